@@ -1,0 +1,212 @@
+/**
+ * The one table of everything the page may ask of the host, and every event the host pushes.
+ *
+ * The host registers handlers against `BridgeGroups`, the page builds `window.zintra` from
+ * `BRIDGE_TABLE`, and both sides share the message shapes below, so the two can never drift apart.
+ */
+import type { DownloadEntry, DownloadRequest, RecordingRequest } from './downloads-types.js';
+import type { EngineStartOptions, PlaybackStateUpdate, TileRect } from './playback-types.js';
+import type {
+  DetailsCacheRecord,
+  DiskSpace,
+  RelayOptions,
+  RelayResponse,
+  SubtitleCacheResult,
+} from './storage-types.js';
+
+/** Request operations, by group. Every operation answers asynchronously. */
+export interface BridgeGroups {
+  backup: {
+    save(): string;
+    restore(): boolean;
+  };
+  store: {
+    all(): Record<string, string>;
+    get(key: string): string | null;
+    set(key: string, value: string): void;
+    remove(key: string): void;
+  };
+  guideCache: {
+    read(key: string): unknown;
+    write(key: string, data: unknown): void;
+  };
+  cache: {
+    read(name: string): unknown;
+    write(name: string, data: unknown): void;
+  };
+  detailsCache: {
+    read(type: string, id: string): DetailsCacheRecord | null;
+    write(type: string, id: string, data: unknown): void;
+  };
+  disk: {
+    space(): DiskSpace | null;
+  };
+  net: {
+    fetch(url: string, options?: RelayOptions): RelayResponse;
+  };
+  subs: {
+    cache(url: string): SubtitleCacheResult;
+  };
+  downloads: {
+    list(): DownloadEntry[];
+    start(request: DownloadRequest): DownloadEntry;
+    scheduleRecording(request: RecordingRequest): void;
+    remove(id: string): void;
+  };
+  player: {
+    toggleFullscreen(): boolean;
+    isFullscreen(): boolean;
+  };
+  mpv: {
+    start(options: EngineStartOptions): void;
+    cmd(command: unknown[]): unknown;
+    stop(): void;
+  };
+  multi: {
+    background(enabled: boolean): void;
+    start(index: number, url: string, rect: TileRect): void;
+    layout(index: number, rect: TileRect): void;
+    stop(index: number): void;
+    property(index: number, name: string, value: string): void;
+    audio(index: number): void;
+  };
+  /** Private to the page's own plumbing (window events, dialogs the host asks the page to show). */
+  app: {
+    /** The page reports that its layout changed size; the host checks full screen and the minimum size. */
+    resized(): void;
+    /** The page answers a question the host asked it (see `HostEvents['app.ask']`). */
+    answer(askId: number, value: unknown): void;
+  };
+}
+
+/** Events the host pushes, keyed by wire name, with their payloads. */
+export interface HostEvents {
+  'mpv.state': PlaybackStateUpdate;
+  'player.fullscreen': boolean;
+  'scroll.phase': number;
+  'downloads.change': DownloadEntry[];
+  /** The host asks the page to show an in-app dialog; the page answers through `app.answer`. */
+  'app.ask': AppQuestion;
+}
+
+/** A dialog the host needs the user to answer; the page has the only visible surface. */
+export type AppQuestion =
+  | {
+      askId: number;
+      kind: 'confirm';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    }
+  | {
+      askId: number;
+      kind: 'openFile';
+      title: string;
+      /** File-name endings to offer, with their dot: [".zintra"]. */
+      extensions: string[];
+    };
+
+export type GroupName = keyof BridgeGroups;
+export type OpName<G extends GroupName> = keyof BridgeGroups[G] & string;
+
+type Fn = (...args: never[]) => unknown;
+export type OpArgs<G extends GroupName, O extends OpName<G>> = BridgeGroups[G][O] extends Fn
+  ? Parameters<BridgeGroups[G][O]>
+  : never;
+export type OpResult<G extends GroupName, O extends OpName<G>> = BridgeGroups[G][O] extends Fn
+  ? ReturnType<BridgeGroups[G][O]>
+  : never;
+
+type TableOf<T> = { readonly [G in keyof T]: readonly (keyof T[G])[] };
+
+/** The operation names of every group, for building proxies and refusing unknown calls. */
+export const BRIDGE_TABLE = {
+  backup: ['save', 'restore'],
+  store: ['all', 'get', 'set', 'remove'],
+  guideCache: ['read', 'write'],
+  cache: ['read', 'write'],
+  detailsCache: ['read', 'write'],
+  disk: ['space'],
+  net: ['fetch'],
+  subs: ['cache'],
+  downloads: ['list', 'start', 'scheduleRecording', 'remove'],
+  player: ['toggleFullscreen', 'isFullscreen'],
+  mpv: ['start', 'cmd', 'stop'],
+  multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
+  app: ['resized', 'answer'],
+} as const satisfies TableOf<BridgeGroups>;
+
+/** Event registrations offered in the page: group, registration name and wire event. */
+export const EVENT_TABLE = [
+  { group: 'mpv', name: 'onState', event: 'mpv.state' },
+  { group: 'player', name: 'onFullscreenChange', event: 'player.fullscreen' },
+  { group: 'scroll', name: 'onPhase', event: 'scroll.phase' },
+  { group: 'downloads', name: 'onChange', event: 'downloads.change' },
+] as const satisfies readonly { group: string; name: string; event: keyof HostEvents }[];
+
+export function isKnownOperation(group: string, op: string): boolean {
+  if (!Object.prototype.hasOwnProperty.call(BRIDGE_TABLE, group)) return false;
+  return (BRIDGE_TABLE[group as GroupName] as readonly string[]).includes(op);
+}
+
+type Unsubscribe = () => void;
+type Promised<T> = Promise<Awaited<T>>;
+type PageGroup<T> = { [O in keyof T]: T[O] extends (...a: infer A) => infer R ? (...a: A) => Promised<R> : never };
+
+/** What the page sees as `window.zintra`. */
+export type ZintraBridge = {
+  readonly platform: string;
+  openLegal(page: string): Promise<void>;
+} & { readonly [G in Exclude<GroupName, 'mpv' | 'player' | 'downloads'>]: PageGroup<BridgeGroups[G]> } & {
+  readonly mpv: PageGroup<BridgeGroups['mpv']> & { onState(listener: (update: PlaybackStateUpdate) => void): Unsubscribe };
+  readonly player: PageGroup<BridgeGroups['player']> & {
+    onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
+  };
+  readonly downloads: PageGroup<BridgeGroups['downloads']> & {
+    onChange(listener: (entries: DownloadEntry[]) => void): Unsubscribe;
+  };
+  readonly scroll: { onPhase(listener: (phase: number) => void): Unsubscribe };
+};
+
+/** Wire messages. Requests and replies carry an id chosen by the page. */
+export interface WireRequest {
+  id: number;
+  g: string;
+  o: string;
+  a: unknown[];
+}
+export type WireReply =
+  | { id: number; r: unknown }
+  | { id: number; e: string }
+  /** A large reply is fetched once over HTTP from `/bulk/<b>`; `s` is its size in bytes. */
+  | { id: number; b: string; s: number };
+export interface WireEvent {
+  ev: string;
+  d: unknown;
+}
+
+/** Replies whose JSON text is longer than this many characters go as a one-time HTTP download. */
+export const BULK_THRESHOLD = 256 * 1024;
+/** The largest page-to-host message accepted on the socket. */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+/** Where the page finds its launch data; set by the host before any page script runs. */
+export const BOOT_GLOBAL = '__zintraBoot';
+export interface BootData {
+  token: string;
+  platform: string;
+  settings: BuildSettings;
+}
+
+/** Build settings: outside service addresses and the movie database token, read once by the host. */
+export interface BuildSettings {
+  legalBaseUrl: string;
+  accountBaseUrl: string;
+  tmdbApiBaseUrl: string;
+  tmdbImageBaseUrl: string;
+  tmdbToken: string;
+  artBaseUrl: string;
+  segmentsBaseUrl: string;
+}
