@@ -116,6 +116,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const devServer = env[DEV_SERVER_VARIABLE]?.trim() || null;
 
   let win: BrowserWindow | null = null;
+  // Browsers still ending after their window closed; quitting waits for them.
+  const ending = new Set<Promise<void>>();
   let controller: EngineController | null = null;
   let shown: Promise<void> = Promise.resolve();
   const beforeQuit: (() => void)[] = [];
@@ -174,7 +176,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       }
     },
     resized: async () => {
-      await ctx.window() && win?.checkState();
+      if (ctx.window()) await win?.checkState();
     },
     answer: (askId, value) => {
       const resolve = asks.get(Number(askId));
@@ -252,6 +254,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const c = controller;
     controller = null;
     win = null;
+    // The browser ends with its window, so that a later window starts a browser of its own.
+    const end = w.close().catch(() => undefined);
+    ending.add(end);
+    void end.finally(() => ending.delete(end));
     // Closing never raises: the engine and every tile are stopped without waiting.
     void c?.stop().catch(() => undefined);
     try {
@@ -290,6 +296,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       void controller?.stop().catch(() => undefined);
       controller = null;
       await w?.close().catch(() => undefined);
+      await Promise.all([...ending]);
       await server.close().catch(() => undefined);
       resolveStopped(code);
       exit(code);

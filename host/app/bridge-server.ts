@@ -214,8 +214,19 @@ export class BridgeServer {
   }
 
   private serveBulk(req: IncomingMessage, res: ServerResponse, key: string): void {
+    // A page served by a development server asks first whether it may send the token header.
+    if (req.method === 'OPTIONS' && this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': this.options.devOrigin,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': TOKEN_HEADER,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
     // Bulk downloads are POSTs so that the browser always sends its Origin.
-    if (req.method === 'OPTIONS' || req.method !== 'POST') {
+    if (req.method !== 'POST') {
       res.writeHead(405, { Allow: 'POST' }).end();
       return;
     }

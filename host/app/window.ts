@@ -233,7 +233,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const child = this.child;
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      await this.cdp?.send('Browser.close').catch(() => undefined);
+      if (this.cdp && !this.cdp.closed) await this.cdp.send('Browser.close').catch(() => child.kill('SIGTERM'));
+      else child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
       await exited;
       clearTimeout(timer);
@@ -244,7 +245,6 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   private markGone(): void {
     if (this._gone) return;
     this._gone = true;
-    this.cdp?.close('The window closed');
     this.emit('closed');
   }
 }
