@@ -56,22 +56,27 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
 
 /** Splits `ZINTRA_BROWSER_ARGS` on white space, honouring single and double quotes. */
 export function splitArgs(text: string | undefined): string[] {
-  if (!text) return [];
   const out: string[] = [];
-  const re = /"([^"]*)"|'([^']*)'|(\S+)/g;
   let current = '';
-  let last = -1;
-  for (const m of text.matchAll(re)) {
-    const piece = m[1] ?? m[2] ?? m[3] ?? '';
-    // Quoted and bare pieces that touch form one argument (--flag="a b").
-    if (m.index === last) current += piece;
-    else {
-      if (last !== -1) out.push(current);
-      current = piece;
+  let inArg = false;
+  let quote: '"' | "'" | null = null;
+  for (const ch of text ?? '') {
+    if (quote) {
+      if (ch === quote) quote = null;
+      else current += ch;
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+      inArg = true;
+    } else if (/\s/.test(ch)) {
+      if (inArg) out.push(current);
+      current = '';
+      inArg = false;
+    } else {
+      current += ch;
+      inArg = true;
     }
-    last = m.index + m[0].length;
   }
-  if (last !== -1) out.push(current);
+  if (inArg) out.push(current);
   return out;
 }
 
