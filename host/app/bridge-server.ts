@@ -20,6 +20,7 @@ import {
   type WireEvent,
   type WireReply,
 } from '../../common/bridge.js';
+import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 
 export const WS_PATH = '/bridge';
@@ -56,7 +57,8 @@ export interface BridgeServerOptions {
 }
 
 interface Bulk {
-  body: Buffer;
+  pieces: (Buffer | string)[];
+  size: number;
   timer: NodeJS.Timeout;
 }
 
@@ -182,21 +184,31 @@ export class BridgeServer {
       }
     }
     if (ws.readyState !== ws.OPEN) return;
-    let out: string;
+    ws.send(this.encodeReply(reply));
+  }
+
+  /** The reply's wire text; a large answer is parked as a one-time download and named instead. */
+  private encodeReply(reply: WireReply): string {
     try {
-      out = JSON.stringify(reply);
-    } catch (err) {
-      out = JSON.stringify({ id, e: `The answer could not be sent: ${(err as Error).message}` });
-    }
-    if (out.length > BULK_THRESHOLD && 'r' in reply) {
+      if (!('r' in reply)) return JSON.stringify(reply);
+      const parts = splitBulk(reply.r);
+      const rest = JSON.stringify(parts.value ?? null);
+      const textChars = parts.texts.reduce((n, t) => n + t.length, 0);
+      if (rest.length + textChars <= BULK_THRESHOLD) {
+        return parts.texts.length ? JSON.stringify(reply) : `{"id":${reply.id},"r":${rest}}`;
+      }
+      const lengths = parts.texts.map((t) => Buffer.byteLength(t));
+      const skeleton = Buffer.from(bulkSkeleton(parts.value, parts.fields, lengths));
+      const pieces: (Buffer | string)[] = [`${skeleton.length}\n`, skeleton, ...parts.texts];
+      const size = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
       const key = randomBytes(16).toString('hex');
-      const body = Buffer.from(JSON.stringify(reply.r ?? null));
       const timer = setTimeout(() => this.bulks.delete(key), BULK_TTL_MS);
       timer.unref();
-      this.bulks.set(key, { body, timer });
-      out = JSON.stringify({ id, b: key, s: body.length } satisfies WireReply);
+      this.bulks.set(key, { pieces, size, timer });
+      return JSON.stringify({ id: reply.id, b: key, s: size } satisfies WireReply);
+    } catch (err) {
+      return JSON.stringify({ id: reply.id, e: `The answer could not be sent: ${(err as Error).message}` });
     }
-    ws.send(out);
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -248,15 +260,16 @@ export class BridgeServer {
     clearTimeout(bulk.timer);
     req.resume();
     const headers: http.OutgoingHttpHeaders = {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': bulk.body.length,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': bulk.size,
       'Cache-Control': 'no-store',
     };
     if (this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
       headers['Access-Control-Allow-Origin'] = this.options.devOrigin;
     }
     res.writeHead(200, headers);
-    res.end(bulk.body);
+    for (const piece of bulk.pieces) res.write(piece);
+    res.end();
   }
 
   private contentSecurityPolicy(): string {

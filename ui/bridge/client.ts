@@ -10,6 +10,7 @@ import {
   type WireReply,
   type ZintraBridge,
 } from '../../common/bridge.js';
+import { joinBulk } from '../../common/bulk.js';
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -77,7 +78,7 @@ export function createBridge(boot: BootData, deps: ClientDeps): ZintraBridge {
       headers: { 'X-Zintra-Token': boot.token },
     });
     if (!res.ok) throw new Error(`The host's answer could not be fetched (HTTP ${res.status})`);
-    return JSON.parse(await res.text());
+    return joinBulk(new Uint8Array(await res.arrayBuffer()), new TextDecoder());
   }
 
   function call(g: string, o: string, a: unknown[]): Promise<unknown> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD } from '../../../common/bridge.js';
+import { joinBulk } from '../../../common/bulk.js';
 import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { tempDataDir } from '../../support/app-harness.js';
@@ -127,7 +128,7 @@ describe('bridge connections', () => {
     const ws = open();
     await outcome(ws);
     const reply = await request(ws, { id: 9, g: 'store', o: 'get', a: ['big'] });
-    expect(reply).toMatchObject({ id: 9, b: expect.any(String), s: BULK_THRESHOLD + 12 });
+    expect(reply).toMatchObject({ id: 9, b: expect.any(String), s: expect.any(Number) });
     const url = `${server.origin}/bulk/${reply.b}`;
     const post = (headers: Record<string, string>) => fetch(url, { method: 'POST', headers });
     expect((await post({ origin: server.origin })).status).toBe(401);
@@ -135,7 +136,9 @@ describe('bridge connections', () => {
     expect((await fetch(url, { headers: { 'x-zintra-token': server.token } })).status).toBe(405);
     const good = await post({ 'x-zintra-token': server.token, origin: server.origin });
     expect(good.status).toBe(200);
-    expect(JSON.parse(await good.text())).toHaveLength(BULK_THRESHOLD + 10);
+    const body = new Uint8Array(await good.arrayBuffer());
+    expect(body.length).toBe(reply.s);
+    expect(joinBulk(body, new TextDecoder())).toBe('x'.repeat(BULK_THRESHOLD + 10));
     expect((await post({ 'x-zintra-token': server.token, origin: server.origin })).status).toBe(404);
     ws.close();
   });
