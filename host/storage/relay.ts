@@ -87,13 +87,13 @@ export async function readRelayBody(response: Response, limit: number, signal?: 
   if (!body) return Buffer.alloc(0);
   const reader = body.getReader();
   const sink = new BodySink(limit);
-  let head: Buffer | null = Buffer.alloc(0);
+  let head: Buffer | null = Buffer.alloc(0) as Buffer;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || value.byteLength === 0) continue;
-      let chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      let chunk: Buffer = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       if (head) {
         // Wait for two bytes before choosing between plain and gzip.
         head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
