@@ -6,6 +6,7 @@
  * The body is read as a stream and inflated as it arrives, counting output bytes, so an oversized
  * or hostile stream is cut off at the limit instead of being held whole first.
  */
+import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import type { RelayOptions, RelayResponse } from '../../common/storage-types.js';
 
@@ -42,8 +43,8 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
     if (opts.headers) init.headers = opts.headers;
     if (opts.body !== undefined) init.body = opts.body;
     const response = await fetch(url, init);
-    const bytes = await readRelayBody(response, limit, controller.signal);
-    return { ok: response.ok, status: response.status, text: decodeUtf8(bytes) };
+    const text = await readRelayBody(response, limit, controller.signal);
+    return { ok: response.ok, status: response.status, text };
   } catch (err) {
     const error = timedOut ? `Request timed out after ${timeoutMs} ms` : describeFailure(err);
     return { ok: false, status: 0, text: '', error };
@@ -79,12 +80,12 @@ function normaliseOptions(options: unknown): CleanOptions {
 }
 
 /**
- * Reads the whole body, inflating it when it begins with 0x1f 0x8b. At most `limit` bytes are
- * kept; past that the transfer is cancelled and the read fails.
+ * Reads the whole body as UTF-8 text, inflating it when it begins with 0x1f 0x8b. At most `limit`
+ * bytes are taken; past that the transfer is cancelled and the read fails.
  */
-export async function readRelayBody(response: Response, limit: number, signal?: AbortSignal): Promise<Buffer> {
+export async function readRelayBody(response: Response, limit: number, signal?: AbortSignal): Promise<string> {
   const body = response.body;
-  if (!body) return Buffer.alloc(0);
+  if (!body) return '';
   const reader = body.getReader();
   const sink = new BodySink(limit);
   let head: Buffer | null = Buffer.alloc(0) as Buffer;
@@ -119,9 +120,15 @@ export async function readRelayBody(response: Response, limit: number, signal?: 
   }
 }
 
-/** Collects plain bytes, or feeds a gzip inflater and collects its output, within a byte limit. */
+/**
+ * Takes plain bytes, or feeds a gzip inflater and takes its output, within a byte limit. Each
+ * piece is decoded as it comes and its bytes let go, so a large body is held about twice at its
+ * peak (the decoded pieces and the joined text), never also as one whole byte buffer.
+ */
 class BodySink {
-  private readonly parts: Buffer[] = [];
+  private readonly pieces: string[] = [];
+  private readonly decoder = new StringDecoder('utf8');
+  private started = false;
   private size = 0;
   private inflater: Gunzip | null = null;
   private failure: Error | null = null;
@@ -171,7 +178,7 @@ class BodySink {
     this.check();
   }
 
-  async finish(): Promise<Buffer> {
+  async finish(): Promise<string> {
     this.check();
     if (this.inflater) {
       // Ending with the default finishing flush makes zlib report a stream that stops before its
@@ -180,9 +187,10 @@ class BodySink {
       await this.ended;
       this.check();
     }
-    const out = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts, this.size);
-    this.parts.length = 0;
-    return out;
+    this.push(this.decoder.end());
+    const text = this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('');
+    this.pieces.length = 0;
+    return text;
   }
 
   destroy(): void {
@@ -191,9 +199,20 @@ class BodySink {
 
   private take(buf: Buffer): boolean {
     if (this.size + buf.length > this.limit) return false;
-    this.parts.push(buf);
     this.size += buf.length;
+    this.push(this.decoder.write(buf));
     return true;
+  }
+
+  /** Keeps a decoded piece; a byte-order mark at the very start is dropped, as a browser does. */
+  private push(piece: string): void {
+    if (piece.length === 0) return;
+    if (!this.started) {
+      this.started = true;
+      if (piece.charCodeAt(0) === 0xfeff) piece = piece.slice(1);
+      if (piece.length === 0) return;
+    }
+    this.pieces.push(piece);
   }
 
   private check(): void {
@@ -220,7 +239,9 @@ export function decodeUtf8(bytes: Buffer): string {
 export function describeFailure(err: unknown): string {
   if (err instanceof RelayFailure) return err.message;
   if (err instanceof Error) {
-    const cause = (err as Error & { cause?: unknown }).cause;
+    let cause = (err as Error & { cause?: unknown }).cause;
+    // A host name with several addresses fails with one error per address.
+    if (cause instanceof AggregateError && cause.errors[0] instanceof Error) cause = cause.errors[0];
     if (cause instanceof Error && cause.message) return `${err.message}: ${cause.message}`;
     if (err.name === 'AbortError') return 'Request aborted';
     return err.message || String(err);
