@@ -78,6 +78,8 @@ export interface BridgeGroups {
   };
   /** Private to the page's own plumbing (window events, dialogs the host asks the page to show). */
   app: {
+    /** Opens one of the legal pages ("privacy", "terms", "refund") in the user's browser. */
+    openLegal(page: string): void;
     /** The page reports that its layout changed size; the host checks full screen and the minimum size. */
     resized(): void;
     /** The page answers a question the host asked it (see `HostEvents['app.ask']`). */
@@ -144,7 +146,7 @@ export const BRIDGE_TABLE = {
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop'],
   multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
-  app: ['resized', 'answer'],
+  app: ['openLegal', 'resized', 'answer'],
 } as const satisfies TableOf<BridgeGroups>;
 
 /** Event registrations offered in the page: group, registration name and wire event. */
@@ -153,6 +155,7 @@ export const EVENT_TABLE = [
   { group: 'player', name: 'onFullscreenChange', event: 'player.fullscreen' },
   { group: 'scroll', name: 'onPhase', event: 'scroll.phase' },
   { group: 'downloads', name: 'onChange', event: 'downloads.change' },
+  { group: 'app', name: 'onAsk', event: 'app.ask' },
 ] as const satisfies readonly { group: string; name: string; event: keyof HostEvents }[];
 
 export function isKnownOperation(group: string, op: string): boolean {
@@ -168,7 +171,7 @@ type PageGroup<T> = { [O in keyof T]: T[O] extends (...a: infer A) => infer R ? 
 export type ZintraBridge = {
   readonly platform: string;
   openLegal(page: string): Promise<void>;
-} & { readonly [G in Exclude<GroupName, 'mpv' | 'player' | 'downloads'>]: PageGroup<BridgeGroups[G]> } & {
+} & { readonly [G in Exclude<GroupName, 'mpv' | 'player' | 'downloads' | 'app'>]: PageGroup<BridgeGroups[G]> } & {
   readonly mpv: PageGroup<BridgeGroups['mpv']> & { onState(listener: (update: PlaybackStateUpdate) => void): Unsubscribe };
   readonly player: PageGroup<BridgeGroups['player']> & {
     onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
@@ -177,6 +180,7 @@ export type ZintraBridge = {
     onChange(listener: (entries: DownloadEntry[]) => void): Unsubscribe;
   };
   readonly scroll: { onPhase(listener: (phase: number) => void): Unsubscribe };
+  readonly app: PageGroup<BridgeGroups['app']> & { onAsk(listener: (question: AppQuestion) => void): Unsubscribe };
 };
 
 /** Wire messages. Requests and replies carry an id chosen by the page. */
@@ -204,6 +208,10 @@ export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 export const BOOT_GLOBAL = '__zintraBoot';
 export interface BootData {
   token: string;
+  /** The bridge server's address, "127.0.0.1:port". */
+  host: string;
+  /** The page origin the bridge may be installed in. */
+  origin: string;
   platform: string;
   settings: BuildSettings;
 }

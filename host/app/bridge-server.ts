@@ -1,0 +1,317 @@
+/**
+ * The bridge's transport: one HTTP server on 127.0.0.1 that serves the page, carries calls and
+ * events over a WebSocket, and hands large replies over as one-time downloads.
+ *
+ * Every connection must name this server's own address (Host), and every socket and download must
+ * come from the page's origin (Origin) and present the launch token; anything else is refused
+ * before a handler runs. The token reaches the page only through the window's control pipe.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BULK_THRESHOLD,
+  MAX_MESSAGE_BYTES,
+  type HostEvents,
+  type WireEvent,
+  type WireReply,
+} from '../../common/bridge.js';
+import type { BridgeRegistry } from './bridge-registry.js';
+
+export const WS_PATH = '/bridge';
+export const BULK_PATH = '/bulk/';
+export const TOKEN_HEADER = 'x-zintra-token';
+export const PROTOCOL = 'zintra';
+export const TOKEN_PROTOCOL_PREFIX = 'zt.';
+/** A bulk reply not fetched within this time is dropped. */
+const BULK_TTL_MS = 60_000;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface BridgeServerOptions {
+  registry: BridgeRegistry;
+  /** Folder of the built page; may be absent when a development server serves the page. */
+  pageDir: string;
+  /** Origin of a development server that serves the page instead, when one is used. */
+  devOrigin?: string | null;
+  /** Called when a page connection closes (questions it was asked are then void). */
+  onDisconnect?: () => void;
+}
+
+interface Bulk {
+  body: Buffer;
+  timer: NodeJS.Timeout;
+}
+
+export class BridgeServer {
+  readonly token = randomBytes(32).toString('hex');
+  private readonly server = http.createServer((req, res) => this.onRequest(req, res));
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
+  });
+  private readonly sockets = new Set<WebSocket>();
+  private readonly bulks = new Map<string, Bulk>();
+  private port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get address(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  get origin(): string {
+    return `http://${this.address}`;
+  }
+
+  /** Where the window loads the page from. */
+  get pageUrl(): string {
+    return (this.options.devOrigin ?? this.origin) + '/';
+  }
+
+  private allowedOrigin(origin: string | undefined): boolean {
+    return origin === this.origin || (!!this.options.devOrigin && origin === this.options.devOrigin);
+  }
+
+  private tokenMatches(candidate: string | undefined): boolean {
+    if (!candidate) return false;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  /** Sends one event to every connected page. */
+  send<E extends keyof HostEvents>(event: E, payload: HostEvents[E]): void {
+    if (this.sockets.size === 0) return;
+    const text = JSON.stringify({ ev: event, d: payload } satisfies WireEvent);
+    for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  get connections(): number {
+    return this.sockets.size;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    for (const b of this.bulks.values()) clearTimeout(b.timer);
+    this.bulks.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (req.headers.host !== this.address) return refuse(421, 'Misdirected Request');
+    if (new URL(req.url ?? '/', this.origin).pathname !== WS_PATH) return refuse(404, 'Not Found');
+    if (!this.allowedOrigin(req.headers.origin)) return refuse(403, 'Forbidden');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((s) => s.trim());
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    if (!offered.includes(PROTOCOL) || !this.tokenMatches(token)) return refuse(401, 'Unauthorized');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+  }
+
+  private onSocket(ws: WebSocket): void {
+    this.sockets.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return ws.close(1003, 'Text messages only');
+      void this.onMessage(ws, data.toString());
+    });
+    // Oversized frames arrive here as errors (close code 1009); the socket is then closed.
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.options.onDisconnect?.();
+    });
+  }
+
+  private async onMessage(ws: WebSocket, text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return ws.close(1007, 'Malformed bridge message');
+    }
+    const m = msg as { id?: unknown; g?: unknown; o?: unknown; a?: unknown };
+    if (typeof msg !== 'object' || msg === null || !Number.isSafeInteger(m.id)) {
+      return ws.close(1007, 'Malformed bridge message');
+    }
+    const id = m.id as number;
+    let reply: WireReply;
+    if (typeof m.g !== 'string' || typeof m.o !== 'string' || !Array.isArray(m.a)) {
+      reply = { id, e: 'Malformed bridge message' };
+    } else {
+      try {
+        const result = await this.options.registry.invoke(m.g, m.o, m.a);
+        reply = { id, r: result };
+      } catch (err) {
+        reply = { id, e: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    let out: string;
+    try {
+      out = JSON.stringify(reply);
+    } catch (err) {
+      out = JSON.stringify({ id, e: `The answer could not be sent: ${(err as Error).message}` });
+    }
+    if (out.length > BULK_THRESHOLD && 'r' in reply) {
+      const key = randomBytes(16).toString('hex');
+      const body = Buffer.from(JSON.stringify(reply.r ?? null));
+      const timer = setTimeout(() => this.bulks.delete(key), BULK_TTL_MS);
+      timer.unref();
+      this.bulks.set(key, { body, timer });
+      out = JSON.stringify({ id, b: key, s: body.length } satisfies WireReply);
+    }
+    ws.send(out);
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    if (req.headers.host !== this.address) {
+      res.writeHead(421).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, url.pathname.slice(BULK_PATH.length));
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    this.serveFile(req, res, url.pathname);
+  }
+
+  private serveBulk(req: IncomingMessage, res: ServerResponse, key: string): void {
+    // A page served by a development server asks first whether it may send the token header.
+    if (req.method === 'OPTIONS' && this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': this.options.devOrigin,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': TOKEN_HEADER,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    // Bulk downloads are POSTs so that the browser always sends its Origin.
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' }).end();
+      return;
+    }
+    if (!this.allowedOrigin(req.headers.origin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const token = req.headers[TOKEN_HEADER];
+    if (!this.tokenMatches(typeof token === 'string' ? token : undefined)) {
+      res.writeHead(401).end();
+      return;
+    }
+    const bulk = this.bulks.get(key);
+    if (!bulk) {
+      res.writeHead(404).end();
+      return;
+    }
+    this.bulks.delete(key);
+    clearTimeout(bulk.timer);
+    req.resume();
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': bulk.body.length,
+      'Cache-Control': 'no-store',
+    };
+    if (this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
+      headers['Access-Control-Allow-Origin'] = this.options.devOrigin;
+    }
+    res.writeHead(200, headers);
+    res.end(bulk.body);
+  }
+
+  private contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https: http:",
+      "media-src 'self' blob: https: http:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://${this.address}`,
+      "worker-src 'self' blob:",
+      "frame-src https://www.youtube-nocookie.com https://www.youtube.com",
+      "object-src 'none'",
+      "base-uri 'self'",
+    ].join('; ');
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    const root = path.resolve(this.options.pageDir);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const isFile = (f: string) => existsSync(f) && statSync(f).isFile();
+    if (!isFile(file)) {
+      // Screens are not separate documents: any path without a file ending gets the page.
+      if (path.extname(file) === '') file = path.join(root, 'index.html');
+      if (!isFile(file)) {
+        const missing = file.endsWith('index.html');
+        res.writeHead(missing ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(missing ? 'The page has not been built. Run "npm run build" and start again.' : 'Not found');
+        return;
+      }
+    }
+    const ext = path.extname(file).toLowerCase();
+    res.writeHead(200, {
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': ext === '.html' ? 'no-cache' : 'max-age=3600',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,171 @@
+import http from 'node:http';
+import net from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BULK_THRESHOLD } from '../../../common/bridge.js';
+import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { BridgeServer } from '../../../host/app/bridge-server.js';
+import { tempDataDir } from '../../support/app-harness.js';
+
+let server: BridgeServer;
+let handlerRuns = 0;
+const pageDir = path.join(tempDataDir(), 'page');
+
+beforeAll(async () => {
+  mkdirSync(pageDir, { recursive: true });
+  writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Zintra</title>');
+  const registry = new BridgeRegistry();
+  registry.register('store', {
+    get: (key) => {
+      handlerRuns++;
+      return key === 'big' ? 'x'.repeat(BULK_THRESHOLD + 10) : `value of ${key}`;
+    },
+    set: () => {
+      throw new Error('Disk full, nothing written');
+    },
+  });
+  server = new BridgeServer({ registry, pageDir });
+  await server.listen();
+});
+afterAll(() => server.close());
+
+function open(opts: { token?: string | null; origin?: string | null; host?: string; path?: string } = {}) {
+  const protocols = ['zintra'];
+  const token = opts.token === undefined ? server.token : opts.token;
+  if (token !== null) protocols.push('zt.' + token);
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.host = opts.host;
+  return new WebSocket(`ws://${server.address}${opts.path ?? '/bridge'}`, protocols, {
+    ...(opts.origin === null ? {} : { origin: opts.origin ?? server.origin }),
+    headers,
+  });
+}
+
+function outcome(ws: WebSocket): Promise<{ open: boolean; status?: number }> {
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ open: true }));
+    ws.once('unexpected-response', (_req, res) => resolve({ open: false, status: res.statusCode }));
+    ws.once('error', () => resolve({ open: false }));
+  });
+}
+
+function request(ws: WebSocket, msg: unknown): Promise<any> {
+  return new Promise((resolve) => {
+    ws.once('message', (d) => resolve(JSON.parse(String(d))));
+    ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  });
+}
+
+describe('bridge connections', () => {
+  it('answers a call from the page with the token', async () => {
+    const ws = open();
+    expect(await outcome(ws)).toEqual({ open: true });
+    expect(ws.protocol).toBe('zintra');
+    expect(await request(ws, { id: 7, g: 'store', o: 'get', a: ['k'] })).toEqual({ id: 7, r: 'value of k' });
+    ws.close();
+  });
+
+  it.each([
+    ['no token', { token: null }, 401],
+    ['a wrong token', { token: 'ab'.repeat(32) }, 401],
+    ['a token of another length', { token: 'short' }, 401],
+    ['no Origin', { origin: null }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['a look-alike Origin', { origin: 'http://localhost:1' }, 403],
+    ['a foreign Host', { host: 'evil.example' }, 421],
+    ['another path', { path: '/other' }, 404],
+  ])('refuses a connection with %s before any handler runs', async (_label, opts, status) => {
+    const before = handlerRuns;
+    const ws = open(opts as Parameters<typeof open>[0]);
+    expect(await outcome(ws)).toEqual({ open: false, status });
+    expect(handlerRuns).toBe(before);
+  });
+
+  it('fails unknown operations and malformed requests with a clear message, keeping the socket', async () => {
+    const ws = open();
+    await outcome(ws);
+    expect(await request(ws, { id: 1, g: 'nosuch', o: 'x', a: [] })).toEqual({ id: 1, e: 'Unknown bridge operation "nosuch.x"' });
+    expect(await request(ws, { id: 2, g: 'store', o: 'get', a: 'not a list' })).toEqual({ id: 2, e: 'Malformed bridge message' });
+    expect(await request(ws, { id: 3, g: 'store', o: 'set', a: ['k', 'v'] })).toEqual({ id: 3, e: 'Disk full, nothing written' });
+    expect(await request(ws, { id: 4, g: 'store', o: 'get', a: ['k'] })).toEqual({ id: 4, r: 'value of k' });
+    ws.close();
+  });
+
+  it.each([['not json {'], ['[1,2,3]'], ['{"id":"seven","g":"store","o":"get","a":[]}']])(
+    'closes the socket on an unreadable message %s',
+    async (text) => {
+      const ws = open();
+      await outcome(ws);
+      const code = await new Promise<number>((resolve) => {
+        ws.once('close', (c) => resolve(c));
+        ws.send(text);
+      });
+      expect(code).toBe(1007);
+    },
+  );
+
+  it('refuses an oversized message without buffering it whole', async () => {
+    const ws = open();
+    await outcome(ws);
+    // Announce a frame larger than the limit: the server must close at the header.
+    const code = await new Promise<number>((resolve) => {
+      ws.once('close', (c) => resolve(c));
+      const socket = (ws as unknown as { _socket: net.Socket })._socket;
+      const header = Buffer.alloc(14);
+      header[0] = 0x81; // final text frame
+      header[1] = 0x80 | 127; // masked, 64-bit length
+      header.writeBigUInt64BE(BigInt(2) ** BigInt(40), 2);
+      header.writeUInt32BE(0, 10); // mask
+      socket.write(header);
+    });
+    expect(code).toBe(1009);
+  });
+
+  it('hands a large reply over as a one-time download that needs the token and the origin', async () => {
+    const ws = open();
+    await outcome(ws);
+    const reply = await request(ws, { id: 9, g: 'store', o: 'get', a: ['big'] });
+    expect(reply).toMatchObject({ id: 9, b: expect.any(String), s: BULK_THRESHOLD + 12 });
+    const url = `${server.origin}/bulk/${reply.b}`;
+    const post = (headers: Record<string, string>) => fetch(url, { method: 'POST', headers });
+    expect((await post({ origin: server.origin })).status).toBe(401);
+    expect((await post({ 'x-zintra-token': server.token, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await fetch(url, { headers: { 'x-zintra-token': server.token } })).status).toBe(405);
+    const good = await post({ 'x-zintra-token': server.token, origin: server.origin });
+    expect(good.status).toBe(200);
+    expect(JSON.parse(await good.text())).toHaveLength(BULK_THRESHOLD + 10);
+    expect((await post({ 'x-zintra-token': server.token, origin: server.origin })).status).toBe(404);
+    ws.close();
+  });
+});
+
+describe('page files', () => {
+  const get = (p: string, host = server.address) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: Number(server.address.split(':')[1]), path: p, headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it('serves the page with a policy that allows scripts from its own origin only', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('<title>Zintra</title>');
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it.each(['/../../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd'])('never serves files outside the page folder: %s', async (p) => {
+    const res = await get(p);
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('refuses a request naming a foreign Host', async () => {
+    expect((await get('/', 'evil.example')).status).toBe(421);
+  });
+});

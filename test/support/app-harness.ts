@@ -1,0 +1,88 @@
+/**
+ * Starts the real host in-process with the real window under the test display, each app with its
+ * own data directory, and attaches playwright-core to the app's browser for driving the page.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, type RunningApp, type StartOptions } from '../../host/app/app.js';
+
+export interface LaunchedApp {
+  app: RunningApp;
+  page: Page;
+  browser: Browser;
+  dataDir: string;
+  /** Addresses the app asked the system to open. */
+  opened: string[];
+  /** Exit codes the app asked for. */
+  exits: number[];
+  relaunches: number;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDataDir(prefix = 'zintra-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function launchApp(
+  options: Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
+): Promise<LaunchedApp> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const port = await freePort();
+  const opened: string[] = [];
+  const exits: number[] = [];
+  const state = { relaunches: 0 };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZINTRA_DEV_SERVER_URL: '',
+    ...options.env,
+    ZINTRA_DATA_DIR: dataDir,
+    ZINTRA_BROWSER_ARGS: `--remote-debugging-port=${port} ${options.env?.ZINTRA_BROWSER_ARGS ?? ''}`,
+  };
+  const app = await startApp({
+    ...options,
+    env,
+    openExternal: (url) => opened.push(url),
+    exit: (code) => exits.push(code),
+    spawnFresh: options.spawnFresh ?? (() => void state.relaunches++),
+  });
+  await app.whenShown();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const origin = app.server.origin;
+  let page: Page | undefined;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+    if (!page) await new Promise((r) => setTimeout(r, 50));
+  }
+  if (!page) throw new Error('The app page was not found');
+  await page.waitForFunction(() => !!window.zintra);
+  return {
+    app,
+    page,
+    browser,
+    dataDir,
+    opened,
+    exits,
+    get relaunches() {
+      return state.relaunches;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.quit(0);
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
