@@ -7,6 +7,7 @@
 import type { DownloadEntry, DownloadRequest, RecordingRequest } from './downloads-types.js';
 import type { EngineStartOptions, PlaybackStateUpdate, TileRect } from './playback-types.js';
 import type {
+  BackupFolderListing,
   DetailsCacheRecord,
   DiskSpace,
   RelayOptions,
@@ -19,6 +20,11 @@ export interface BridgeGroups {
   backup: {
     save(): string;
     restore(): boolean;
+    /**
+     * For the in-app backup picker: the sub-folders and ".zintra" files of a folder (an absolute
+     * path; null for the user's Downloads folder).
+     */
+    listFiles(folder: string | null): BackupFolderListing;
   };
   store: {
     all(): Record<string, string>;
@@ -109,6 +115,8 @@ export type AppQuestion =
       title: string;
       /** File-name endings to offer, with their dot: [".zintra"]. */
       extensions: string[];
+      /** Name of the kind of file offered ("Zintra backup"). */
+      filterName?: string;
     };
 
 export type GroupName = keyof BridgeGroups;
@@ -126,7 +134,7 @@ type TableOf<T> = { readonly [G in keyof T]: readonly (keyof T[G])[] };
 
 /** The operation names of every group, for building proxies and refusing unknown calls. */
 export const BRIDGE_TABLE = {
-  backup: ['save', 'restore'],
+  backup: ['save', 'restore', 'listFiles'],
   store: ['all', 'get', 'set', 'remove'],
   guideCache: ['read', 'write'],
   cache: ['read', 'write'],

@@ -30,3 +30,17 @@ export interface DiskSpace {
 export type SubtitleCacheResult =
   | { ok: true; path: string; lastEnd: number | null }
   | { ok: false; error: string };
+
+/** One folder as the in-app backup picker shows it. Paths are absolute, in the host's own form. */
+export interface BackupFolderListing {
+  /** The folder listed. */
+  folder: string;
+  /** The folder above it; null at the top of a volume. */
+  parent: string | null;
+  /** Its sub-folders, by name. */
+  folders: { name: string; path: string }[];
+  /** Its backup files (names ending ".zintra"), newest first. */
+  files: { name: string; path: string; size: number; modifiedAt: number }[];
+  /** Starting points the picker can offer: the Downloads and home folders. */
+  places: { name: string; path: string }[];
+}

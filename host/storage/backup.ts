@@ -1,0 +1,307 @@
+/**
+ * Backup and restore of the window's local data: a selection of the key-value store saved as one
+ * ".zintra" file in the user's Downloads folder, and restored from such a file after checks and
+ * the user's confirmation. The account's sign-in and sync bookkeeping never travel in a backup, so
+ * a restored machine signs in and syncs afresh.
+ *
+ * The page shows the dialogs (the window has no native ones); the host alone reads, checks and
+ * writes. The page's picker lists folders through `listFiles` and hands back the chosen path,
+ * which is checked again here before anything is read.
+ */
+import { closeSync, constants as fsConstants, fchmodSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BackupFolderListing } from '../../common/storage-types.js';
+import type { HostContext } from '../app/context.js';
+import { BridgeError } from '../app/bridge-registry.js';
+import { decodeUtf8 } from './relay.js';
+import { readStore, writeStore } from './store.js';
+
+export const BACKUP_FORMAT = 'zintra-desktop';
+export const BACKUP_VERSION = 1;
+export const BACKUP_EXTENSION = '.zintra';
+/** Largest backup file that is read (20 MiB). */
+export const MAX_BACKUP_BYTES = 20971520;
+
+export const MESSAGES = {
+  tooLarge: 'Backup is too large.',
+  notSupported: 'This is not a supported Zintra desktop backup.',
+  unsupportedData: 'This backup contains unsupported data.',
+  notABackupFile: 'Choose a Zintra backup file (a name ending in .zintra).',
+  notAFolder: 'That folder cannot be opened.',
+} as const;
+
+/** Store keys that a backup holds and a restore replaces. */
+export function isBackupKey(key: string): boolean {
+  return (
+    key.startsWith('zintra.') &&
+    key !== 'zintra.account' &&
+    !key.startsWith('zintra.sync.') &&
+    !key.startsWith('zintra.pendingImport.')
+  );
+}
+
+/** The backup keys of a store record with their texts. */
+export function backupData(store: Record<string, string>): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(store)) {
+    if (isBackupKey(key) && typeof value === 'string') data[key] = value;
+  }
+  return data;
+}
+
+/**
+ * The user's Downloads folder: on Linux and other desktops that follow the XDG user-directory
+ * file, the folder named there (it is localised on many systems), else "Downloads" in the home.
+ */
+export function defaultDownloadsDir(): string {
+  const home = os.homedir();
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    const config = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    try {
+      const text = readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+      const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
+      if (m) {
+        const dir = path.normalize(m[1]!.replace(/^\$HOME(?=\/|$)/, home));
+        if (path.isAbsolute(dir)) return dir;
+      }
+    } catch {
+      // No user-directory file: the plain default below.
+    }
+  }
+  return path.join(home, 'Downloads');
+}
+
+export interface BackupOptions {
+  /** The folder backups are written to and the picker starts in. */
+  downloadsDir?: string | (() => string);
+  /** The home folder offered by the picker. */
+  homeDir?: string;
+  now?: () => number;
+}
+
+type BackupContext = Pick<HostContext, 'dataDir' | 'registry' | 'ask' | 'relaunch'>;
+
+/** Registers the group `backup`: `save`, `restore` and the picker's `listFiles`. */
+export function registerBackup(ctx: BackupContext, options: BackupOptions = {}): void {
+  const downloads = (): string => {
+    const d = options.downloadsDir;
+    return typeof d === 'function' ? d() : (d ?? defaultDownloadsDir());
+  };
+  const now = options.now ?? Date.now;
+
+  ctx.registry.register('backup', {
+    save: () => writeBackupFile(downloads(), 'zintra-', now(), backupData(readStore(ctx.dataDir))),
+    restore: () => restore(ctx, downloads, now),
+    listFiles: (folder) => listBackupFolder(folder, downloads(), options.homeDir ?? os.homedir()),
+  });
+}
+
+async function restore(ctx: BackupContext, downloads: () => string, now: () => number): Promise<boolean> {
+  const chosen = await ctx.ask({
+    kind: 'openFile',
+    title: 'Restore a Zintra backup',
+    extensions: [BACKUP_EXTENSION],
+    filterName: 'Zintra backup',
+  });
+  if (chosen === null || chosen === undefined || chosen === '') return false;
+  const file = checkBackupPath(chosen);
+  const text = await readBackupText(file);
+  const parsed: unknown = JSON.parse(text);
+  const data = checkBackupContent(parsed);
+
+  const answer = await ctx.ask({
+    kind: 'confirm',
+    title: 'Restore a Zintra backup',
+    message: 'Restore this Zintra backup?',
+    detail: 'Your current local data will be backed up in Downloads first.',
+    buttons: ['Cancel', 'Restore'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  if (answer !== 1) return false;
+
+  // From here on everything is synchronous, so no store change of the window can slip in between
+  // the safety backup, the read and the one write of the store.
+  const current = readStore(ctx.dataDir);
+  writeBackupFile(downloads(), 'zintra-before-restore-', now(), backupData(current));
+  const next: Record<string, string> = {};
+  for (const [key, value] of Object.entries(current)) {
+    if (!isBackupKey(key)) next[key] = value;
+  }
+  for (const [key, value] of Object.entries(data)) next[key] = value;
+  writeStore(ctx.dataDir, next);
+  ctx.relaunch();
+  return true;
+}
+
+/** The checks on a parsed backup, in order; yields its data when every one passes. */
+export function checkBackupContent(parsed: unknown): Record<string, string> {
+  if (
+    !isRecord(parsed) ||
+    parsed.format !== BACKUP_FORMAT ||
+    parsed.version !== BACKUP_VERSION ||
+    !isRecord(parsed.data)
+  ) {
+    throw new BridgeError(MESSAGES.notSupported);
+  }
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed.data)) {
+    if (!isBackupKey(key) || typeof value !== 'string') throw new BridgeError(MESSAGES.unsupportedData);
+    data[key] = value;
+  }
+  return data;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Writes a backup file owner-only (0600) under a name of its own: an existing file is never
+ * overwritten or followed (a second backup within the same millisecond takes the next number).
+ */
+export function writeBackupFile(dir: string, prefix: string, number: number, data: Record<string, string>): string {
+  const text = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, data });
+  mkdirSync(dir, { recursive: true });
+  for (let n = number; ; n += 1) {
+    const file = path.join(dir, `${prefix}${n}${BACKUP_EXTENSION}`);
+    let fd: number;
+    try {
+      fd = openSync(file, 'wx', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && n - number < 1000) continue;
+      throw err;
+    }
+    try {
+      if (process.platform !== 'win32') fchmodSync(fd, 0o600);
+      writeFileSync(fd, text, 'utf8');
+      fsyncSync(fd);
+    } catch (err) {
+      closeSync(fd);
+      rmSync(file, { force: true });
+      throw err;
+    }
+    closeSync(fd);
+    return file;
+  }
+}
+
+/** A path from the page's picker, accepted only as an absolute, normalised ".zintra" file path. */
+function checkBackupPath(value: unknown): string {
+  if (!isCleanAbsolutePath(value) || !value.toLowerCase().endsWith(BACKUP_EXTENSION)) {
+    throw new BridgeError(MESSAGES.notABackupFile);
+  }
+  return value;
+}
+
+function isCleanAbsolutePath(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= 4096 &&
+    !value.includes('\0') &&
+    path.isAbsolute(value) &&
+    path.normalize(value) === value
+  );
+}
+
+/**
+ * Reads a backup file as text. Only a regular file is opened (a pipe or device could block or
+ * never end), and at most one byte past the limit is read, so a file that grows after the size
+ * check is still refused.
+ */
+async function readBackupText(file: string): Promise<string> {
+  const before = await fsp.stat(file);
+  if (!before.isFile()) throw new BridgeError(MESSAGES.notABackupFile);
+  if (before.size > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
+  const flags = process.platform === 'win32' ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+  const handle = await fsp.open(file, flags);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new BridgeError(MESSAGES.notABackupFile);
+    if (stat.size > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
+    const buf = Buffer.alloc(Math.min(stat.size, MAX_BACKUP_BYTES) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buf, length, buf.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buf.length) {
+        if (length > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
+        break;
+      }
+    }
+    return decodeUtf8(buf.subarray(0, length));
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** The sub-folders and backup files of a folder, for the page's picker. Hidden entries are left out. */
+export async function listBackupFolder(folder: unknown, downloadsDir: string, homeDir: string): Promise<BackupFolderListing> {
+  let dir: string;
+  if (folder === null || folder === undefined) {
+    // Downloads may not exist yet on a fresh account; the home folder always does.
+    dir = (await isDirectory(downloadsDir)) ? downloadsDir : homeDir;
+  } else if (isCleanAbsolutePath(folder)) {
+    dir = folder;
+  } else {
+    throw new BridgeError(MESSAGES.notAFolder);
+  }
+
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new BridgeError(MESSAGES.notAFolder);
+    throw err;
+  }
+
+  const folders: BackupFolderListing['folders'] = [];
+  const files: BackupFolderListing['files'] = [];
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.name.startsWith('.')) return;
+      const full = path.join(dir, entry.name);
+      const isBackupName = entry.name.toLowerCase().endsWith(BACKUP_EXTENSION);
+      if (entry.isDirectory()) {
+        folders.push({ name: entry.name, path: full });
+        return;
+      }
+      if (!entry.isFile() && !entry.isSymbolicLink()) return;
+      if (entry.isFile() && !isBackupName) return;
+      try {
+        const stat = await fsp.stat(full);
+        if (stat.isDirectory()) folders.push({ name: entry.name, path: full });
+        else if (stat.isFile() && isBackupName) {
+          files.push({ name: entry.name, path: full, size: stat.size, modifiedAt: Math.floor(stat.mtimeMs) });
+        }
+      } catch {
+        // A dangling link or a file removed meanwhile is simply not shown.
+      }
+    }),
+  );
+  folders.sort((a, b) => a.name.localeCompare(b.name));
+  files.sort((a, b) => b.modifiedAt - a.modifiedAt || a.name.localeCompare(b.name));
+  const parent = path.dirname(dir);
+  return {
+    folder: dir,
+    parent: parent === dir ? null : parent,
+    folders,
+    files,
+    places: [
+      { name: 'Downloads', path: downloadsDir },
+      { name: 'Home', path: homeDir },
+    ],
+  };
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}

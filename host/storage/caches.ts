@@ -1,0 +1,34 @@
+/**
+ * Bridge registration of the cache folders, disk space, the network relay and the subtitle fetch.
+ */
+import type { HostContext } from '../app/context.js';
+import { FileCaches } from './file-caches.js';
+import { relayFetch, type RelayConfig } from './relay.js';
+import { cacheSubtitle, type SubtitleConfig } from './subtitles.js';
+
+export interface CachesOptions {
+  relay?: RelayConfig;
+  subtitles?: SubtitleConfig;
+}
+
+/** Registers the groups `guideCache`, `cache`, `detailsCache`, `disk`, `net` and `subs`. */
+export function registerCaches(ctx: Pick<HostContext, 'dataDir' | 'registry'>, options: CachesOptions = {}): FileCaches {
+  const caches = new FileCaches(ctx.dataDir);
+  const { registry } = ctx;
+  registry.register('guideCache', {
+    read: (key) => caches.readGuide(key),
+    write: (key, data) => caches.writeGuide(key, data),
+  });
+  registry.register('cache', {
+    read: (name) => caches.readNamed(name),
+    write: (name, data) => caches.writeNamed(name, data),
+  });
+  registry.register('detailsCache', {
+    read: (type, id) => caches.readDetails(type, id),
+    write: (type, id, data) => caches.writeDetails(type, id, data),
+  });
+  registry.register('disk', { space: () => caches.diskSpace() });
+  registry.register('net', { fetch: (url, relayOptions) => relayFetch(url, relayOptions, options.relay) });
+  registry.register('subs', { cache: (url) => cacheSubtitle(url, options.subtitles) });
+  return caches;
+}

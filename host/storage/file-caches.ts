@@ -1,0 +1,187 @@
+/**
+ * The three cache folders of the data directory: "guides" (catalogues and programme guides),
+ * "cache" (named values such as the Home board) and "details" (title details, bounded in count).
+ *
+ * Each file holds the compact JSON text of one value. A write goes to the file name plus ".tmp"
+ * and is renamed over the target, so a half-written file never replaces a good one. Writes of the
+ * same file are queued one after another: two overlapping writes would otherwise share the ".tmp"
+ * file and could mix their bytes.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
+
+/** Longest details JSON text that is kept (2 MiB of characters). */
+export const DETAILS_MAX_CHARS = 2097152;
+/** Files kept in the details folder after a prune. */
+export const DETAILS_KEEP = 120;
+/** A prune runs on every this-many-th details write. */
+export const DETAILS_PRUNE_EVERY = 10;
+
+export function guideCacheFileName(key: string): string {
+  return `${createHash('sha256').update(key, 'utf8').digest('hex')}.json`;
+}
+
+export function namedCacheFileName(name: string): string {
+  return `${name.replace(/[^A-Za-z0-9_.-]/g, '_')}.json`;
+}
+
+export function detailsCacheFileName(type: string, id: string): string {
+  return `${`${type}-${id}`.replace(/[^A-Za-z0-9_-]/g, '_')}.json`;
+}
+
+/** JSON text of a value as the window hands it over; a value JSON cannot express is stored as null. */
+function toJson(data: unknown): string {
+  return JSON.stringify(data) ?? 'null';
+}
+
+const pendingWrites = new Map<string, Promise<void>>();
+
+/** Creates the folder, writes `text` to `file` + ".tmp" and renames it over `file`. */
+export function writeAtomically(file: string, text: string): Promise<void> {
+  const previous = pendingWrites.get(file) ?? Promise.resolve();
+  const run = previous.then(
+    () => writeNow(file, text),
+    () => writeNow(file, text),
+  );
+  const settled = run.catch(() => undefined);
+  pendingWrites.set(file, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(file) === settled) pendingWrites.delete(file);
+  });
+  return run;
+}
+
+async function writeNow(file: string, text: string): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  try {
+    await fsp.writeFile(tmp, text, 'utf8');
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+async function readJson(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Only texts name cache entries; anything else from the page is refused. */
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+export class FileCaches {
+  /** Successful details writes since this host started; every tenth one prunes the folder. */
+  private detailsWrites = 0;
+
+  constructor(private readonly dataDir: string) {}
+
+  get guidesDir(): string {
+    return path.join(this.dataDir, 'guides');
+  }
+  get namedDir(): string {
+    return path.join(this.dataDir, 'cache');
+  }
+  get detailsDir(): string {
+    return path.join(this.dataDir, 'details');
+  }
+
+  async readGuide(key: unknown): Promise<unknown> {
+    if (!isText(key)) return null;
+    return readJson(path.join(this.guidesDir, guideCacheFileName(key)));
+  }
+
+  /** Fails the call when the write fails; its callers ignore that. */
+  async writeGuide(key: unknown, data: unknown): Promise<void> {
+    if (!isText(key)) throw new Error('A guide cache key must be a text');
+    await writeAtomically(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
+  }
+
+  async readNamed(name: unknown): Promise<unknown> {
+    if (!isText(name)) return null;
+    return readJson(path.join(this.namedDir, namedCacheFileName(name)));
+  }
+
+  /** Never fails. */
+  async writeNamed(name: unknown, data: unknown): Promise<void> {
+    try {
+      if (!isText(name)) return;
+      await writeAtomically(path.join(this.namedDir, namedCacheFileName(name)), toJson(data));
+    } catch {
+      // A cache that cannot be written is fetched afresh next time.
+    }
+  }
+
+  async readDetails(type: unknown, id: unknown): Promise<DetailsCacheRecord | null> {
+    if (!isText(type) || !isText(id)) return null;
+    let handle: fsp.FileHandle | undefined;
+    try {
+      // One open file gives the text and its time together, even if a write replaces it meanwhile.
+      handle = await fsp.open(path.join(this.detailsDir, detailsCacheFileName(type, id)), 'r');
+      const stat = await handle.stat();
+      const text = await handle.readFile('utf8');
+      return { data: JSON.parse(text) as unknown, savedAt: Math.floor(stat.mtimeMs) };
+    } catch {
+      return null;
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** Never fails. Values over the size bound are dropped silently. */
+  async writeDetails(type: unknown, id: unknown, data: unknown): Promise<void> {
+    try {
+      if (!isText(type) || !isText(id)) return;
+      const text = toJson(data);
+      if (text.length > DETAILS_MAX_CHARS) return;
+      await writeAtomically(path.join(this.detailsDir, detailsCacheFileName(type, id)), text);
+      this.detailsWrites += 1;
+      if (this.detailsWrites % DETAILS_PRUNE_EVERY === 0) await this.pruneDetails();
+    } catch {
+      // Details are fetched afresh when their file is missing.
+    }
+  }
+
+  /** Keeps the newest files of the details folder; a file whose time cannot be read counts as oldest. */
+  async pruneDetails(): Promise<void> {
+    const dir = this.detailsDir;
+    const names = (await fsp.readdir(dir)).filter((n) => n.endsWith('.json'));
+    if (names.length <= DETAILS_KEEP) return;
+    const timed = await Promise.all(
+      names.map(async (name) => {
+        try {
+          return { name, time: (await fsp.stat(path.join(dir, name))).mtimeMs };
+        } catch {
+          return { name, time: 0 };
+        }
+      }),
+    );
+    timed.sort((a, b) => b.time - a.time);
+    await Promise.all(timed.slice(DETAILS_KEEP).map((f) => fsp.rm(path.join(dir, f.name), { force: true }).catch(() => undefined)));
+  }
+
+  /** Free and total bytes of the volume that holds the data directory; null when it cannot be read. */
+  async diskSpace(): Promise<DiskSpace | null> {
+    // Before the first write the data directory may not exist yet; its nearest existing parent
+    // lies on the volume it will be created on.
+    let dir = path.resolve(this.dataDir);
+    for (;;) {
+      try {
+        const s = await fsp.statfs(dir);
+        return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
+      } catch (err) {
+        const parent = path.dirname(dir);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || parent === dir) return null;
+        dir = parent;
+      }
+    }
+  }
+}

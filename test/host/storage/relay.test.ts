@@ -1,0 +1,180 @@
+import { createGzip, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RelayResponse } from '../../../common/storage-types.js';
+import { registerCaches } from '../../../host/storage/caches.js';
+import { MAX_RELAY_BODY_BYTES } from '../../../host/storage/relay.js';
+import { closedPort, newRegistry, startServer, tempDir, type TestServer } from './support.js';
+
+const GUIDE = '<?xml version="1.0" encoding="UTF-8"?><tv><channel id="a"><display-name>Ä 1</display-name></channel></tv>';
+
+/** Gzip of `total` zero bytes, made in pieces so the test never holds the inflated size. */
+async function gzipOfZeros(total: number): Promise<Buffer> {
+  const gz = createGzip({ level: 9 });
+  const out: Buffer[] = [];
+  gz.on('data', (c: Buffer) => out.push(c));
+  const done = new Promise<void>((resolve, reject) => {
+    gz.on('end', resolve);
+    gz.on('error', reject);
+  });
+  const piece = Buffer.alloc(4 * 1024 * 1024);
+  for (let left = total; left > 0; left -= piece.length) {
+    const part = left >= piece.length ? piece : piece.subarray(0, left);
+    if (!gz.write(part)) await new Promise((r) => gz.once('drain', r));
+  }
+  gz.end();
+  await done;
+  return Buffer.concat(out);
+}
+
+let server: TestServer;
+let bomb: Buffer;
+let stalledClosed: Promise<void>;
+let markStalledClosed: () => void;
+let fetchRelay: (url: string, options?: unknown) => Promise<RelayResponse>;
+let fetchSmallLimit: (url: string, options?: unknown) => Promise<RelayResponse>;
+let cleanup: () => Promise<void>;
+
+const SMALL_LIMIT = 10000;
+
+beforeAll(async () => {
+  bomb = await gzipOfZeros(MAX_RELAY_BODY_BYTES + 1024 * 1024);
+  stalledClosed = new Promise((resolve) => (markStalledClosed = resolve));
+  const zipped = gzipSync(Buffer.from(GUIDE, 'utf8'));
+  server = await startServer({
+    '/plain': (_q, res) => res.writeHead(200, { 'content-type': 'text/xml' }).end(GUIDE),
+    '/gzip-undeclared': (_q, res) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(zipped),
+    '/gzip-declared': (_q, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(zipped),
+    '/gzip-split': (_q, res) => {
+      // The signature arrives split over two writes.
+      res.writeHead(200);
+      res.write(zipped.subarray(0, 1));
+      setTimeout(() => res.end(zipped.subarray(1)), 30);
+    },
+    '/gzip-truncated': (_q, res) => res.writeHead(200).end(zipped.subarray(0, Math.floor(zipped.length / 2))),
+    '/gzip-no-trailer': (_q, res) => res.writeHead(200).end(zipped.subarray(0, zipped.length - 8)),
+    '/gzip-garbage': (_q, res) => res.writeHead(200).end(Buffer.from([0x1f, 0x8b, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])),
+    '/bom': (_q, res) => res.writeHead(200).end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":1}')])),
+    '/one-byte': (_q, res) => res.writeHead(200).end(Buffer.from([0x1f])),
+    '/empty': (_q, res) => res.writeHead(204).end(),
+    '/redirect': (_q, res) => res.writeHead(302, { location: '/redirect-2' }).end(),
+    '/redirect-2': (_q, res) => res.writeHead(301, { location: '/plain' }).end(),
+    '/echo': (req, res, body) =>
+      res.writeHead(201, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ method: req.method, auth: req.headers['authorization'], type: req.headers['content-type'], body: body.toString() }),
+      ),
+    '/missing-json': (_q, res) => res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"Not found"}'),
+    '/stall': (_q, res) => {
+      res.on('close', () => markStalledClosed());
+      res.writeHead(200);
+      res.write('<tv>partial');
+    },
+    '/bomb': (_q, res) => res.writeHead(200).end(bomb),
+    '/bomb-declared': (_q, res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb),
+    '/limit-exact-gzip': (_q, res) => res.writeHead(200).end(gzipSync(Buffer.alloc(SMALL_LIMIT, 0x61))),
+    '/limit-over-gzip': (_q, res) => res.writeHead(200).end(gzipSync(Buffer.alloc(SMALL_LIMIT + 1, 0x61))),
+    '/limit-over-plain': (_q, res) => res.writeHead(200).end(Buffer.alloc(SMALL_LIMIT + 1, 0x61)),
+  });
+  const temp = await tempDir('relay');
+  cleanup = temp.cleanup;
+  const registry = newRegistry();
+  registerCaches({ dataDir: temp.dir, registry }, { relay: { defaultTimeoutMs: 300 } });
+  fetchRelay = (url, options) => registry.invoke('net', 'fetch', [url, options]) as Promise<RelayResponse>;
+  const small = newRegistry();
+  registerCaches({ dataDir: temp.dir, registry: small }, { relay: { maxBodyBytes: SMALL_LIMIT } });
+  fetchSmallLimit = (url, options) => small.invoke('net', 'fetch', [url, options]) as Promise<RelayResponse>;
+});
+
+afterAll(async () => {
+  await server?.close();
+  await cleanup?.();
+});
+
+describe('net fetch', () => {
+  it.each(['/plain', '/gzip-undeclared', '/gzip-declared', '/gzip-split', '/redirect'])('answers the guide text for %s', async (route) => {
+    const res = await fetchRelay(server.url(route));
+    expect(res).toEqual({ ok: true, status: 200, text: GUIDE });
+  });
+
+  it('sends method, headers and body unchanged', async () => {
+    const res = await fetchRelay(server.url('/echo'), {
+      method: 'POST',
+      headers: { Authorization: 'Bearer abc', 'Content-Type': 'application/json' },
+      body: '{"x":"ü"}',
+    });
+    expect(res.ok).toBe(true);
+    expect(res.status).toBe(201);
+    expect(JSON.parse(res.text)).toEqual({ method: 'POST', auth: 'Bearer abc', type: 'application/json', body: '{"x":"ü"}' });
+  });
+
+  it('passes an error status through with its body and no error text', async () => {
+    const res = await fetchRelay(server.url('/missing-json'));
+    expect(res).toEqual({ ok: false, status: 404, text: '{"error":"Not found"}' });
+  });
+
+  it('keeps a single byte that only starts like gzip, and an empty body', async () => {
+    expect((await fetchRelay(server.url('/one-byte'))).text).toBe('\x1f');
+    expect(await fetchRelay(server.url('/empty'))).toEqual({ ok: true, status: 204, text: '' });
+  });
+
+  it('drops a leading byte-order mark so JSON parses', async () => {
+    expect(JSON.parse((await fetchRelay(server.url('/bom'))).text)).toEqual({ a: 1 });
+  });
+
+  it('aborts a body that stalls past timeoutMs and closes the connection', async () => {
+    const res = await fetchRelay(server.url('/stall'), { timeoutMs: 150 });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res.error).toMatch(/timed out after 150 ms/);
+    await stalledClosed;
+  });
+
+  it('applies the default time-out when none is given', async () => {
+    const res = await fetchRelay(server.url('/stall'));
+    expect(res).toMatchObject({ ok: false, status: 0 });
+    expect(res.error).toMatch(/timed out after 300 ms/);
+  });
+
+  it('answers an unreachable port with status 0 and the cause', async () => {
+    const port = await closedPort();
+    const res = await fetchRelay(`http://127.0.0.1:${port}/x`);
+    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['no address', ''],
+    ['a malformed address', 'http://'],
+    ['a non-text address', 42],
+  ])('never fails the call for %s', async (_label, url) => {
+    const res = await fetchRelay(url as string);
+    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(typeof res.error).toBe('string');
+  });
+
+  it.each([
+    ['/gzip-truncated', /unexpected end of file/],
+    ['/gzip-no-trailer', /unexpected end of file/],
+    ['/gzip-garbage', /inflate/],
+  ])('refuses a broken gzip stream (%s)', async (route, message) => {
+    const res = await fetchRelay(server.url(route));
+    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res.error).toMatch(message);
+  });
+
+  it.each(['/bomb', '/bomb-declared'])('refuses a gzip stream that inflates past 256 MiB (%s)', async (route) => {
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const res = await fetchRelay(server.url(route), { timeoutMs: 20000 });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res.error).toMatch(/larger than the 256 MiB limit/);
+  });
+
+  it.each([
+    ['/limit-exact-gzip', true],
+    ['/limit-over-gzip', false],
+    ['/limit-over-plain', false],
+  ])('bounds the body by the output limit (%s)', async (route, ok) => {
+    const res = await fetchSmallLimit(server.url(route));
+    expect(res.ok).toBe(ok);
+    if (ok) expect(res.text).toHaveLength(SMALL_LIMIT);
+    else expect(res).toMatchObject({ status: 0, text: '', error: `Response is larger than the ${SMALL_LIMIT} bytes limit` });
+  });
+});
