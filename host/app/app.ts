@@ -15,7 +15,7 @@ import { readBuildSettings } from './settings.js';
 import { BrowserWindow } from './window.js';
 import { registerStore } from '../storage/store.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
-import { HOST_MODULES, type HostModule } from './modules.js';
+import { standardModules, type HostModule } from './modules.js';
 
 export const LEGAL_PAGES = ['privacy', 'terms', 'refund'] as const;
 
@@ -166,7 +166,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 
   // 3. The downloads service first, then 5. every other operation.
-  const modules = options.modules ?? HOST_MODULES;
+  const modules = options.modules ?? standardModules();
   for (const m of modules.filter((m) => m.first)) m.register(ctx);
   registerStore(ctx);
   registry.register('app', {

@@ -3,6 +3,8 @@
  * comes first so that its recordings are known before anything else runs.
  */
 import type { HostContext } from './context.js';
+import { registerBackup, type BackupOptions } from '../storage/backup.js';
+import { registerCaches, type CachesOptions } from '../storage/caches.js';
 
 export interface HostModule {
   name: string;
@@ -11,4 +13,15 @@ export interface HostModule {
   register(ctx: HostContext): void;
 }
 
-export const HOST_MODULES: readonly HostModule[] = [];
+/** Options of the standard modules; tests point folders into their own temporary directory. */
+export interface ModuleOptions {
+  caches?: CachesOptions;
+  backup?: BackupOptions;
+}
+
+export function standardModules(options: ModuleOptions = {}): HostModule[] {
+  return [
+    { name: 'caches', register: (ctx) => void registerCaches(ctx, options.caches) },
+    { name: 'backup', register: (ctx) => registerBackup(ctx, options.backup) },
+  ];
+}
