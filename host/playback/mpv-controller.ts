@@ -430,10 +430,12 @@ export class MpvController {
     if (this.platform === 'darwin') {
       const addon = this.addon();
       const lib = addon ? findLibMpv(this.locations) : null;
-      if (!addon || !lib) throw new Error(ENGINE_MISSING);
+      // Without the window's native handle there is nothing for the engine to draw into.
+      const handle = this.window.gone ? null : this.window.nativeHandle();
+      if (!addon || !lib || !handle) throw new Error(ENGINE_MISSING);
       // Marked before the call so that a start that raised half-way is still stopped.
       this.usingEmbedded = true;
-      await addon.start(lib, socketPath, buildEmbeddedOptions(options), this.window.nativeHandle() ?? Buffer.alloc(0));
+      await addon.start(lib, socketPath, buildEmbeddedOptions(options), handle);
       if (this.watchDisplay) {
         try {
           this.detachDisplay = this.watchDisplay(() => void this.configureDisplay());

@@ -9,6 +9,7 @@ import type { PlaybackStateUpdate } from '../../../common/playback-types.js';
 import {
   CONNECTION_CLOSED,
   ENGINE_CLOSED,
+  ENGINE_MISSING,
   MpvController,
   NO_FRAME,
   NO_STREAM,
@@ -156,6 +157,12 @@ describe('what the controller sends', () => {
     await expect(controller.start(options)).rejects.toThrow(NO_STREAM);
     expect(addon.callsOf('start')).toEqual([]);
     await startReady(controller, addon, log);
+  });
+
+  it('refuses to start the embedded engine without a native window handle', async () => {
+    const { controller, addon } = makeScripted({ window: { gone: false, contentBounds: async () => ({ x: 0, y: 0, width: 1, height: 1 }), nativeHandle: () => null } });
+    await expect(controller.start({ url: 'http://x/y.ts' })).rejects.toThrow(ENGINE_MISSING);
+    expect(addon.callsOf('start')).toEqual([]);
   });
 
   it('refuses a command that is not a list', async () => {
