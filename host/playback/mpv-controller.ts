@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdate, TileRect } from '../../common/playback-types.js';
+import type { EngineController } from '../app/context.js';
 import type { AddonLoader, EmbeddedStartOptions, NativePlaybackAddon } from './native-addon.js';
 
 /** Subtitle codecs that only the engine can draw; text subtitles are drawn by the page. */
@@ -311,7 +312,7 @@ function asError(err: unknown): Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class MpvController {
+export class MpvController implements EngineController {
   private readonly platform: NodeJS.Platform;
   private readonly window: ControllerWindow;
   private readonly loadAddon: AddonLoader;

@@ -73,6 +73,15 @@ async function startReady(controller: MpvController, addon: MemoryAddon, log: St
   return addon.engine!;
 }
 
+/**
+ * Waits for the reply to one more command: the engine answers in order, so everything it sent
+ * before has been read, and the work it started has run.
+ */
+async function barrier(controller: MpvController): Promise<void> {
+  await controller.command(['get_property', 'pid']);
+  await new Promise((r) => setImmediate(r));
+}
+
 const commandNames = (engine: ScriptedEngine) => engine.commands.map((c) => c.command);
 
 describe('what the controller sends', () => {
@@ -269,8 +278,8 @@ describe('reading the engine', () => {
     const engine = addon.engine!;
     engine.propertyChange('video-params/gamma', 'bt.1886');
     engine.send({ event: 'playback-restart' });
-    await until(() => log.updates.some((u) => u.hdrBadge === ''), 'the badge');
-    await new Promise((r) => setTimeout(r, 150));
+    await barrier(controller);
+    expect(log.updates).toContainEqual({ hdrBadge: '' });
     expect(log.updates.some((u) => u.playing)).toBe(false);
 
     const playing = log.next((u) => u.playing === true, 'playing');
@@ -319,7 +328,7 @@ describe('first-frame deadlines', () => {
   });
 
   it('reports a dropped connection once, with no frame report after it', async () => {
-    const { controller, addon, log } = makeScripted({ timings: { firstRestartTimeoutMs: 300 } }, (e) => {
+    const { controller, addon, log } = makeScripted({ timings: { firstRestartTimeoutMs: 1000 } }, (e) => {
       e.autoPlay = false;
     });
     await controller.start({ url: 'http://x/y.ts' });
@@ -329,7 +338,8 @@ describe('first-frame deadlines', () => {
     await engine.waitForCommand((c) => c.command[1] === 'pause');
     engine.close();
     await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
-    await new Promise((r) => setTimeout(r, 500));
+    // Past the first-restart deadline: it must not report as well.
+    await new Promise((r) => setTimeout(r, 1200));
     expect(log.errors()).toEqual([ENGINE_CLOSED]);
   });
 });
@@ -360,14 +370,13 @@ describe('display and subtitles on the embedded engine', () => {
     engine.propertyChange('video-params/primaries', 'bt.2020');
     engine.propertyChange('video-params/gamma', 'pq');
     await badge;
-    await until(() => addon.callsOf('configureDisplay').length >= 2, 'the HDR switch');
-    await new Promise((r) => setTimeout(r, 50));
+    await barrier(controller);
     expect(addon.callsOf('configureDisplay')).toEqual([[''], ['bt.2020']]);
     expect(lines).toContain('[mpv] Mac output PQ/EDR input pq bt.2020');
 
     // Same display again: nothing to do. Moved to the other display: set up for it.
     refresh();
-    await new Promise((r) => setTimeout(r, 50));
+    await barrier(controller);
     expect(addon.callsOf('configureDisplay')).toHaveLength(2);
     Object.assign(await win.contentBounds(), { x: 1700 });
     refresh();
@@ -422,8 +431,7 @@ describe('display and subtitles on the embedded engine', () => {
       const seen = log.next((u) => !!u.tracks, 'tracks');
       engine.propertyChange('track-list', list);
       await seen;
-      // A reply to a later command means the engine has read everything sent before it.
-      await controller.command(['get_property', 'pause']);
+      await barrier(controller);
       expect(visibility()).toEqual(expected);
     }
   });
