@@ -1,0 +1,326 @@
+/**
+ * The controller with the real mpv program as an external process (the Linux and Windows path),
+ * on media made by ffmpeg and served over loopback HTTP.
+ */
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  CONNECTION_CLOSED,
+  ENGINE_CLOSED,
+  MpvController,
+  NO_RESPONSE,
+  PLAYBACK_STOPPED,
+  type MpvControllerOptions,
+} from '../../../host/playback/mpv-controller.js';
+import { startMediaServer, type MediaServer } from '../../support/media-server.js';
+import {
+  StateLog,
+  makeHdrStream,
+  makeMainStream,
+  makeSubtitleFile,
+  makeTempDir,
+  mpvEnv,
+  testWindow,
+  until,
+} from './fixtures.js';
+
+let media: MediaServer;
+let temp: { dir: string; remove(): Promise<void> };
+const controllers: MpvController[] = [];
+let socketDirCount = 0;
+
+beforeAll(async () => {
+  temp = await makeTempDir();
+  const [main, hdr, subs] = await Promise.all([makeMainStream(temp.dir), makeHdrStream(temp.dir), makeSubtitleFile(temp.dir)]);
+  media = await startMediaServer({ 'main.ts': main, 'hdr.ts': hdr, 'subs.mkv': subs });
+  // The same file under more names, to tell streams apart.
+  for (const n of [1, 2, 3]) media.add(`channel-${n}.ts`, main);
+});
+
+afterEach(async () => {
+  await Promise.all(controllers.splice(0).map((c) => c.stop()));
+});
+
+afterAll(async () => {
+  await media?.close();
+  await temp?.remove();
+});
+
+/** A controller of its own, with its own folder for sockets (so its engine processes can be found). */
+function makeController(extra: Partial<MpvControllerOptions> = {}) {
+  const log = new StateLog();
+  const socketDir = path.join(temp.dir, `sockets-${++socketDirCount}`);
+  mkdirSync(socketDir, { recursive: true });
+  const controller = new MpvController({
+    platform: 'linux',
+    window: testWindow(),
+    addon: () => null,
+    onState: log.onState,
+    env: mpvEnv(),
+    tmpDir: socketDir,
+    ...extra,
+  });
+  controllers.push(controller);
+  return { controller, log, socketDir };
+}
+
+/** Pids of live mpv processes whose IPC socket lives in the folder. */
+function enginePids(socketDir: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // A zombie (state Z) has ended already.
+      if (/^\d+ \(.*\) Z/.test(stat)) continue;
+      if (cmdline.includes(`--input-ipc-server=${socketDir}/`)) pids.push(Number(name));
+    } catch {
+      // Ended while looking.
+    }
+  }
+  return pids;
+}
+
+/** Stops the process and waits until the system reports it stopped. */
+async function freeze(pid: number): Promise<void> {
+  process.kill(pid, 'SIGSTOP');
+  await until(() => /^\d+ \(.*\) T/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')), 'the engine to stop');
+}
+
+async function enginePid(controller: MpvController): Promise<number> {
+  const pid = await controller.command(['get_property', 'pid']);
+  expect(typeof pid).toBe('number');
+  return pid as number;
+}
+
+describe('external engine with real mpv', () => {
+  it('plays a stream: playing, position, duration, pause and seek', async () => {
+    const { controller, log } = makeController();
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    const update = await playing;
+    expect(update).toEqual({ playing: true, buffering: false });
+    await log.seen((u) => typeof u.duration === 'number', 'duration');
+    expect(log.merged.duration).toBeCloseTo(20, 0);
+    await log.seen((u) => typeof u.position === 'number' && u.position > 0, 'a position');
+    expect(log.merged).toMatchObject({ width: 320, height: 240, paused: false, speed: 1 });
+    expect(typeof log.merged.volume).toBe('number');
+    expect(log.merged.hdrBadge).toBe('');
+
+    const paused = log.next((u) => u.paused === true, 'paused');
+    await expect(controller.command(['set_property', 'pause', true])).resolves.toBeNull();
+    await paused;
+
+    const restartedAfterSeek = log.next((u) => Object.keys(u).length === 1 && u.buffering === false, 'buffering false after the seek');
+    const position = log.next((u) => typeof u.position === 'number' && u.position >= 11.5, 'position after seek');
+    await controller.command(['seek', 12, 'absolute']);
+    await Promise.all([restartedAfterSeek, position]);
+    // `playing` is sent once per stream, never again after a seek.
+    expect(log.updates.filter((u) => u.playing !== undefined)).toHaveLength(1);
+    await expect(controller.command(['get_property', 'time-pos'])).resolves.toBeGreaterThanOrEqual(11.5);
+  });
+
+  it('hands the start options to mpv: languages, start position and window geometry', async () => {
+    const { controller, log } = makeController({ window: testWindow({ x: 40.4, y: 10.6, width: 400.2, height: 300 }) });
+    const firstPosition = log.next((u) => typeof u.position === 'number', 'a position');
+    await controller.start({ url: media.url('main.ts'), startAt: 8, alang: ['de', 'deu'], slang: ['fr'], hwdec: false });
+    expect(await controller.command(['get_property', 'alang'])).toEqual(['de', 'deu']);
+    expect(await controller.command(['get_property', 'slang'])).toEqual(['fr']);
+    expect(await controller.command(['get_property', 'geometry'])).toBe('400x300+40+11');
+    expect(await controller.command(['get_property', 'sub-visibility'])).toBe(false);
+    expect((await firstPosition).position).toBeGreaterThanOrEqual(7.5);
+  });
+
+  it('sends the non-empty headers with the stream request', async () => {
+    const { controller, log } = makeController();
+    const before = media.requests.length;
+    await controller.start({
+      url: media.url('channel-1.ts'),
+      headers: { 'X-Session': 'token-123', Referer: 'http://portal.example/', 'X-Empty': '' },
+    });
+    await log.seen((u) => u.playing === true, 'playing');
+    const seen = media.requests.slice(before).filter((r) => r.path === '/channel-1.ts');
+    expect(seen.length).toBeGreaterThan(0);
+    for (const r of seen) {
+      expect(r.headers['x-session']).toBe('token-123');
+      expect(r.headers.referer).toBe('http://portal.example/');
+      expect(r.headers).not.toHaveProperty('x-empty');
+    }
+  });
+
+  it('sends no header command when every header is empty', async () => {
+    const { controller, log } = makeController();
+    const sent = vi.spyOn(controller, 'command');
+    await controller.start({ url: media.url('main.ts'), headers: { 'X-Empty': '' } });
+    await log.seen((u) => u.playing === true, 'playing');
+    expect(sent.mock.calls.map(([c]) => c[1])).not.toContain('http-header-fields');
+    expect(sent.mock.calls.map(([c]) => c[0])).toContain('loadfile');
+  });
+
+  it.each([
+    ['a missing stream (HTTP 404)', () => media.url('no-such-stream.ts')],
+    ['text that is not a URL', () => 'not a url at all'],
+  ])('reports the engine’s file error for %s, and the next start plays', async (_name, url) => {
+    const { controller, log } = makeController();
+    const failed = log.next((u) => u.error !== undefined, 'an error');
+    await controller.start({ url: url() });
+    // mpv's own text for a stream it could not open.
+    expect(await failed).toEqual({ error: 'loading failed', buffering: false });
+    expect(log.updates.some((u) => u.playing)).toBe(false);
+
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    await playing;
+  });
+
+  it('reports a missing mpv program with the system’s message and plays once it is there', async () => {
+    const env = mpvEnv();
+    const { controller, log } = makeController({ env });
+    env.PATH = path.join(temp.dir, 'no-programs-here');
+    const started = controller.start({ url: media.url('main.ts') });
+    await expect(started).rejects.toThrow('spawn mpv ENOENT');
+    expect(log.updates).toContainEqual({ error: 'spawn mpv ENOENT', buffering: false });
+
+    env.PATH = process.env.PATH;
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    await playing;
+  });
+
+  it('reports a killed engine and fails the commands waiting for it', async () => {
+    const { controller, log } = makeController();
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const pid = await enginePid(controller);
+    // Held so a command is still waiting when the process dies.
+    await freeze(pid);
+    const waiting = controller.command(['get_property', 'duration']);
+    const closed = log.next((u) => u.error !== undefined, 'an error');
+    process.kill(pid, 'SIGKILL');
+    await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
+    expect(await closed).toEqual({ error: ENGINE_CLOSED, buffering: false });
+    await expect(controller.command(['get_property', 'pause'])).resolves.toBeNull();
+
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    await playing;
+  });
+
+  it('fails a command the stopped engine never answers, and carries on once it runs again', async () => {
+    const { controller, log } = makeController();
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const pid = await enginePid(controller);
+    await freeze(pid);
+    try {
+      await expect(controller.command(['get_property', 'pause'])).rejects.toThrow(NO_RESPONSE);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect(controller.command(['get_property', 'pid'])).resolves.toBe(pid);
+    expect(log.errors()).toEqual([]);
+  });
+
+  it('ignores the late reply of a command sent before a stop', async () => {
+    const { controller, log, socketDir } = makeController();
+    await controller.start({ url: media.url('channel-1.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const oldPid = await enginePid(controller);
+    await freeze(oldPid);
+    const early = controller.command(['get_property', 'path']);
+    await controller.stop();
+    await expect(early).rejects.toThrow(PLAYBACK_STOPPED);
+    // The old engine wakes up, answers into its closed connection and ends.
+    process.kill(oldPid, 'SIGCONT');
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('channel-2.ts') });
+    await playing;
+    await until(() => !enginePids(socketDir).includes(oldPid), 'the old engine to end');
+    expect(await controller.command(['get_property', 'path'])).toBe(media.url('channel-2.ts'));
+    expect(log.errors()).toEqual([]);
+  });
+
+  it('start, start, start plays the third, with one engine left', async () => {
+    const { controller, log, socketDir } = makeController();
+    const urls = [1, 2, 3].map((n) => media.url(`channel-${n}.ts`));
+    await Promise.all(urls.map((url) => controller.start({ url })));
+    expect(await controller.command(['get_property', 'path'])).toBe(urls[2]);
+    await log.seen((u) => u.playing === true, 'playing');
+    const pid = await enginePid(controller);
+    await until(() => enginePids(socketDir).length === 1, 'the earlier engines to end');
+    expect(enginePids(socketDir)).toEqual([pid]);
+  });
+
+  it('a start followed at once by a stop finishes loading and then ends idle', async () => {
+    const { controller, log, socketDir } = makeController();
+    const sent = vi.spyOn(controller, 'command');
+    const started = controller.start({ url: media.url('main.ts') });
+    const stopped = controller.stop();
+    await expect(started).resolves.toBeUndefined();
+    await expect(stopped).resolves.toBeUndefined();
+    expect(sent.mock.calls.map(([c]) => c[0])).toContain('loadfile');
+    await expect(controller.command(['get_property', 'pid'])).resolves.toBeNull();
+    await until(() => enginePids(socketDir).length === 0, 'the engine to end');
+    expect(readdirSync(socketDir)).toEqual([]);
+    expect(log.errors()).toEqual([]);
+  });
+
+  it('shows image subtitles through the engine and hides it for text, once per codec class', async () => {
+    const { controller, log } = makeController();
+    const visibility: unknown[] = [];
+    const original = controller.command.bind(controller);
+    vi.spyOn(controller, 'command').mockImplementation((cmd) => {
+      if (cmd[0] === 'set_property' && cmd[1] === 'sub-visibility') visibility.push(cmd[2]);
+      return original(cmd);
+    });
+    const trackLists = () => log.updates.filter((u) => u.tracks).length;
+    const selected = (id: number | false) =>
+      log.next((u) => !!u.tracks && u.tracks.some((t) => t.type === 'sub' && (id === false ? true : t.id === id && t.selected === true)) &&
+        (id !== false || u.tracks.every((t) => t.type !== 'sub' || !t.selected)), `sub track ${id} selected`);
+
+    const first = selected(1);
+    await controller.start({ url: media.url('subs.mkv') });
+    await first;
+    const codecs = log.merged.tracks!.filter((t) => t.type === 'sub').map((t) => t.codec);
+    expect(codecs).toEqual(['hdmv_pgs_subtitle', 'dvb_subtitle', 'subrip']);
+    // The default track is the PGS one: the engine draws it.
+    await until(() => visibility.length === 1, 'sub-visibility yes');
+    expect(visibility).toEqual(['yes']);
+    expect(await controller.command(['get_property', 'sub-visibility'])).toBe(true);
+
+    let step = selected(2);
+    await controller.command(['set_property', 'sid', 2]);
+    await step;
+    expect(visibility).toEqual(['yes']);
+
+    step = selected(3);
+    await controller.command(['set_property', 'sid', 3]);
+    await step;
+    await until(() => visibility.length === 2, 'sub-visibility no');
+    expect(visibility).toEqual(['yes', 'no']);
+    expect(await controller.command(['get_property', 'sub-visibility'])).toBe(false);
+
+    const before = trackLists();
+    step = selected(false);
+    await controller.command(['set_property', 'sid', 'no']);
+    await step;
+    expect(trackLists()).toBeGreaterThan(before);
+    expect(visibility).toEqual(['yes', 'no']);
+
+    step = selected(1);
+    await controller.command(['set_property', 'sid', 1]);
+    await step;
+    await until(() => visibility.length === 3, 'sub-visibility yes again');
+    expect(visibility).toEqual(['yes', 'no', 'yes']);
+  });
+
+  it('reports the HDR badge of a PQ stream', async () => {
+    const { controller, log } = makeController();
+    const badge = log.next((u) => u.hdrBadge !== undefined && u.hdrBadge !== '', 'an HDR badge');
+    await controller.start({ url: media.url('hdr.ts') });
+    expect(await badge).toEqual({ hdrBadge: 'HDR10' });
+    // Only the embedded engine switches the display; this one just badges.
+  });
+});
