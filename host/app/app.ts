@@ -16,6 +16,7 @@ import { BrowserWindow } from './window.js';
 import { registerStore } from '../storage/store.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
 import { standardModules, type HostModule } from './modules.js';
+import { createEngineController } from '../playback/register.js';
 
 export const LEGAL_PAGES = ['privacy', 'terms', 'refund'] as const;
 
@@ -213,7 +214,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const w = new BrowserWindow();
     win = w;
     // 2. One engine controller per window; its state goes to the page while the window lives.
-    controller = options.createController?.(ctx, w) ?? null;
+    controller = options.createController ? options.createController(ctx, w) : createEngineController(ctx, w);
     shown = new Promise<void>((resolve, reject) => {
       w.once('ready', () => {
         resolve();

@@ -5,6 +5,7 @@
 import type { HostContext } from './context.js';
 import { registerBackup, type BackupOptions } from '../storage/backup.js';
 import { registerCaches, type CachesOptions } from '../storage/caches.js';
+import { registerPlayback } from '../playback/register.js';
 
 export interface HostModule {
   name: string;
@@ -23,5 +24,6 @@ export function standardModules(options: ModuleOptions = {}): HostModule[] {
   return [
     { name: 'caches', register: (ctx) => void registerCaches(ctx, options.caches) },
     { name: 'backup', register: (ctx) => registerBackup(ctx, options.backup) },
+    { name: 'playback', register: (ctx) => void registerPlayback(ctx) },
   ];
 }
