@@ -56,9 +56,12 @@ export function Dialog({
     if (!open) return;
     const before = document.activeElement as HTMLElement | null;
     const root = panel.current;
+    // A field given autoFocus has taken the focus already; otherwise the first control gets it
+    // (for a question that is "Cancel", the safe answer).
     if (root) {
-      const first = initialFocus?.() ?? root.querySelector<HTMLElement>('[autofocus]') ?? focusables(root)[0] ?? root;
-      first.focus();
+      const chosen = initialFocus?.();
+      if (chosen) chosen.focus();
+      else if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
     }
     const onKey = (e: KeyboardEvent) => {
       const box = panel.current;
@@ -149,7 +152,7 @@ export function ConfirmDialog({ open, title, message, action, onConfirm, onCance
           <Button variant="ghost" onClick={onCancel} disabled={busy}>
             Cancel
           </Button>
-          <Button variant={danger ? 'danger' : 'primary'} onClick={onConfirm} busy={busy} autoFocus>
+          <Button variant={danger ? 'danger' : 'primary'} onClick={onConfirm} busy={busy}>
             {action}
           </Button>
         </>
