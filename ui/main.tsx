@@ -1,15 +1,15 @@
 /**
- * Page entry. Until the app shell is mounted, the splash from index.html stays on screen: the
- * app's mark centred on the window's background. Dialogs the host asks for live in their own
- * root so they show above everything, whatever screen is up.
+ * Page entry. The splash from index.html (the app's mark centred on the window's background) stays
+ * on screen until the shell's start-up sequence is ready; the shell then takes it away.
  */
 import { createRoot } from 'react-dom/client';
+import './settings/themes.css';
+import './styles/base.css';
+import './shell/components/components.css';
+import './shell/shell.css';
+// Every area registers its stores and screens before the shell is created.
+import './shell/modules.js';
 import { App } from './App.js';
-import { HostDialogs } from './foundation/HostDialogs.js';
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);
-const dialogs = document.createElement('div');
-dialogs.id = 'host-dialogs';
-document.body.append(dialogs);
-createRoot(dialogs).render(<HostDialogs />);

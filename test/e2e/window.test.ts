@@ -14,12 +14,18 @@ describe('the app window', () => {
 
   it('shows the splash titled Zintra', async () => {
     expect(await run.page.title()).toBe('Zintra');
-    const splash = run.page.locator('#splash img');
-    await expect.poll(() => splash.isVisible()).toBe(true);
-    const box = await splash.boundingBox();
-    const size = await run.page.evaluate(() => [innerWidth, innerHeight]);
-    expect(Math.abs(box!.x + box!.width / 2 - size[0]! / 2)).toBeLessThan(2);
-    expect(Math.abs(box!.y + box!.height / 2 - size[1]! / 2)).toBeLessThan(2);
+    // The shell takes the splash away once it is ready, so its place is read as the page loads.
+    await run.page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const r = document.querySelector('#splash img')!.getBoundingClientRect();
+        (window as unknown as { __splash: number[] }).__splash = [r.x + r.width / 2, r.y + r.height / 2, r.width, innerWidth, innerHeight];
+      });
+    });
+    await run.page.reload();
+    const [cx, cy, w, iw, ih] = await run.page.evaluate(() => (window as unknown as { __splash: number[] }).__splash);
+    expect(w).toBeGreaterThan(0);
+    expect(Math.abs(cx! - iw! / 2)).toBeLessThan(2);
+    expect(Math.abs(cy! - ih! / 2)).toBeLessThan(2);
     await run.page.screenshot({ path: path.join(run.dataDir, '..', 'zintra-splash.png') });
   });
 

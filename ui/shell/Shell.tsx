@@ -1,0 +1,260 @@
+/**
+ * The window's root view: the splash until the start-up sequence is ready, then the profiles
+ * screen, the onboarding screen or the main layout (sidebar, content area, hover preview, with
+ * the details view over the section and the player over everything).
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useStore } from '../foundation/use-store.js';
+import { Button, Dialog, EmptyState, IconButton } from './components/index.js';
+import type { ShellController } from './controller.js';
+import { sectionLabel, type ContentView } from './navigation.js';
+import { Sidebar } from './Sidebar.js';
+import type { Section } from './types.js';
+import type { ScreenKey, ScreenPropsMap } from './wiring.js';
+
+export const NOT_AVAILABLE = 'This section is not available yet.';
+
+/** Stands in for a screen that this build does not have yet. */
+export function Unavailable({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <section className="shell-unavailable" aria-label={title}>
+      {onBack && (
+        <Button variant="ghost" size="sm" icon="back" onClick={onBack} className="shell-unavailable__back">
+          Back
+        </Button>
+      )}
+      <h1 className="shell-unavailable__title">{title}</h1>
+      <p className="shell-unavailable__text">{NOT_AVAILABLE}</p>
+    </section>
+  );
+}
+
+function screen<K extends ScreenKey>(controller: ShellController, key: K): ComponentType<ScreenPropsMap[K]> | undefined {
+  return controller.wiring.screens[key] as ComponentType<ScreenPropsMap[K]> | undefined;
+}
+
+function hideSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('is-leaving');
+  // The fade is a nicety; the splash goes either way.
+  const remove = () => splash.remove();
+  splash.addEventListener('transitionend', remove, { once: true });
+  setTimeout(remove, 400);
+}
+
+function SectionContent({ controller, view, visible }: { controller: ShellController; view: ContentView; visible: boolean }) {
+  const s = controller.state;
+  const actions = controller.actions;
+  if (view.kind === 'emptyAddon') {
+    return (
+      <EmptyState
+        icon="puzzle"
+        heading="Add an add-on"
+        text="Connect an add-on to browse movies and series."
+        action={
+          <Button variant="primary" size="lg" icon="plus" onClick={() => actions.selectSection('Add-ons')}>
+            Add an add-on
+          </Button>
+        }
+      />
+    );
+  }
+  if (view.kind === 'emptyIptv') {
+    return (
+      <EmptyState
+        icon="antenna"
+        heading="Add an IPTV source"
+        text="Connect your Xtream account or M3U playlist to see channels and programmes."
+        action={
+          <Button variant="primary" size="lg" icon="plus" onClick={() => controller.addSourcePrompt()}>
+            Add IPTV source
+          </Button>
+        }
+      />
+    );
+  }
+  const base = { actions, nav: s, side: controller.side, visible };
+  const title = sectionLabel(s.section, s.liveMode);
+  switch (view.screen) {
+    case 'home':
+    case 'providerHome': {
+      const Home = screen(controller, view.screen);
+      return Home ? <Home key={view.screen} {...base} providerMode={view.screen === 'providerHome'} /> : <Unavailable title={title} />;
+    }
+    case 'tvGuide':
+    case 'sources': {
+      const Guide = screen(controller, view.screen);
+      return Guide ? (
+        <Guide key={view.screen} {...base} mode={view.screen === 'tvGuide' ? 'guide' : 'sources'} addSourceOnOpen={s.addSourceOnOpen} />
+      ) : (
+        <Unavailable title={title} />
+      );
+    }
+    default: {
+      const Screen = screen(controller, view.screen);
+      // The Search screen starts afresh for each side.
+      const key = view.screen === 'search' ? `search:${controller.side}` : view.screen;
+      return Screen ? <Screen key={key} {...base} /> : <Unavailable title={title} />;
+    }
+  }
+}
+
+function MainLayout({ controller }: { controller: ShellController }) {
+  const s = controller.state;
+  const scroller = useRef<HTMLElement>(null);
+  const reopen = useRef<HTMLButtonElement>(null);
+  const [signInNotice, setSignInNotice] = useState(false);
+  const collapsedBefore = useRef(s.sidebarCollapsed);
+
+  useLayoutEffect(() => {
+    controller.attachView({
+      scrollY: () => scroller.current?.scrollTop ?? 0,
+      scrollTo: (y) => {
+        if (scroller.current) scroller.current.scrollTop = y;
+      },
+      nextFrame: (fn) => void requestAnimationFrame(() => fn()),
+    });
+    return () => controller.attachView(null);
+  }, [controller]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    const attach = controller.wiring.hooks.attachContentScroller;
+    if (!el || !attach) return;
+    const release = attach(el);
+    return () => release?.();
+  }, [controller]);
+
+  // Keyboard focus follows the collapse: to the reopen button, and back to the sidebar.
+  useEffect(() => {
+    if (collapsedBefore.current === s.sidebarCollapsed) return;
+    collapsedBefore.current = s.sidebarCollapsed;
+    if (s.sidebarCollapsed) reopen.current?.focus();
+    else document.querySelector<HTMLElement>('.sidebar__collapse')?.focus();
+  }, [s.sidebarCollapsed]);
+
+  const view = controller.contentView();
+  const Details = screen(controller, 'details');
+  const HoverPreview = screen(controller, 'hoverPreview');
+  const Player = screen(controller, 'player');
+  const playing = s.playRequest !== null;
+  const transparent = s.section === 'Multi View' && view.kind === 'screen' && s.openTitle === null;
+
+  return (
+    <>
+      <div
+        className={['shell', playing ? 'is-covered' : '', transparent ? 'is-transparent' : ''].filter(Boolean).join(' ')}
+        data-mode={s.liveMode ? 'iptv' : 'vod'}
+        data-section={s.section}
+        data-collapsed={s.sidebarCollapsed ? 'true' : 'false'}
+        aria-hidden={playing || undefined}
+      >
+        {s.sidebarCollapsed ? null : (
+          <Sidebar
+            model={controller.sidebar()}
+            onChoose={(mode, section: Section) => controller.chooseEntry(mode, section)}
+            onSwitchMode={() => controller.switchMode()}
+            onProfile={() => {
+              if (!controller.openProfileEntry()) setSignInNotice(true);
+            }}
+            onCollapse={() => controller.toggleSidebar()}
+          />
+        )}
+        <main className="shell-content" ref={scroller} aria-label={sectionLabel(s.section, s.liveMode)}>
+          {s.sidebarCollapsed && (
+            <IconButton
+              ref={reopen}
+              icon="sidebar"
+              title="Show sidebar"
+              variant="secondary"
+              className="shell-reopen"
+              onClick={() => controller.toggleSidebar()}
+            />
+          )}
+          <div className="shell-section" hidden={s.openTitle !== null}>
+            <SectionContent controller={controller} view={view} visible={!playing && s.openTitle === null} />
+          </div>
+          {s.openTitle &&
+            (Details ? (
+              <Details
+                actions={controller.actions}
+                title={s.openTitle}
+                providerMode={s.detailsProviderMode}
+                onBack={controller.actions.closeDetails}
+                onDownloads={controller.actions.detailsToDownloads}
+              />
+            ) : (
+              <Unavailable title={s.openTitle.name || 'Details'} onBack={controller.actions.closeDetails} />
+            ))}
+        </main>
+        {HoverPreview && <HoverPreview actions={controller.actions} />}
+      </div>
+      {s.playRequest && (
+        <div className="shell-player">
+          {Player ? (
+            <Player actions={controller.actions} request={s.playRequest} onClose={controller.actions.closePlayer} />
+          ) : (
+            <Unavailable title={s.playRequest.meta.name || 'Player'} onBack={controller.actions.closePlayer} />
+          )}
+        </div>
+      )}
+      <Dialog
+        open={signInNotice}
+        title="Sign in"
+        onClose={() => setSignInNotice(false)}
+        footer={
+          <Button variant="primary" onClick={() => setSignInNotice(false)}>
+            OK
+          </Button>
+        }
+      >
+        <p className="z-dialog__message">{NOT_AVAILABLE}</p>
+      </Dialog>
+    </>
+  );
+}
+
+export function Shell({ controller }: { controller: ShellController }) {
+  useStore(controller);
+  const s = controller.state;
+
+  useEffect(() => {
+    void controller.start();
+    const stop = () => controller.dispose();
+    window.addEventListener('pagehide', stop);
+    return () => {
+      window.removeEventListener('pagehide', stop);
+      stop();
+    };
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    if (s.ready) hideSplash();
+  }, [s.ready]);
+
+  const view = controller.windowView();
+  if (view === 'splash') return null;
+  if (view === 'profiles') {
+    const Profiles = screen(controller, 'profiles')!;
+    return (
+      <div className="shell-screen" data-view="profiles">
+        <Profiles actions={controller.actions} onEnter={() => controller.enterProfile()} onSignOut={() => controller.signOutFromProfiles()} />
+      </div>
+    );
+  }
+  if (view === 'onboarding') {
+    const Onboarding = screen(controller, 'onboarding')!;
+    return (
+      <div className="shell-screen" data-view="onboarding">
+        <Onboarding
+          actions={controller.actions}
+          onDone={() => controller.onboardingDone()}
+          onIptvAdded={() => controller.onboardingIptvAdded()}
+          onBusy={(busy) => controller.setOnboardingBusy(busy)}
+        />
+      </div>
+    );
+  }
+  return <MainLayout controller={controller} />;
+}
