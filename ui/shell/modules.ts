@@ -8,5 +8,8 @@ declare global {
   }
 }
 
+// Kept in a variable of its own: the bundler drops the imports of a glob whose only use is Object.keys().
+const loaded = import.meta.glob('../*/wire.ts', { eager: true });
+
 /** The paths of the wiring modules that were loaded, for diagnostics. */
-export const WIRED_MODULES: readonly string[] = Object.keys(import.meta.glob('../*/wire.ts', { eager: true })).sort();
+export const WIRED_MODULES: readonly string[] = Object.keys(loaded).sort();
