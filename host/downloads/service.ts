@@ -63,6 +63,11 @@ interface Recording {
   child: ChildProcess;
   /** Settles once the process has ended and its entry has been updated. */
   exited: Promise<void>;
+  /**
+   * Why SIGTERM was sent, if it was. A second signal would make ffmpeg quit at once without
+   * finishing the file, so it is sent once only.
+   */
+  stopped: 'quit' | 'remove' | null;
 }
 
 export function sha256Hex(text: string): string {
@@ -108,6 +113,8 @@ export class DownloadsService {
   private readonly transfers = new Map<string, Transfer>();
   private readonly recordings = new Map<string, Recording>();
   private readonly timers = new Map<string, TimerHandle>();
+  /** Exits of recordings that were told to stop and have not ended yet. */
+  private readonly stopping = new Set<Promise<void>>();
   private readonly manifest: JsonStateFile;
   private readonly schedule: JsonStateFile;
   private readonly clock: Clock;
@@ -387,7 +394,7 @@ export class DownloadsService {
 
     let resolveExited!: () => void;
     const exited = new Promise<void>((resolve) => (resolveExited = resolve));
-    const recording: Recording = { entry, child, exited };
+    const recording: Recording = { entry, child, exited, stopped: null };
     this.recordings.set(entry.id, recording);
     const forget = (): void => {
       if (this.recordings.get(entry.id) === recording) this.recordings.delete(entry.id);
@@ -405,7 +412,7 @@ export class DownloadsService {
     child.once('close', (code, signal) => {
       if (spawnFailed) return;
       forget();
-      void this.recordingEnded(entry, file, code, signal, stderr).finally(resolveExited);
+      void this.recordingEnded(entry, file, code, signal, stderr, recording.stopped === 'quit').finally(resolveExited);
     });
   }
 
@@ -415,6 +422,7 @@ export class DownloadsService {
     code: number | null,
     signal: NodeJS.Signals | null,
     stderr: string,
+    endedByQuit: boolean,
   ): Promise<void> {
     if (!this.has(entry)) {
       // Removed while running: the removal deleted the file, but a process that was still
@@ -424,9 +432,13 @@ export class DownloadsService {
       if (!current) await unlinkQuiet(file);
       return;
     }
-    const size = code === 0 ? await stat(file).then((s) => (s.isFile() ? s.size : null), () => null) : null;
+    // ffmpeg answers SIGTERM by finishing the file and exiting with 255. When the app quit, what
+    // was recorded up to then is a playable recording, not a failure.
+    const stoppedCleanly = endedByQuit && (code === 255 || signal === 'SIGTERM');
+    const size =
+      code === 0 || stoppedCleanly ? await stat(file).then((s) => (s.isFile() ? s.size : null), () => null) : null;
     if (!this.has(entry)) return;
-    if (size !== null) {
+    if (size !== null && (code === 0 || size > 0)) {
       this.update(entry, { status: 'complete', filePath: file, bytes: size, total: size, progress: 1, error: undefined });
     } else {
       this.update(entry, {
@@ -446,7 +458,7 @@ export class DownloadsService {
     const transfer = this.transfers.get(id);
     if (transfer?.entry === entry) transfer.controller.abort();
     const recording = this.recordings.get(id);
-    if (recording?.entry === entry) this.stopProcess(recording);
+    if (recording?.entry === entry) this.stopProcess(recording, 'remove');
     const saved = this.saveManifest();
     this.notify();
     if (HEX_ID.test(id)) await unlinkQuiet(this.mediaPath(id));
@@ -454,10 +466,16 @@ export class DownloadsService {
   }
 
   /** SIGTERM lets ffmpeg finish its file; one that does not end within the grace time is killed. */
-  private stopProcess(recording: Recording): void {
+  private stopProcess(recording: Recording, why: 'quit' | 'remove'): void {
     const { child } = recording;
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (recording.stopped || child.exitCode !== null || child.signalCode !== null) return;
+    recording.stopped = why;
     child.kill('SIGTERM');
+    const exit = recording.exited;
+    if (!this.stopping.has(exit)) {
+      this.stopping.add(exit);
+      void exit.finally(() => this.stopping.delete(exit));
+    }
     const timer = setTimeout(() => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }, this.stopGraceMs);
@@ -467,11 +485,12 @@ export class DownloadsService {
 
   /**
    * Sends SIGTERM to every running recording (at once, before the first wait) and resolves when
-   * they have all ended and their final state is saved. Called before the application quits.
+   * they have all ended and their final state is saved. Called before the application quits; a
+   * recording ended this way keeps what it recorded so far as a finished entry.
    */
   async endRecordings(): Promise<void> {
     const running = [...this.recordings.values()];
-    for (const recording of running) this.stopProcess(recording);
+    for (const recording of running) this.stopProcess(recording, 'quit');
     await Promise.all(running.map((r) => r.exited));
     await this.manifest.settled();
   }
@@ -491,14 +510,17 @@ export class DownloadsService {
     await this.idle();
   }
 
-  /** Waits until no transfer runs and every manifest and schedule write has finished. */
+  /**
+   * Waits until no transfer runs, every recording told to stop has ended, and every manifest and
+   * schedule write has finished. Recordings still running on their own are not waited for.
+   */
   async idle(): Promise<void> {
     for (;;) {
-      const pending = [...this.transfers.values()].map((t) => t.done);
-      await Promise.all(pending);
+      await Promise.all([...this.transfers.values()].map((t) => t.done));
+      await Promise.all([...this.stopping]);
       await this.manifest.settled();
       await this.schedule.settled();
-      if (this.transfers.size === 0) return;
+      if (this.transfers.size === 0 && this.stopping.size === 0) return;
     }
   }
 

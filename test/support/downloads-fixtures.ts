@@ -90,7 +90,7 @@ export class FakeClock implements Clock {
       for (const item of this.timers) if (item[1].due <= target && (!next || item[1].due < next[1].due)) next = item;
       if (!next) break;
       this.timers.delete(next[0]);
-      this.time = next[1].due;
+      this.time = Math.max(this.time, next[1].due);
       next[1].fn();
     }
     this.time = target;
@@ -158,17 +158,19 @@ export async function makeTransportStream(file: string, seconds: number): Promis
 }
 
 /**
- * Serves a transport stream file as a live channel: no length, paced at real-time rate,
- * like an IPTV server. `onRequest` sees each request.
+ * Serves a transport stream file as a live channel: no length, paced at real-time rate, like an
+ * IPTV server. Like many such servers it may first send `burstSeconds` of buffered stream at once.
  */
-export async function serveLive(file: string, seconds: number): Promise<TestServer & { requests: number }> {
+export async function serveLive(file: string, seconds: number, burstSeconds = 0): Promise<TestServer & { requests: number }> {
   const data = await readFile(file);
   const perTick = Math.ceil(data.length / seconds / 20); // 50 ms ticks
+  const burst = Math.ceil((data.length / seconds) * burstSeconds);
   const state = { requests: 0 };
   const server = await serve((req, res) => {
     state.requests++;
     res.writeHead(200, { 'content-type': 'video/mp2t' });
-    let offset = 0;
+    res.write(data.subarray(0, burst));
+    let offset = burst;
     const timer = setInterval(() => {
       if (offset >= data.length) {
         clearInterval(timer);
@@ -198,18 +200,23 @@ export async function ffprobeStreams(file: string): Promise<string[]> {
 }
 
 /**
- * A stand-in for ffmpeg that writes its arguments (one a line) next to itself, then writes a few
- * bytes to the output path (its last argument) and exits with `code`.
+ * A stand-in for ffmpeg that writes its arguments (one a line) next to itself, writes a few bytes
+ * to the output path (its last argument) unless told not to, prints `stderr` and exits with `code`.
  */
-export async function fakeFfmpeg(dir: string, code = 0, stderr = ''): Promise<{ program: string; args(): Promise<string[]> }> {
+export async function fakeFfmpeg(
+  dir: string,
+  { code = 0, stderr = '', output = true }: { code?: number; stderr?: string; output?: boolean } = {},
+): Promise<{ program: string; args(): Promise<string[]> }> {
   const program = path.join(dir, 'fake-ffmpeg.sh');
   const argsFile = path.join(dir, 'fake-ffmpeg.args');
+  const errFile = path.join(dir, 'fake-ffmpeg.err');
+  await writeFile(errFile, stderr);
   const script = [
     '#!/bin/sh',
     `printf '%s\\n' "$@" > '${argsFile}'`,
     'for last; do :; done',
-    `printf 'recorded' > "$last"`,
-    stderr ? `printf '%s' '${stderr}' >&2` : '',
+    output ? `printf 'recorded' > "$last"` : '',
+    `cat '${errFile}' >&2`,
     `exit ${code}`,
     '',
   ].join('\n');
@@ -217,7 +224,7 @@ export async function fakeFfmpeg(dir: string, code = 0, stderr = ''): Promise<{ 
   await chmod(program, 0o755);
   return {
     program,
-    args: async () => (await readFile(argsFile, 'utf8')).split('\n').filter((l, i, all) => i < all.length - 1 || l !== ''),
+    args: async () => (await readFile(argsFile, 'utf8')).replace(/\n$/, '').split('\n'),
   };
 }
 
