@@ -276,6 +276,25 @@ describe('downloads', () => {
     expect(JSON.parse(await readFile(path.join(downloads, 'manifest.json'), 'utf8'))[0]).toMatchObject({ status: 'failed', error });
   });
 
+  it.each([
+    ['a redirect loop', '/loop', 'Too many redirects'],
+    ['a redirect to a local file', '/to-file', 'This source has no direct downloadable link.'],
+    ['a reply without a body', '/empty', 'Server returned 204'],
+  ])('fails on %s', async (_name, route, error) => {
+    const src = await server((req, res) => {
+      if (req.url === '/loop') res.writeHead(307, { location: '/loop' });
+      else if (req.url === '/to-file') res.writeHead(302, { location: 'file:///etc/passwd' });
+      else res.writeHead(204);
+      res.end();
+    });
+    const { ctx, downloads } = await setup();
+    const url = `${src.url}${route}`;
+    const done = finalOf(ctx, sha(url));
+    await ctx.invoke('start', { url, meta, origin: 'vod' });
+    expect((await done)[0]).toMatchObject({ status: 'failed', error });
+    expect((await listDir(downloads)).filter((n) => n.endsWith('.media'))).toEqual([]);
+  });
+
   it('fails when the server stops sending', async () => {
     const src = await server(stallAfter(10));
     const { ctx } = await setup({ idleTimeoutMs: 150 });

@@ -239,7 +239,7 @@ describe('ids and file names', () => {
   });
 });
 
-/** Mounts a tmpfs of `size` at a fresh folder; null where mounting is not allowed. */
+/** Mounts a tmpfs of `size` at `dir`; false where mounting is not allowed. */
 function mountTmpfs(dir: string, size: string): boolean {
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });

@@ -169,7 +169,7 @@ describe('recordings with ffmpeg', () => {
     const files = ids.map((id) => path.join(downloads, `${id}.media`));
     await until(async () => {
       const sizes = await Promise.all(files.map((f) => stat(f).then((s) => s.size, () => 0)));
-      return sizes.every((s) => s > 0);
+      return sizes.every((s) => s >= 64 * 1024); // a couple of seconds of the channel
     });
 
     ctx.quit();
