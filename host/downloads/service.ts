@@ -195,7 +195,8 @@ export class DownloadsService {
     const existing = this.entries.find((e) => e.id === id);
     if (existing && existing.status !== 'failed') return structuredClone(existing);
 
-    const meta = isRecord(req.meta) ? req.meta : {};
+    // A copy: the entry must not change when the caller's record does.
+    const meta = isRecord(req.meta) ? structuredClone(req.meta) : {};
     const entry: DownloadEntry = {
       id,
       sourceUrl: url,
