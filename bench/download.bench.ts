@@ -3,7 +3,7 @@
  * downloads service and once by a plain Node stream pipeline straight to disk, alternating, in
  * the same run. The server runs in a child process so the measured process holds only the
  * client side. Prints throughput for each, the host's resident memory during the transfers,
- * and as its last line the ratio of our throughput to the plain copy's.
+ * and as its last line the median over rounds of our throughput divided by the plain copy's.
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -17,7 +17,7 @@ import { BridgeRegistry } from '../host/app/bridge-registry.js';
 import { registerDownloads } from '../host/downloads/index.js';
 
 const SIZE = 1024 * 1024 * 1024;
-const ROUNDS = 6;
+const ROUNDS = 8;
 const MiB = 1024 * 1024;
 
 const serverScript = `
@@ -153,7 +153,10 @@ async function main(): Promise<void> {
   }
   console.log(`plain stream to disk: ${median(plain).toFixed(0)} MiB/s median, rss growth at most ${mib(Math.max(...plainGrowth))} MiB`);
   console.log(`downloads service:    ${median(ours).toFixed(0)} MiB/s median, rss growth at most ${mib(Math.max(...oursGrowth))} MiB`);
-  console.log(`ratio (ours / plain throughput): ${(median(ours) / median(plain)).toFixed(3)}`);
+  // Each round's pair ran back to back, so its ratio is little touched by other load on the machine.
+  const paired = ours.map((o, i) => o / plain[i]!);
+  console.log(`paired ratios: ${paired.map((r) => r.toFixed(2)).join(' ')}`);
+  console.log(`ratio (ours / plain throughput): ${median(paired).toFixed(3)}`);
 }
 
 await main();
