@@ -121,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const ending = new Set<Promise<void>>();
   let controller: EngineController | null = null;
   let shown: Promise<void> = Promise.resolve();
-  const beforeQuit: (() => void)[] = [];
+  const beforeQuit: (() => void | Promise<void>)[] = [];
   const asks = new Map<number, (answer: unknown) => void>();
   let nextAsk = 1;
   let quitting = false;
@@ -168,7 +168,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   // 3. The downloads service first, then 5. every other operation.
   const modules = options.modules ?? standardModules();
-  for (const m of modules.filter((m) => m.first)) m.register(ctx);
+  for (const m of modules.filter((m) => m.first)) await m.register(ctx);
   registerStore(ctx);
   registry.register('app', {
     openLegal: (page) => {
@@ -199,7 +199,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       return w ? w.isFullscreen() : false;
     },
   });
-  for (const m of modules.filter((m) => !m.first)) m.register(ctx);
+  for (const m of modules.filter((m) => !m.first)) await m.register(ctx);
   await server.listen();
 
   const browserPath = findBrowser(env, platform);
@@ -285,13 +285,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     async quit(code = 0) {
       if (quitting) return;
       quitting = true;
-      for (const fn of beforeQuit) {
-        try {
-          fn();
-        } catch {
-          // Quitting goes on.
-        }
-      }
+      // Running work (recordings) ends first; a failure there does not stop the quit.
+      await Promise.allSettled(beforeQuit.map(async (fn) => fn()));
       const w = win;
       win = null;
       void controller?.stop().catch(() => undefined);

@@ -39,8 +39,8 @@ export interface HostContext {
   addon(): NativePlaybackAddon | null;
   /** Asks the page to show a dialog and waits for the user's answer; null when no page can ask. */
   ask(question: DistributiveOmit<AppQuestion, 'askId'>): Promise<unknown>;
-  /** Runs before the application quits (after the window closed or on a signal). */
-  onBeforeQuit(fn: () => void): void;
+  /** Runs before the application quits (after the window closed or on a signal); quitting waits for a returned promise. */
+  onBeforeQuit(fn: () => void | Promise<void>): void;
   /** Starts a fresh copy of the application and ends this one with code 0. */
   relaunch(): void;
 }

@@ -6,22 +6,25 @@ import type { HostContext } from './context.js';
 import { registerBackup, type BackupOptions } from '../storage/backup.js';
 import { registerCaches, type CachesOptions } from '../storage/caches.js';
 import { registerPlayback } from '../playback/register.js';
+import { registerDownloads, type DownloadsOptions } from '../downloads/index.js';
 
 export interface HostModule {
   name: string;
   /** Registered before the store and window operations. */
   first?: boolean;
-  register(ctx: HostContext): void;
+  register(ctx: HostContext): void | Promise<void>;
 }
 
 /** Options of the standard modules; tests point folders into their own temporary directory. */
 export interface ModuleOptions {
   caches?: CachesOptions;
   backup?: BackupOptions;
+  downloads?: DownloadsOptions;
 }
 
 export function standardModules(options: ModuleOptions = {}): HostModule[] {
   return [
+    { name: 'downloads', first: true, register: async (ctx) => void (await registerDownloads(ctx, options.downloads)) },
     { name: 'caches', register: (ctx) => void registerCaches(ctx, options.caches) },
     { name: 'backup', register: (ctx) => registerBackup(ctx, options.backup) },
     { name: 'playback', register: (ctx) => void registerPlayback(ctx) },

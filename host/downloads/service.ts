@@ -143,9 +143,8 @@ export class DownloadsService {
 
   /** Loads the manifest and schedule, arms the jobs and registers the bridge group. */
   async start(): Promise<void> {
-    this.ctx.onBeforeQuit(() => {
-      void this.endRecordings();
-    });
+    // Quitting waits until every recording has ended and its entry is saved.
+    this.ctx.onBeforeQuit(() => this.endRecordings());
 
     this.entries = (await this.manifest.read()).filter(
       (item): item is DownloadEntry => isRecord(item) && typeof item.id === 'string',
