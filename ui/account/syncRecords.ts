@@ -651,7 +651,7 @@ export async function applySecret(storage: DocumentStorage, key: string, value: 
         if (existing) {
           matched.add(id);
           const changed = ['url', 'server', 'username', 'password'].some(
-            (field) => getOwn(existing, field) !== incoming[field],
+            (field) => text1000(getOwn(existing, field)) !== incoming[field],
           );
           if (changed) added.push(id);
           playlists.push(layOver(existing, incoming));
