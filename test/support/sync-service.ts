@@ -147,6 +147,8 @@ export interface RequestLog {
 export interface SyncServiceOptions {
   /** When set, every request must carry "Authorization: Bearer " and this token. */
   token?: string;
+  /** The most records the service hands out per page (500 unless smaller). */
+  pageLimit?: number;
 }
 
 export interface SyncService {
@@ -267,7 +269,7 @@ export async function startSyncService(options: SyncServiceOptions = {}): Promis
       if (!Number.isInteger(since) || since < 0 || !Number.isInteger(limit) || limit < 1) {
         return send(res, 400, { error: 'The cursor or limit is not valid.' });
       }
-      return send(res, 200, store.pull(profile, since, Math.min(limit, 500)));
+      return send(res, 200, store.pull(profile, since, Math.min(limit, options.pageLimit ?? 500, 500)));
     }
     if (method === 'POST') {
       if (typeof parsed.profile !== 'string' || parsed.profile === '' || !Array.isArray(parsed.records)) {
