@@ -26,8 +26,13 @@ export function parseJson(text: unknown): unknown {
   }
 }
 
+/** Names that every plain object inherits; only for these can a read see something not its own. */
+const INHERITED: ReadonlySet<string> = new Set([...Object.getOwnPropertyNames(Object.prototype), '__proto__']);
+
 export function getOwn(record: JsonRecord, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+  const value = record[key];
+  if (value === undefined || !INHERITED.has(key)) return value;
+  return Object.prototype.hasOwnProperty.call(record, key) ? value : undefined;
 }
 
 export function hasOwn(record: JsonRecord, key: string): boolean {
@@ -35,7 +40,9 @@ export function hasOwn(record: JsonRecord, key: string): boolean {
 }
 
 export function setOwn(record: JsonRecord, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  // Plain assignment makes an own property of every name but "__proto__", which would set the prototype.
+  if (key === '__proto__') Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+  else record[key] = value;
 }
 
 export function deleteOwn(record: JsonRecord, key: string): boolean {

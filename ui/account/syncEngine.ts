@@ -111,7 +111,12 @@ export interface Engine {
 }
 
 interface LocalRecord extends CollectedRecord {
-  hash: string;
+  /** Computed when first needed. */
+  hash?: string;
+}
+
+function hashOf(record: LocalRecord): string {
+  return (record.hash ??= hash(record.value));
 }
 
 interface PullResult {
@@ -147,38 +152,60 @@ export function createEngine(options: EngineOptions): Engine {
   const secretsEnabled = vault !== undefined && options.sources !== false;
   const secretKeys: readonly string[] = vault === undefined ? [] : secretsEnabled ? SECRET_DOCS : ['lock'];
   let running: Promise<SyncResult> | null = null;
+  /**
+   * While a sync runs, the documents it parsed, by name, with the text they came from: a pass reads
+   * the library and the state again only when their text changed since this sync last read or wrote
+   * them. Cleared when the sync ends, so a failed write never leaves a changed copy behind.
+   */
+  let parsed: Map<string, { text: string; value: unknown }> | null = null;
 
-  async function readState(): Promise<SyncState> {
-    const parsed = parseJson(await storage.read(KEYS.state));
-    if (!isRecord(parsed) || !isRecord(parsed.records)) return emptyState();
-    const seq = parsed.seq;
-    return {
-      seq: isFiniteNumber(seq) && seq >= 0 ? seq : 0,
-      records: parsed.records as Record<string, StateEntry>,
-      base: isRecord(parsed.base) ? parsed.base : {},
-    };
+  async function read<T>(name: string, build: (value: unknown) => T): Promise<T> {
+    const text = await storage.read(name);
+    const known = parsed?.get(name);
+    if (known && known.text === text) return known.value as T;
+    const value = build(parseJson(text));
+    if (parsed && typeof text === 'string') parsed.set(name, { text, value });
+    return value;
   }
 
-  async function writeState(state: SyncState): Promise<void> {
-    await storage.write(KEYS.state, JSON.stringify(state));
+  async function write(name: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    await storage.write(name, text);
+    parsed?.set(name, { text, value });
+  }
+
+  function readState(): Promise<SyncState> {
+    return read(KEYS.state, (value): SyncState => {
+      if (!isRecord(value) || !isRecord(value.records)) return emptyState();
+      const seq = value.seq;
+      return {
+        seq: isFiniteNumber(seq) && seq >= 0 ? seq : 0,
+        records: value.records as Record<string, StateEntry>,
+        base: isRecord(value.base) ? value.base : {},
+      };
+    });
+  }
+
+  function writeState(state: SyncState): Promise<void> {
+    return write(KEYS.state, state);
   }
 
   async function readDocs(): Promise<LocalDocuments> {
-    const library = libraryDocument(parseJson(await storage.read(KEYS.library)));
-    const settings = parseJson(await storage.read(KEYS.settings));
-    return { library, settings: isRecord(settings) ? settings : {} };
+    const library = await read(KEYS.library, libraryDocument);
+    const settings = await read(KEYS.settings, (value) => (isRecord(value) ? value : {}));
+    return { library, settings };
   }
 
   async function localRecords(docs: LocalDocuments): Promise<Map<string, LocalRecord>> {
     const out = new Map<string, LocalRecord>();
     for (const [id, record] of collect(docs.library, docs.settings)) {
       if (record.type === 'setting' && ignored.has(record.key)) continue;
-      out.set(id, { ...record, hash: hash(record.value) });
+      out.set(id, record);
     }
     if (secretKeys.length > 0) {
       for (const [id, record] of await collectSecrets(storage, secretKeys)) {
         const h = safeHash(record.value);
-        if (h !== undefined) out.set(id, { ...record, hash: h });
+        if (h !== undefined) out.set(id, Object.assign(record, { hash: h }));
       }
     }
     return out;
@@ -207,19 +234,20 @@ export function createEngine(options: EngineOptions): Engine {
     const out: OutgoingEntry[] = [];
     for (const [id, record] of local) {
       const entry = entryOf(state, id);
-      if (entry && !entry.deleted && entry.h === record.hash) continue;
+      const h = hashOf(record);
+      if (entry && !entry.deleted && entry.h === h) continue;
       const updatedAt = record.natural ?? stamp;
       if (record.secret) {
         const s = await vault!.seal(record.key, record.value);
         out.push({
           k: id,
-          h: record.hash,
+          h,
           deleted: false,
           plain: record.value,
           record: { type: 'secret', key: record.key, value: { s } as JsonRecord, updatedAt },
         });
       } else {
-        out.push({ k: id, h: record.hash, deleted: false, record: { type: record.type, key: record.key, value: record.value, updatedAt } });
+        out.push({ k: id, h, deleted: false, record: { type: record.type, key: record.key, value: record.value, updatedAt } });
       }
     }
     for (const id of Object.keys(state.records)) {
@@ -283,14 +311,19 @@ export function createEngine(options: EngineOptions): Engine {
     const written = new Set<string>();
     /** Hash of what the local side holds for an id after this pass applied a record to it (null: nothing). */
     const settled = new Map<string, string | null>();
+    /** Ids whose local record may now differ from the state entry this pass wrote for it. */
+    const review = new Set<string>();
     /** Plain value of each secret document as it now stands. */
     const secrets = new Map<string, unknown>();
     for (const [id, record] of local) if (record.secret) secrets.set(id, record.value);
     let libraryChanged = false;
     let settingsChanged = false;
 
-    const currentHash = (id: string): string | null =>
-      settled.has(id) ? settled.get(id)! : (local.get(id)?.hash ?? null);
+    const currentHash = (id: string): string | null => {
+      if (settled.has(id)) return settled.get(id)!;
+      const record = local.get(id);
+      return record ? hashOf(record) : null;
+    };
 
     const changedHere = (id: string, localHash: string | null): boolean => {
       const entry = entryOf(state, id);
@@ -353,24 +386,30 @@ export function createEngine(options: EngineOptions): Engine {
           if (type === 'setting') settingsChanged = true;
           else libraryChanged = true;
           settled.set(id, incomingHash);
+          // A title's library and progress records share its item.
+          if (type === 'library' || type === 'progress') {
+            review.add(recordId('library', key));
+            review.add(recordId('progress', key));
+          } else review.add(id);
         } else if (!deleted && localHash === null) {
           // Refused with nothing here to stand for it: recording it would make this device push a
           // deletion of another device's record at the next detection.
           continue;
-        }
+        } else review.add(id);
       }
       setOwn(state.records, id, { h: incomingHash, u: updatedAt, deleted });
       written.add(id);
     }
 
-    if (libraryChanged) await storage.write(KEYS.library, JSON.stringify(docs.library));
-    if (settingsChanged) await storage.write(KEYS.settings, JSON.stringify(docs.settings));
+    if (libraryChanged) await write(KEYS.library, docs.library);
+    if (settingsChanged) await write(KEYS.settings, docs.settings);
 
     // The stored form of an applied record (merged title fields, a kept stream key, the saved time
-    // taken from the record) counts as exchanged, so it does not go straight back out.
-    for (const id of written) {
+    // taken from the record) counts as exchanged, so it does not go straight back out; so does the
+    // local record of a refused one. Records that already agreed need no second look.
+    for (const id of review) {
+      if (!written.has(id)) continue;
       const { type, key } = splitId(id);
-      if (type === 'secret') continue;
       const entry = entryOf(state, id);
       if (!entry || entry.deleted) continue;
       const record = collectOne(docs, type, key);
@@ -388,6 +427,10 @@ export function createEngine(options: EngineOptions): Engine {
   async function push(entries: OutgoingEntry[], result: SyncResult): Promise<{ stale: unknown[]; forced: Set<string> }> {
     const stale: unknown[] = [];
     const forced = new Set<string>();
+    // Nothing else writes the state while this engine syncs, so one copy serves every batch.
+    const state = entries.length > 0 ? await readState() : emptyState();
+    let size = Object.keys(state.records).length;
+    let unsaved = 0;
     for (let start = 0; start < entries.length; start += PAGE_SIZE) {
       const batch = entries.slice(start, start + PAGE_SIZE);
       const answer = await api.push(batch.map((entry) => entry.record));
@@ -402,14 +445,22 @@ export function createEngine(options: EngineOptions): Engine {
         forced.add(id);
         stale.push(record);
       }
-      const state = await readState();
       for (const entry of batch) {
         if (staleIds.has(entry.k)) continue;
         setOwn(state.records, entry.k, { h: entry.h, u: entry.record.updatedAt, deleted: entry.deleted });
         if (entry.plain !== undefined) setOwn(state.base, entry.record.key, entry.plain);
       }
-      await writeState(state);
       result.pushed += batch.length - staleIds.size;
+      size += batch.length;
+      unsaved += batch.length;
+      // Writing the state costs time in proportion to its size, so writing it after every batch would
+      // make a large first push quadratic. It is written once a quarter of its size went out since the
+      // last write, and after the last batch. Should the sync fail in between, those records go out
+      // again at the next sync, and the service takes them as the same version.
+      if (start + PAGE_SIZE >= entries.length || unsaved >= Math.max(PAGE_SIZE, size / 4)) {
+        await writeState(state);
+        unsaved = 0;
+      }
     }
     return { stale, forced };
   }
@@ -446,10 +497,14 @@ export function createEngine(options: EngineOptions): Engine {
   return {
     sync(): Promise<SyncResult> {
       if (running) return running;
+      parsed = new Map();
       const current = run();
       running = current;
       const clear = (): void => {
-        if (running === current) running = null;
+        if (running === current) {
+          running = null;
+          parsed = null;
+        }
       };
       current.then(clear, clear);
       return current;

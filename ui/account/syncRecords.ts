@@ -158,39 +158,57 @@ export function splitId(id: string): { type: string; key: string } {
  * no white space. Equal values give equal texts whatever order their fields were written in.
  */
 export function stable(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  switch (typeof value) {
+    case 'string':
+      // Only quotes, backslashes, control characters and surrogates can need escapes.
+      return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : '"' + value + '"';
+    case 'number':
+      // The JSON text of a finite number is its ordinary text form; others read "null".
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    case 'bigint':
+      throw new TypeError('A BigInt has no JSON form.');
+    default:
+      return 'null';
+  }
+  if (value === null) return 'null';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += stable(value[i]);
+    }
+    return out + ']';
+  }
+  const record = value as JsonRecord;
+  const names = Object.keys(record);
+  if (names.length > 1) names.sort();
+  let out = '{';
+  let first = true;
+  for (const name of names) {
+    const field = record[name];
+    if (field === undefined) continue;
+    if (!first) out += ',';
+    first = false;
+    out += quotedName(name) + stable(field);
+  }
+  return out + '}';
 }
 
-function write(value: unknown, out: string[]): void {
-  if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      write(value[i], out);
-    }
-    out.push(']');
-    return;
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const QUOTED = new Map<string, string>();
+
+/** `"name":`, remembered for the few field names that recur in every record. */
+function quotedName(name: string): string {
+  let quoted = QUOTED.get(name);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(name) + ':';
+    if (QUOTED.size < 2000 && name.length <= 40) QUOTED.set(name, quoted);
   }
-  if (typeof value === 'object' && value !== null) {
-    const record = value as JsonRecord;
-    const names = Object.keys(record).sort();
-    out.push('{');
-    let first = true;
-    for (const name of names) {
-      const field = record[name];
-      if (field === undefined) continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(name), ':');
-      write(field, out);
-    }
-    out.push('}');
-    return;
-  }
-  const text = JSON.stringify(value) as string | undefined;
-  out.push(text === undefined ? 'null' : text);
+  return quoted;
 }
 
 /** Change-detection hash: canonical length, ".", 32-bit FNV-1a of the canonical text's code units. */
@@ -231,7 +249,12 @@ export function safeUrl(url: unknown): string {
 export function snapshot(record: unknown): JsonRecord | undefined {
   if (!isRecord(record)) return undefined;
   const id = getOwn(record, 'id');
-  if (typeof id !== 'string') return undefined;
+  return typeof id === 'string' ? snapshotOf(record, id) : undefined;
+}
+
+/** The snapshot of a title record under the given id (whatever `id` the record itself holds). */
+export function snapshotOf(record: JsonRecord | undefined, id: string): JsonRecord {
+  if (!record) return { id, name: '', type: '' };
   const name = getOwn(record, 'name');
   const type = getOwn(record, 'type');
   const out: JsonRecord = {
@@ -268,7 +291,7 @@ export function libraryDocument(value: unknown): LibraryDocument {
 
 function titleSnapshot(items: JsonRecord, key: string): JsonRecord {
   const item = getOwn(items, key);
-  return snapshot(layOver(isRecord(item) ? item : undefined, { id: key }))!;
+  return snapshotOf(isRecord(item) ? item : undefined, key);
 }
 
 function videoIdOf(value: unknown, key: string): string {
@@ -741,8 +764,7 @@ function applyLibrary(library: LibraryDocument, key: string, deleted: boolean, v
     }
     return true;
   }
-  const snap = snapshot(layOver(value, { id: key }));
-  if (!snap) return false;
+  const snap = snapshotOf(value, key);
   snap.saved = true;
   snap.savedAt = updatedAt;
   setOwn(library.items, key, layOver(isRecord(existing) ? existing : undefined, snap));
@@ -772,7 +794,7 @@ function applyProgress(library: LibraryDocument, key: string, deleted: boolean, 
   });
   const item = getOwn(value, 'item');
   if (isRecord(item)) {
-    const snap = snapshot(layOver(item, { id: key }))!;
+    const snap = snapshotOf(item, key);
     const current = getOwn(library.items, key);
     setOwn(library.items, key, layOver(isRecord(current) ? current : undefined, snap));
   }

@@ -44,6 +44,27 @@ describe('canonical text and hash', () => {
     expect(stable({ b: 1, B: 2, é: 3, '😀': 4, '\uFFFF': 5, a: 6 })).toBe('{"B":2,"a":6,"b":1,"é":3,"😀":4,"\uFFFF":5}');
   });
 
+  it.each(['plain', 'say "hi"', 'back\\slash', 'tab\tnew\nline\u0001', 'lone \ud800 surrogate', 'pair 😀', 'sep \u2028', ''])(
+    'writes the text %j as its JSON text',
+    (text) => {
+      expect(stable(text)).toBe(JSON.stringify(text));
+      expect(stable({ [text]: text })).toBe(`{${JSON.stringify(text)}:${JSON.stringify(text)}}`);
+    },
+  );
+
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [1e21, '1e+21'],
+    [0.1, '0.1'],
+    [NaN, 'null'],
+    [Infinity, 'null'],
+    [true, 'true'],
+    [() => 1, 'null'],
+  ])('writes %j as %s', (value, text) => {
+    expect(stable(value)).toBe(text);
+  });
+
   it.each([
     [{}, '2.5465b825'],
     [[], '2.741638a5'],
