@@ -301,8 +301,10 @@ export function createEngine(options: EngineOptions): Engine {
   async function applyPass(incoming: unknown[], forced: ReadonlySet<string>, result: SyncResult, cursor: number): Promise<void> {
     const state = await readState();
     if (incoming.length === 0) {
-      state.seq = cursor;
-      await writeState(state);
+      if (state.seq !== cursor || !parsed?.has(KEYS.state)) {
+        state.seq = cursor;
+        await writeState(state);
+      }
       return;
     }
     const docs = await readDocs();
