@@ -413,6 +413,34 @@ describe('secret documents', () => {
     await expect(b.engine().detect()).resolves.toEqual([]);
   });
 
+  it('merges against what the document now holds when one pass brings it twice (pulled and stale)', async () => {
+    const a = new Device();
+    const b = new Device();
+    a.set(KEYS.addons, ['x']);
+    await a.sync();
+    await b.sync();
+    a.set(KEYS.addons, ['x', 'a']);
+    b.set(KEYS.addons, ['x', 'b']);
+    let raced = false;
+    service.beforeRequest = async (req) => {
+      // The other device pushes between this device's pulls and its push, with a newer time.
+      if (req.method === 'POST' && !raced) {
+        raced = true;
+        clock += 10;
+        await b.sync();
+      }
+    };
+    const result = await a.sync();
+    expect(raced).toBe(true);
+    expect(result.pushed).toBe(0);
+    expect(a.get(KEYS.addons)).toEqual(['x', 'b', 'a']);
+    service.beforeRequest = null;
+    clock += 10;
+    await a.sync();
+    await b.sync();
+    expect(b.get(KEYS.addons)).toEqual(['x', 'b', 'a']);
+  });
+
   it('skips envelopes that do not open and keeps their state entry untouched', async () => {
     const good = await sealed('addons', { urls: ['https://a'] });
     const records: ServiceRecord[] = [
