@@ -1,0 +1,55 @@
+/**
+ * Adapters that connect the sync engine to the rest of the window: the account service's sync
+ * endpoints over a request function, the vault bound to one profile, and document storage over
+ * either the window's key-value facade or an in-memory map.
+ */
+import { open, seal } from './vault.js';
+import type { DocumentStorage, SyncRecord } from './syncRecords.js';
+import type { SyncApi, VaultAdapter } from './syncEngine.js';
+
+/** One request to the account service: parsed JSON answer, or a failure with the service's message. */
+export type AccountRequest = (method: string, path: string, body?: unknown) => Promise<unknown>;
+
+/** The engine's pull and push over the account service's sync endpoints for one profile. */
+export function createSyncApi(request: AccountRequest, profileId: string): SyncApi {
+  const profile = encodeURIComponent(profileId);
+  return {
+    pull: (since: number, limit: number) =>
+      request('GET', `/v1/sync?profile=${profile}&since=${Math.trunc(since)}&limit=${Math.trunc(limit)}`),
+    push: (records: SyncRecord[]) => request('POST', '/v1/sync', { profile: profileId, records }),
+  };
+}
+
+/** Seals and opens a profile's secret documents: the associated data is profile id, "|", document key. */
+export function createVaultAdapter(dek: string, profileId: string): VaultAdapter {
+  return {
+    seal: (key, value) => seal(dek, value, `${profileId}|${key}`),
+    open: (key, envelope) => open(dek, envelope, `${profileId}|${key}`),
+  };
+}
+
+/** The window's key-value facade as far as sync needs it: texts by "zintra." key. */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove?(key: string): Promise<void>;
+}
+
+/** Documents read and written straight through a key-value store. */
+export function keyValueDocuments(store: TextStore): DocumentStorage {
+  return {
+    read: (name) => store.get(name),
+    write: (name, text) => store.set(name, text),
+  };
+}
+
+/** Documents kept in a map of texts (the sync run's working copy, and tests). */
+export function memoryDocuments(map: Map<string, string> = new Map()): DocumentStorage & { map: Map<string, string> } {
+  return {
+    map,
+    read: (name) => map.get(name) ?? null,
+    write: (name, text) => {
+      map.set(name, text);
+    },
+  };
+}
