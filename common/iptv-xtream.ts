@@ -55,6 +55,11 @@ export function asText(value: unknown): string {
   return '';
 }
 
+/** An address field (logo, poster): only text counts. */
+function asAddress(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A number field that may come as text; NaN when it is neither. */
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -104,7 +109,7 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
     const name = asText(s.name) || 'Channel';
     const categoryId = asText(s.category_id) || '0';
     const categoryName = categories.get(categoryId) || 'Live';
-    const logo = asText(s.stream_icon);
+    const logo = asAddress(s.stream_icon);
     const epg = asText(s.epg_channel_id);
     let archiveDays = 0;
     if (asText(s.tv_archive) === '1') {
@@ -145,7 +150,7 @@ export function movieItems(source: SourceRecord, streams: unknown[], out: MovieI
       name: asText(s.name) || 'Movie',
       streamUrl: stem + streamId + '.' + ext,
     };
-    const poster = asText(s.stream_icon);
+    const poster = asAddress(s.stream_icon);
     if (poster !== '') item.poster = poster;
     const tmdb = asText(s.tmdb);
     if (tmdb !== '') item.moviedb_id = tmdb;
@@ -164,7 +169,7 @@ export function seriesItems(source: SourceRecord, list: unknown[], out: SeriesIt
     if (seriesId === '' || seen.has(seriesId)) continue;
     seen.add(seriesId);
     const item: SeriesItem = { id: prefix + seriesId, type: 'series', name: asText(s.name) || 'Series' };
-    const poster = asText(s.cover);
+    const poster = asAddress(s.cover);
     if (poster !== '') item.poster = poster;
     const tmdb = asText(s.tmdb);
     if (tmdb !== '') item.moviedb_id = tmdb;
@@ -222,7 +227,7 @@ export function episodeEntries(source: XtreamLogin, itemId: string, answer: unkn
       };
       const overview = info ? asText(info.plot) : '';
       if (overview !== '') entry.overview = overview;
-      const thumb = info ? asText(info.movie_image) : '';
+      const thumb = info ? asAddress(info.movie_image) : '';
       if (thumb !== '') entry.thumbnail = thumb;
       out.push(entry);
     }
