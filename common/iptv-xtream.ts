@@ -116,19 +116,20 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
       const d = asNumber(s.tv_archive_duration ?? 0);
       archiveDays = Number.isFinite(d) && d > 0 ? d : 0;
     }
-    const channel: ChannelRecord = {
+    // One literal with every field keeps all records on one object shape (cheaper to build,
+    // to hold and to serialise); absent optional fields are undefined and vanish in JSON.
+    out.push({
       id: prefix + streamId,
       providerId: source.id,
       name,
+      logo: logo !== '' ? logo : undefined,
       categoryId,
       categoryName,
       streamUrl: stem + streamId + '.ts',
+      epgChannelId: epg !== '' ? epg : undefined,
       streamId,
       archiveDays,
-    };
-    if (logo !== '') channel.logo = logo;
-    if (epg !== '') channel.epgChannelId = epg;
-    out.push(channel);
+    });
   }
 }
 
@@ -144,17 +145,16 @@ export function movieItems(source: SourceRecord, streams: unknown[], out: MovieI
     if (streamId === '' || seen.has(streamId)) continue;
     seen.add(streamId);
     const ext = asText(s.container_extension) || 'mp4';
-    const item: MovieItem = {
+    const poster = asAddress(s.stream_icon);
+    const tmdb = asText(s.tmdb);
+    out.push({
       id: prefix + streamId,
       type: 'movie',
       name: asText(s.name) || 'Movie',
+      poster: poster !== '' ? poster : undefined,
+      moviedb_id: tmdb !== '' ? tmdb : undefined,
       streamUrl: stem + streamId + '.' + ext,
-    };
-    const poster = asAddress(s.stream_icon);
-    if (poster !== '') item.poster = poster;
-    const tmdb = asText(s.tmdb);
-    if (tmdb !== '') item.moviedb_id = tmdb;
-    out.push(item);
+    });
   }
 }
 
@@ -168,12 +168,15 @@ export function seriesItems(source: SourceRecord, list: unknown[], out: SeriesIt
     const seriesId = asText(s.series_id);
     if (seriesId === '' || seen.has(seriesId)) continue;
     seen.add(seriesId);
-    const item: SeriesItem = { id: prefix + seriesId, type: 'series', name: asText(s.name) || 'Series' };
     const poster = asAddress(s.cover);
-    if (poster !== '') item.poster = poster;
     const tmdb = asText(s.tmdb);
-    if (tmdb !== '') item.moviedb_id = tmdb;
-    out.push(item);
+    out.push({
+      id: prefix + seriesId,
+      type: 'series',
+      name: asText(s.name) || 'Series',
+      poster: poster !== '' ? poster : undefined,
+      moviedb_id: tmdb !== '' ? tmdb : undefined,
+    });
   }
 }
 

@@ -157,17 +157,18 @@ export function parseM3u(text: string, sourceId: string): ChannelRecord[] {
     const logo = attribute(head, 'tvg-logo=');
     const group = attribute(head, 'group-title=') ?? 'Live';
     const epg = attribute(head, 'tvg-id=');
-    const channel: ChannelRecord = {
+    // Every record has every field (absent ones undefined, which JSON leaves out): one object
+    // shape for all channels is cheaper to build, hold and serialise.
+    out.push({
       id: prefix + i,
       providerId: sourceId,
       name,
+      logo,
       categoryId: group,
       categoryName: group,
       streamUrl: url,
-    };
-    if (logo !== undefined) channel.logo = logo;
-    if (epg !== undefined) channel.epgChannelId = epg;
-    out.push(channel);
+      epgChannelId: epg,
+    });
     i = j;
   }
   return out;

@@ -36,18 +36,43 @@ export function streamChannel(source: SourceRecord): ChannelRecord {
 async function loadXtream(source: SourceRecord, out: CatalogueLists): Promise<void> {
   const base = playerApiBase(source);
   const options = { timeoutMs: CATALOGUE_TIMEOUT_MS };
-  // The four lists are independent; asking for them together keeps a slow server's wait short.
-  const [categories, live, vod, series] = await Promise.all([
-    fetchJson<unknown>(base + '&action=get_live_categories', options),
-    fetchJson<unknown>(base + '&action=get_live_streams', options),
-    fetchJson<unknown>(base + '&action=get_vod_streams', options),
-    fetchJson<unknown>(base + '&action=get_series', options),
+  // The four lists are requested together; each answer is turned into records as soon as it has
+  // arrived, so the raw answers do not all stay in memory at once on big catalogues.
+  const categories = fetchJson<unknown>(base + '&action=get_live_categories', options);
+  const built = await Promise.all([
+    fetchJson<unknown>(base + '&action=get_live_streams', options).then(async (live) => {
+      if (!Array.isArray(live)) return null;
+      const answer = await categories;
+      const channels: ChannelRecord[] = [];
+      liveChannels(source, live, categoryNames(Array.isArray(answer) ? answer : []), channels);
+      return channels;
+    }),
+    fetchJson<unknown>(base + '&action=get_vod_streams', options).then((vod) => {
+      if (!Array.isArray(vod)) return null;
+      const movies: MovieItem[] = [];
+      movieItems(source, vod, movies);
+      return movies;
+    }),
+    fetchJson<unknown>(base + '&action=get_series', options).then((list) => {
+      if (!Array.isArray(list)) return null;
+      const series: SeriesItem[] = [];
+      seriesItems(source, list, series);
+      return series;
+    }),
   ]);
-  if (!Array.isArray(live) || !Array.isArray(vod) || !Array.isArray(series)) throw new Error(INCOMPLETE_CATALOGUE);
-  const names = categoryNames(Array.isArray(categories) ? categories : []);
-  liveChannels(source, live, names, out.channels);
-  movieItems(source, vod, out.movies);
-  seriesItems(source, series, out.series);
+  const [channels, movies, series] = built;
+  if (!channels || !movies || !series) throw new Error(INCOMPLETE_CATALOGUE);
+  out.channels = append(out.channels, channels);
+  out.movies = append(out.movies, movies);
+  out.series = append(out.series, series);
+}
+
+/** `to` with `from` added; an empty `to` is replaced by `from` itself instead of copying it. */
+function append<T>(to: T[], from: T[]): T[] {
+  if (to.length === 0) return from;
+  // A loop, not push(...from): spreading 100 000 arguments can overflow the stack.
+  for (let i = 0; i < from.length; i++) to.push(from[i] as T);
+  return to;
 }
 
 async function loadPlaylist(source: SourceRecord, url: string, out: CatalogueLists): Promise<void> {
@@ -55,8 +80,7 @@ async function loadPlaylist(source: SourceRecord, url: string, out: CatalogueLis
   // A server that answers with an error page instead of the playlist has not delivered it; the
   // source then keeps the channels it had rather than losing them all.
   if (!res.ok || !looksLikePlaylist(res.text)) throw new Error(PLAYLIST_FAILED);
-  const channels = parseM3u(res.text, source.id);
-  for (let i = 0; i < channels.length; i++) out.channels.push(channels[i] as ChannelRecord);
+  out.channels = append(out.channels, parseM3u(res.text, source.id));
 }
 
 /**

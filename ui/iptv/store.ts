@@ -412,7 +412,8 @@ export class IptvStore extends Store {
     const failedNames: string[] = [];
     const failedIds: string[] = [];
     const out: CatalogueLists = { channels: [], movies: [], series: [] };
-    for (const source of this.providers) {
+    const sources = this.providers;
+    for (const source of sources) {
       if (source.enabled === false) continue;
       try {
         await loadSource(source, out);
@@ -436,7 +437,9 @@ export class IptvStore extends Store {
     this.vodItems = out.movies;
     this.seriesItems = out.series;
     try {
-      await writeCatalogue(this.catalogKey(), { channels: out.channels, vod: out.movies, series: out.series });
+      // Keyed by the sources this run loaded, so the cache file always matches what it holds
+      // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
+      await writeCatalogue(catalogueKey(sources), { channels: out.channels, vod: out.movies, series: out.series });
     } catch {
       // The cache only speeds up the next start.
     }

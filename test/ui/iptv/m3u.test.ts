@@ -119,7 +119,7 @@ describe('M3U parsing rules', () => {
   it('defaults the group to "Live", ignores empty attribute values and takes the first non-empty one', () => {
     const [c] = parseM3u('#EXTINF:-1 tvg-logo="" tvg-logo="http://l/1.png" tvg-id="" group-title="",X\nhttp://x/1', 's');
     expect(c).toMatchObject({ logo: 'http://l/1.png', categoryId: 'Live', categoryName: 'Live' });
-    expect(c).not.toHaveProperty('epgChannelId');
+    expect(c!.epgChannelId).toBeUndefined();
   });
 
   it('numbers channels by the line of their #EXTINF', () => {

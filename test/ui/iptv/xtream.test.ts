@@ -107,8 +107,8 @@ describe('channel records from live streams', () => {
     const without: ChannelRecord[] = [];
     liveChannels(source, [{ stream_id: 1, category_id: null }], new Map(), without);
     expect(without[0]).toMatchObject({ categoryId: '0', categoryName: 'Live' });
-    expect(without[0]).not.toHaveProperty('logo');
-    expect(without[0]).not.toHaveProperty('epgChannelId');
+    expect(without[0]!.logo).toBeUndefined();
+    expect(without[0]!.epgChannelId).toBeUndefined();
   });
 
   it.each([
