@@ -378,7 +378,7 @@ export class XtreamServer {
     this.requests.push({ method: req.method ?? 'GET', path, target, query, action, at: Date.now() });
 
     const failure = this.failures.get(isApi ? action : path) ?? this.failures.get(action);
-    if (failure !== undefined && this.fail(res, failure)) return;
+    if (failure !== undefined) return this.fail(res, failure);
 
     const file = this.files.get(path);
     if (file) return this.send(res, file.status ?? 200, file.body, file.contentType ?? 'text/plain; charset=utf-8');
@@ -391,9 +391,9 @@ export class XtreamServer {
     this.send(res, 404, 'Not found', 'text/plain');
   }
 
-  /** Applies a failure; false when the failure does not apply here (never). */
-  private fail(res: ServerResponse, failure: Failure): boolean {
-    if (failure === 'stall') return true; // never answered; the socket is destroyed on close
+  /** Answers (or, for "stall", never answers) the way the failure says. */
+  private fail(res: ServerResponse, failure: Failure): void {
+    if (failure === 'stall') return; // the socket is destroyed on close
     if (failure === 'nonList') {
       this.json(res, { user_info: { auth: 1 }, error: 'Temporarily unavailable' });
     } else if (failure === 'garbage') {
@@ -403,7 +403,6 @@ export class XtreamServer {
     } else {
       this.send(res, failure, JSON.stringify({ error: 'HTTP ' + failure }), 'application/json');
     }
-    return true;
   }
 
   private send(res: ServerResponse, status: number, body: string | Buffer, type: string): void {
