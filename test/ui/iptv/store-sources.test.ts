@@ -282,9 +282,12 @@ describe('loading', () => {
     expect(seen[0]).toBe(1);
   });
 
-  it('starts no refresh without sources and empties a catalogue without cache', async () => {
+  it('starts no refresh without sources and empties a catalogue without cache, with one notice', async () => {
     h.store.channels = [{ id: 'x', providerId: 'p', name: 'n', categoryId: 'c', categoryName: 'c', streamUrl: 'u' }];
+    const listener = vi.fn();
+    h.store.subscribe(listener);
     await h.store.load();
+    expect(listener).toHaveBeenCalledTimes(1);
     expect(h.store.channels).toEqual([]);
     expect(h.store.refreshVersion).toBe(0);
     expect(h.bridge.relay.calls).toHaveLength(0);
