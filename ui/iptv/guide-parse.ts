@@ -63,31 +63,67 @@ export const WINDOW_AFTER_MS = 168 * HOUR;
 // ---------------------------------------------------------------------------------------------
 // Text rules
 
-const CHAR_REF = /&#(\d+);/g;
+/** The character of a decimal reference "#digits;" at `at` (just after its "&"), with its end; or null. */
+function charRefAt(text: string, at: number): [string, number] | null {
+  if (text.charCodeAt(at) !== 35) return null;
+  let i = at + 1;
+  let cp = 0;
+  while (i < text.length) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) break;
+    cp = cp * 10 + d;
+    i++;
+  }
+  if (i === at + 1 || text.charCodeAt(i) !== 59 || i - at > 8) return null;
+  if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
+  return [String.fromCodePoint(cp), i + 1];
+}
 
 /**
- * Decodes an XML value: "&amp;" first, then "&lt;", "&gt;" and "&quot;", then decimal character
- * references. Each replacement runs once over the whole text, so "&amp;lt;" ends as "<" and
- * "&amp;amp;" as "&amp;". Other entities ("&apos;", "&nbsp;", hexadecimal references) stay as
- * written, as do references to code points that cannot appear in text (0, surrogates, beyond
- * U+10FFFF).
+ * Decodes an XML value as if "&amp;" were replaced by "&" first, then "&lt;", "&gt;" and
+ * "&quot;", then decimal character references, each replacement once over the whole text: so
+ * "&amp;lt;" ends as "<" and "&amp;amp;" as "&amp;". Other entities ("&apos;", "&nbsp;",
+ * hexadecimal references) stay as written, as do references to code points that cannot appear in
+ * text (0, surrogates, beyond U+10FFFF). Done in one pass: the "&" that "&amp;" leaves behind is
+ * read together with the text after it.
  */
 export function decodeXmlText(text: string): string {
-  if (text.indexOf('&') < 0) return text;
-  let s = text;
-  if (s.includes('&amp;')) s = s.replaceAll('&amp;', '&');
-  if (s.includes('&lt;')) s = s.replaceAll('&lt;', '<');
-  if (s.includes('&gt;')) s = s.replaceAll('&gt;', '>');
-  if (s.includes('&quot;')) s = s.replaceAll('&quot;', '"');
-  if (s.includes('&#')) {
-    s = s.replace(CHAR_REF, (ref, digits: string) => {
-      if (digits.length > 7) return ref;
-      const cp = Number(digits);
-      if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return ref;
-      return String.fromCodePoint(cp);
-    });
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let last = 0;
+  while (amp >= 0) {
+    let at = amp + 1;
+    const fromAmp = text.startsWith('amp;', at);
+    if (fromAmp) at += 4;
+    let replacement: string | null = null;
+    let end = at;
+    if (text.startsWith('lt;', at)) {
+      replacement = '<';
+      end = at + 3;
+    } else if (text.startsWith('gt;', at)) {
+      replacement = '>';
+      end = at + 3;
+    } else if (text.startsWith('quot;', at)) {
+      replacement = '"';
+      end = at + 5;
+    } else {
+      const ref = charRefAt(text, at);
+      if (ref) [replacement, end] = ref;
+    }
+    if (replacement === null) {
+      if (fromAmp) {
+        out += text.slice(last, amp) + '&';
+        last = at;
+      }
+      amp = text.indexOf('&', at);
+      continue;
+    }
+    out += text.slice(last, amp) + replacement;
+    last = end;
+    amp = text.indexOf('&', end);
   }
-  return s;
+  return out + text.slice(last);
 }
 
 const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;

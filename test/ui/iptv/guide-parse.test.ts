@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildGuide,
@@ -49,6 +50,32 @@ describe('decodeXmlText', () => {
     ['AT&T & co', 'AT&T & co'],
   ])('%s', (input, output) => {
     expect(decodeXmlText(input)).toBe(output);
+  });
+});
+
+/** The decoding rule written as its five replacements in order, to check the one-pass decoder. */
+function decodeInSteps(text: string): string {
+  return text
+    .replaceAll('&amp;', '&')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replace(/&#(\d+);/g, (ref, digits: string) => {
+      const cp = Number(digits);
+      return digits.length > 7 || cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? ref : String.fromCodePoint(cp);
+    });
+}
+
+describe('decodeXmlText against the rule in steps', () => {
+  it('gives the same text for any mix of entity pieces', () => {
+    const piece = fc.constantFrom('&', 'amp;', 'lt;', 'gt;', 'quot;', '#', '#38;', '#60;', '#233;', '#0;', '#55296;', '1', ';', 'a', ' ', 'é', '&amp;', '&#');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const text = pieces.join('');
+        expect(decodeXmlText(text)).toBe(decodeInSteps(text));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 
