@@ -330,32 +330,15 @@ function sameLetters(text: string, at: number, lowerName: string): boolean {
   return true;
 }
 
-/** What one pass over a document found. */
-export interface ScannedDocument {
-  /** Channel elements in document order: their `id` (decoded) and raw display-name contents. */
-  channels: { id: string; displayNames: string[] }[];
-  /** Number of programme elements. */
-  programmeCount: number;
+/** Receives what the scan finds, in document order. */
+export interface DocumentHandler {
+  /** A channel element, once it has ended: its `id` (decoded, "" without one) and raw display names. */
+  channel(id: string, displayNames: string[]): void;
   /**
-   * Four numbers per programme: where its attributes begin and end (the opening tag without its
-   * name and ">"), and where the content of its first title begins and ends (-1, -1 without one).
+   * A programme element: where its attributes are (the opening tag without its name and ">"), and
+   * where the content of its first title begins and ends (-1, -1 without one).
    */
-  programmes: Int32Array;
-}
-
-/** Appends one programme's four positions, growing the buffer when full; answers the buffer. */
-function storeProgramme(buf: Int32Array, count: number, a: number, b: number, c: number, d: number): Int32Array {
-  let out = buf;
-  if (count * 4 + 4 > out.length) {
-    out = new Int32Array(out.length * 2);
-    out.set(buf);
-  }
-  const o = count * 4;
-  out[o] = a;
-  out[o + 1] = b;
-  out[o + 2] = c;
-  out[o + 3] = d;
-  return out;
+  programme(attrFrom: number, attrTo: number, titleFrom: number, titleTo: number): void;
 }
 
 /** Where the content of a title that began at `from` ends: its closing tag, else the next tag, else `end`. */
@@ -367,15 +350,13 @@ function titleEnd(from: number, closedAt: number, cutAt: number, end: number): n
 }
 
 /**
- * One pass over the text. CDATA sections and comments are stepped over whole, so markup inside
- * them is not read; one whose closer does not come before the next opener of its kind is read as
- * plain text, so that a broken section cannot swallow the rest of the document.
+ * One pass over the text, telling `handler` of every channel and programme element. CDATA
+ * sections and comments are stepped over whole, so markup inside them is not read; one whose
+ * closer does not come before the next opener of its kind is read as plain text, so that a broken
+ * section cannot swallow the rest of the document. An element left open ends where the next
+ * channel or programme begins.
  */
-export function scanDocument(text: string): ScannedDocument {
-  const channels: ScannedDocument['channels'] = [];
-  let progs: Int32Array = new Int32Array(4 * 1024);
-  let count = 0;
-
+export function scanDocument(text: string, handler: DocumentHandler): void {
   // 0: outside, 1: in a channel, 2: in a programme
   let state = 0;
   // the open programme: its attributes and its first title (closed at, or cut at the next tag)
@@ -384,8 +365,9 @@ export function scanDocument(text: string): ScannedDocument {
   let titleFrom = -1;
   let titleTo = -1;
   let titleCut = -1;
-  // the open channel and the start of its open display name
-  let channel: { id: string; displayNames: string[] } | null = null;
+  // the open channel, its display names, and the start of its open display name
+  let channelId = '';
+  let names: string[] = [];
   let nameFrom = -1;
 
   let pos = 0;
@@ -413,18 +395,18 @@ export function scanDocument(text: string): ScannedDocument {
       if (state === 2) {
         if (titleFrom >= 0 && titleTo < 0 && (n === 116 || n === 84) && nameAt(text, at, TITLE, TITLE_U)) titleTo = i;
         else if ((n === 112 || n === 80) && nameAt(text, at, PROGRAMME, PROGRAMME_U)) {
-          progs = storeProgramme(progs, count++, attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, i));
           state = 0;
+          handler.programme(attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, i));
         } else if (titleFrom >= 0 && titleTo < 0 && titleCut < 0) titleCut = i;
       } else if (state === 1) {
         // any tag ends a display name's text (its own closing tag, or a misspelt one)
         if (nameFrom >= 0) {
-          channel!.displayNames.push(text.slice(nameFrom, i));
+          names.push(text.slice(nameFrom, i));
           nameFrom = -1;
         }
         if ((n === 99 || n === 67) && nameAt(text, at, CHANNEL, CHANNEL_U)) {
-          channel = null;
           state = 0;
+          handler.channel(channelId, names);
         }
       }
       pos = at;
@@ -435,33 +417,31 @@ export function scanDocument(text: string): ScannedDocument {
     if (isProgramme || ((c === 99 || c === 67) && nameAt(text, i + 1, CHANNEL, CHANNEL_U))) {
       // A new element ends one left open.
       if (state === 2) {
-        progs = storeProgramme(progs, count++, attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, i));
-      } else if (state === 1 && nameFrom >= 0) {
-        channel!.displayNames.push(text.slice(nameFrom, i));
+        handler.programme(attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, i));
+      } else if (state === 1) {
+        if (nameFrom >= 0) names.push(text.slice(nameFrom, i));
+        handler.channel(channelId, names);
       }
       state = 0;
-      channel = null;
       nameFrom = -1;
       const nameEnd = i + (isProgramme ? 10 : 8);
       const gt = text.indexOf('>', nameEnd);
-      if (gt < 0) break; // an opening tag cut off at the end of the text
+      if (gt < 0) return; // an opening tag cut off at the end of the text
       const selfClosing = text.charCodeAt(gt - 1) === SLASH;
+      pos = gt + 1;
       if (isProgramme) {
         attrFrom = nameEnd;
         attrTo = gt;
         titleFrom = titleTo = titleCut = -1;
-        if (selfClosing) progs = storeProgramme(progs, count++, attrFrom, attrTo, -1, -1);
+        if (selfClosing) handler.programme(attrFrom, attrTo, -1, -1);
         else state = 2;
       } else {
         const id = attributeValue(text, nameEnd, gt, 'id');
-        const element = { id: id === null ? '' : decodeXmlText(id), displayNames: [] as string[] };
-        channels.push(element);
-        if (!selfClosing) {
-          channel = element;
-          state = 1;
-        }
+        channelId = id === null ? '' : decodeXmlText(id);
+        names = [];
+        if (selfClosing) handler.channel(channelId, names);
+        else state = 1;
       }
-      pos = gt + 1;
       continue;
     }
 
@@ -480,7 +460,7 @@ export function scanDocument(text: string): ScannedDocument {
       }
     } else if (state === 1) {
       if (nameFrom >= 0) {
-        channel!.displayNames.push(text.slice(nameFrom, i));
+        names.push(text.slice(nameFrom, i));
         nameFrom = -1;
       }
       if ((c === 100 || c === 68) && nameAt(text, i + 1, DISPLAY_NAME, DISPLAY_NAME_U)) {
@@ -494,11 +474,11 @@ export function scanDocument(text: string): ScannedDocument {
     pos = i + 1;
   }
   if (state === 2) {
-    progs = storeProgramme(progs, count++, attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, text.length));
-  } else if (state === 1 && nameFrom >= 0) {
-    channel!.displayNames.push(text.slice(nameFrom));
+    handler.programme(attrFrom, attrTo, titleFrom, titleEnd(titleFrom, titleTo, titleCut, text.length));
+  } else if (state === 1) {
+    if (nameFrom >= 0) names.push(text.slice(nameFrom));
+    handler.channel(channelId, names);
   }
-  return { channels, programmeCount: count, programmes: progs };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -585,21 +565,9 @@ export function buildGuide(request: GuideWorkerRequest, options: BuildGuideOptio
       const reached = narrow(targets);
       if (reached.length) index.set(id, reached);
     }
-    const doc = scanDocument(source.xml);
-    for (const ch of doc.channels) {
-      if (!ch.id || index.has(ch.id)) continue;
-      for (const displayName of ch.displayNames) {
-        const targets = byName.get(nameKey(unwrapCdata(displayName)));
-        if (!targets) continue;
-        const reached = narrow(targets);
-        if (reached.length) {
-          index.set(ch.id, reached);
-          break;
-        }
-      }
-    }
-    if (index.size === 0) continue;
-    readProgrammes(source.xml, doc, index, shiftMs, windowStart, windowEnd);
+    const reader = new SourceReader(source.xml, index, byName, narrow, shiftMs, windowStart, windowEnd);
+    scanDocument(source.xml, reader);
+    reader.finish();
   }
 
   const guide: GuideMap = {};
@@ -662,43 +630,98 @@ function programmeAttributes(text: string, from: number, to: number, out: Int32A
   }
 }
 
-function readProgrammes(
-  text: string,
-  doc: ScannedDocument,
-  index: Map<string, GuideProgramme[][]>,
-  shiftMs: number,
-  windowStart: number,
-  windowEnd: number,
-): void {
-  const p = doc.programmes;
-  const at = new Int32Array(6);
-  // Guides list a channel's programmes one after another: the last channel value is remembered
+/** Reads one document's programmes into the lists of the channels they match. */
+class SourceReader implements DocumentHandler {
+  private readonly at = new Int32Array(6);
+  // Guides list a channel's programmes one after another: the last channel value is remembered,
   // so that most programmes find their lists without a lookup.
-  let lastRaw = '\u0000';
-  let lastTargets: GuideProgramme[][] | undefined;
-  for (let n = 0; n < doc.programmeCount; n++) {
-    const o = n * 4;
-    programmeAttributes(text, p[o]!, p[o + 1]!, at);
+  private lastRaw = '\u0000';
+  private lastTargets: GuideProgramme[][] | undefined;
+  // Programmes are read as they come. A channel element after the first programme (rare) can
+  // still match programmes seen before it: those whose channel was unknown are kept and read again.
+  private programmesSeen = false;
+  private lateMatch = false;
+  private unknown: Int32Array = new Int32Array(0);
+  private unknownCount = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly index: Map<string, GuideProgramme[][]>,
+    private readonly byName: Map<string, Targets>,
+    private readonly narrow: (targets: Targets) => GuideProgramme[][],
+    private readonly shiftMs: number,
+    private readonly windowStart: number,
+    private readonly windowEnd: number,
+  ) {}
+
+  channel(id: string, displayNames: string[]): void {
+    if (!id || this.index.has(id)) return;
+    for (const displayName of displayNames) {
+      const targets = this.byName.get(nameKey(unwrapCdata(displayName)));
+      if (!targets) continue;
+      const reached = this.narrow(targets);
+      if (reached.length === 0) continue;
+      this.index.set(id, reached);
+      if (this.programmesSeen) {
+        this.lateMatch = true;
+        this.lastRaw = '\u0000';
+      }
+      return;
+    }
+  }
+
+  programme(attrFrom: number, attrTo: number, titleFrom: number, titleTo: number): void {
+    this.programmesSeen = true;
+    if (this.read(attrFrom, attrTo, titleFrom, titleTo)) return;
+    if ((this.unknownCount + 1) * 4 > this.unknown.length) {
+      const grown = new Int32Array(Math.max(4096, this.unknown.length * 2));
+      grown.set(this.unknown);
+      this.unknown = grown;
+    }
+    const o = this.unknownCount++ * 4;
+    this.unknown[o] = attrFrom;
+    this.unknown[o + 1] = attrTo;
+    this.unknown[o + 2] = titleFrom;
+    this.unknown[o + 3] = titleTo;
+  }
+
+  /** Reads again the programmes of channels that were matched only after them. */
+  finish(): void {
+    if (this.lateMatch) {
+      const u = this.unknown;
+      for (let n = 0; n < this.unknownCount; n++) this.read(u[n * 4]!, u[n * 4 + 1]!, u[n * 4 + 2]!, u[n * 4 + 3]!);
+    }
+    this.unknown = new Int32Array(0);
+    this.unknownCount = 0;
+  }
+
+  /** Reads one programme; answers false only when its channel is not (yet) known. */
+  private read(attrFrom: number, attrTo: number, titleFrom: number, titleTo: number): boolean {
+    const text = this.text;
+    const at = this.at;
+    programmeAttributes(text, attrFrom, attrTo, at);
     const cFrom = at[0]!;
-    if (cFrom < 0) continue;
+    if (cFrom < 0) return true;
     const cTo = at[1]!;
     let targets: GuideProgramme[][] | undefined;
-    if (cTo - cFrom === lastRaw.length && text.startsWith(lastRaw, cFrom)) {
-      targets = lastTargets;
+    if (cTo - cFrom === this.lastRaw.length && text.startsWith(this.lastRaw, cFrom)) {
+      targets = this.lastTargets;
     } else {
-      lastRaw = text.slice(cFrom, cTo);
-      targets = lastTargets = index.get(lastRaw.indexOf('&') < 0 ? lastRaw : decodeXmlText(lastRaw));
+      const raw = text.slice(cFrom, cTo);
+      this.lastRaw = raw;
+      targets = this.lastTargets = this.index.get(raw.indexOf('&') < 0 ? raw : decodeXmlText(raw));
     }
-    if (!targets) continue;
+    if (!targets) return false;
     const start = readTime(text, at[2]!, at[3]!);
-    if (start !== start) continue; // NaN
+    if (start !== start) return true; // NaN
     const stop = readTime(text, at[4]!, at[5]!);
-    if (stop !== stop) continue;
-    const s = start + shiftMs;
-    const e = stop + shiftMs;
-    if (e <= windowStart || s >= windowEnd) continue;
-    const programme: GuideProgramme = { title: readTitle(text, p[o + 2]!, p[o + 3]!), start: s, stop: e };
+    if (stop !== stop) return true;
+    const s = start + this.shiftMs;
+    const e = stop + this.shiftMs;
+    if (e <= this.windowStart || s >= this.windowEnd) return true;
+    const programme: GuideProgramme = { title: readTitle(text, titleFrom, titleTo), start: s, stop: e };
     for (let k = 0; k < targets.length; k++) targets[k]!.push(programme);
+    return true;
   }
 }
 
