@@ -5,10 +5,11 @@
  *
  * Guides are often tens or hundreds of megabytes, so the reader is not a general XML parser: one
  * pass over the text visits each "<" with `indexOf`, keeps track of the channel or programme element
- * it is in, and records where the parts that matter begin and end (the opening tag, the first title,
- * the display names). Nothing else of the document is ever copied. Programmes are then read from
- * those positions, after every channel of the document is known, so a guide that lists its channels
- * last still matches.
+ * it is in, and notes where the parts that matter begin and end (the opening tag, the first title,
+ * the display names). Each programme is read when its element ends, while its text is still in the
+ * processor's cache; nothing else of the document is ever copied. Channels are matched as their
+ * elements end; a guide that lists some channels after their programmes still matches, because
+ * programmes of channels not known yet are kept aside and read again at the end.
  *
  * Bad input never stops the read: an element that cannot be read (no closing ">", missing or
  * unreadable attributes, invalid times, unknown channel) is skipped; an element left unclosed ends
@@ -253,7 +254,6 @@ export function parseXmltvTime(s: string, from = 0, to = s.length): number {
 // ---------------------------------------------------------------------------------------------
 // Scanning
 
-const LT = 60;
 const GT = 62;
 const SLASH = 47;
 const BANG = 33;
@@ -487,16 +487,21 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
 /** Member names of the guide map (provider id + "|" + guide channel key), without repeats. */
 type Targets = { providerId: string; member: string }[];
 
-function addTarget(index: Map<string, Targets>, key: string, providerId: string, guideKey: string): void {
+/**
+ * Adds a target under `key`. Several catalogue channels often share a guide id (an HD and an SD
+ * copy of one channel): they read the same list, which must get each programme once, so a target
+ * already under the key is not added again.
+ */
+function addTarget(index: Map<string, Targets>, seen: Set<string>, key: string, providerId: string, guideKey: string): void {
   const member = providerId + '|' + guideKey;
+  const pair = key + '\u0000' + member;
+  if (seen.has(pair)) return;
+  seen.add(pair);
   let list = index.get(key);
   if (!list) {
     list = [];
     index.set(key, list);
   }
-  // Several catalogue channels often share a guide id (an HD and an SD copy of one channel): they
-  // read the same list, which must get each programme once.
-  for (const t of list) if (t.member === member) return;
   list.push({ providerId, member });
 }
 
@@ -510,19 +515,21 @@ export interface ChannelIndexes {
 export function buildChannelIndexes(channels: readonly GuideWorkerChannel[]): ChannelIndexes {
   const byId = new Map<string, Targets>();
   const byName = new Map<string, Targets>();
+  const seenById = new Set<string>();
+  const seenByName = new Set<string>();
   for (const ch of channels) {
     if (!ch || typeof ch.providerId !== 'string') continue;
     const epg = typeof ch.epgChannelId === 'string' && ch.epgChannelId !== '' ? ch.epgChannelId : '';
     const guideKey = epg || String(ch.id ?? '');
-    if (epg) addTarget(byId, epg, ch.providerId, epg);
+    if (epg) addTarget(byId, seenById, epg, ch.providerId, epg);
     const key = channelNameKey(typeof ch.name === 'string' ? ch.name : '');
-    if (key) addTarget(byName, key, ch.providerId, guideKey);
+    if (key) addTarget(byName, seenByName, key, ch.providerId, guideKey);
   }
   return { byId, byName };
 }
 
 export interface BuildGuideOptions {
-  /** The instant the time window is centred on; defaults to the clock. */
+  /** The instant the time window is measured from; defaults to the clock. */
   now?: number;
 }
 
