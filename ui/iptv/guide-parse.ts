@@ -370,6 +370,11 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
   let names: string[] = [];
   let nameFrom = -1;
 
+  // The next "]]>" and "-->" at or after where they were last searched from (-1: none left). They
+  // are searched again only once passed, so that many unclosed openers cost one search, not one each.
+  let cdataClose = -2;
+  let commentClose = -2;
+
   let pos = 0;
   for (;;) {
     const i = text.indexOf('<', pos);
@@ -379,11 +384,11 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
     if (c === BANG) {
       let end = -1;
       if (text.startsWith('[CDATA[', i + 2)) {
-        const close = text.indexOf(']]>', i + 9);
-        if (close >= 0 && !text.slice(i + 9, close).includes('<![CDATA[')) end = close + 3;
+        if (cdataClose !== -1 && cdataClose < i + 9) cdataClose = text.indexOf(']]>', i + 9);
+        if (cdataClose >= 0 && !text.slice(i + 9, cdataClose).includes('<![CDATA[')) end = cdataClose + 3;
       } else if (text.startsWith('--', i + 2)) {
-        const close = text.indexOf('-->', i + 4);
-        if (close >= 0 && !text.slice(i + 4, close).includes('<!--')) end = close + 3;
+        if (commentClose !== -1 && commentClose < i + 4) commentClose = text.indexOf('-->', i + 4);
+        if (commentClose >= 0 && !text.slice(i + 4, commentClose).includes('<!--')) end = commentClose + 3;
       }
       pos = end < 0 ? i + 2 : end;
       continue;

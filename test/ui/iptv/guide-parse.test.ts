@@ -320,6 +320,13 @@ describe('buildGuide: reading elements', () => {
     expect(titles(xml)).toEqual(['broken', 'after', 'ok']);
   });
 
+  it('reads on after a great many unclosed CDATA sections and comments', () => {
+    // each opener looking for its own closer through the rest of the text would take hours here
+    const junk = '<![CDATA[ x '.repeat(100_000) + '<!-- y '.repeat(100_000);
+    const xml = doc(junk + prog('one.tv', NOW, NOW + HOUR, 'after the junk') + '<![CDATA[ ]]>');
+    expect(titles(xml)).toEqual(['after the junk']);
+  });
+
   it('survives odd requests', () => {
     const request = {
       sources: [null, { id: 'xt_1', shift: 'x', xml: doc(prog('one.tv', NOW, NOW + HOUR)) }, { id: 'xt_1', shift: 0, xml: 42 }],
