@@ -337,6 +337,63 @@ describe('buildGuide: reading elements', () => {
   });
 });
 
+describe('buildGuide on documents made of random, partly broken pieces', () => {
+  it('never fails and answers only well-formed, sorted programmes inside the window', () => {
+    const t = (h: number) => xmltvTime(NOW + h * HOUR);
+    const piece = fc.constantFrom(
+      '<channel id="a"><display-name>Alpha</display-name></channel>',
+      '<channel id="b">',
+      '<display-name>Beta &amp; Co',
+      '</channel>',
+      `<programme start="${t(0)}" stop="${t(1)}" channel="a">`,
+      `<programme start="${t(-30)}" stop="${t(-25)}" channel="one.tv">`,
+      `<programme start="${t(2)}" stop="${t(1)}" channel="b"/>`,
+      `<programme start="${t(200)}" stop="${t(201)}" channel="one.tv">`,
+      `<programme start="2024" stop="${t(1)}" channel="one.tv">`,
+      `<PROGRAMME START='${t(3)}' STOP='${t(4)}' CHANNEL='one.tv'>`,
+      '<programme channel="one.tv"',
+      '<title>',
+      '<title lang="en">News</title>',
+      '<title><![CDATA[Late & Live]]></title>',
+      '</title>',
+      '<![CDATA[',
+      ']]>',
+      '<!--',
+      '-->',
+      '</programme>',
+      '<desc>Text with &lt;b&gt; and &#233;</desc>',
+      '&#99999999;&unknown;&',
+      '<',
+      '>',
+      '"',
+      "'",
+      ' ',
+      '\r\n',
+    );
+    const channels = [xt1('live:xt_1:1', 'One', 'one.tv'), xt1('live:xt_1:2', 'UK: Alpha HD'), { providerId: 'm3u_2', id: 'live:m3u_2:0', name: 'Beta & Co' }];
+    let filled = 0;
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.constantFrom('xt_1', '*'), (pieces, sourceId) => {
+        const guide = guideOf([{ id: sourceId, shift: 0, xml: pieces.join('') }], channels);
+        if (Object.keys(guide).length) filled++;
+        for (const [member, list] of Object.entries(guide)) {
+          expect(['xt_1|one.tv', 'xt_1|live:xt_1:2', 'm3u_2|live:m3u_2:0']).toContain(member);
+          expect(list.length).toBeGreaterThan(0);
+          list.forEach((p, n) => {
+            expect(typeof p.title === 'string' && p.title.length > 0 && p.title === p.title.trim()).toBe(true);
+            expect(Number.isFinite(p.start) && Number.isFinite(p.stop)).toBe(true);
+            expect(p.stop > NOW - 24 * HOUR && p.start < NOW + 168 * HOUR).toBe(true);
+            if (n > 0) expect(p.start).toBeGreaterThanOrEqual(list[n - 1]!.start);
+          });
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    // the pieces do make readable programmes often enough for the checks above to bite
+    expect(filled).toBeGreaterThan(100);
+  });
+});
+
 describe('buildGuide: matching channels', () => {
   const guideDoc = (channelsXml: string, programmes: string) => doc(`${channelsXml}\n${programmes}`);
 
