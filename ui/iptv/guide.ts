@@ -226,7 +226,7 @@ export async function loadGuide(host: GuideHost, force = false, options: GuideLo
     let answer: GuideMap;
     try {
       const pending = runWorker({ sources: documents, channels });
-      // The texts now belong to the worker; letting go of them here halves the memory a load needs.
+      // The worker has its own copy of the texts now; the window lets go of them while it reads.
       documents = [];
       answer = await pending;
     } catch {
