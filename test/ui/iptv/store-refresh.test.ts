@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SourceRecord } from '../../../common/iptv-types.js';
-import { checkAutoRefresh, LAST_AUTO_REFRESH_KEY, REFRESH_HOURS_KEY } from '../../../ui/iptv/auto-refresh.js';
+import { createAutoRefreshCheck, LAST_AUTO_REFRESH_KEY, REFRESH_HOURS_KEY } from '../../../ui/shell/auto-refresh.js';
+import { storage } from '../../../ui/foundation/storage.js';
+import type { IptvStore } from '../../../ui/iptv/store.js';
+
+/** One check of the shell's automatic refresh against the real store, at the given time. */
+const checkAutoRefresh = (store: IptvStore, now: number) => createAutoRefreshCheck({ storage, iptv: () => store, now: () => now })();
 import { GUIDE_RELOAD_MS, setGuideLoader } from '../../../ui/iptv/store.js';
 import type { Failure } from '../../support/xtream-server.js';
 import { createHarness, type Harness } from './iptv-harness.js';
@@ -342,11 +347,11 @@ describe('automatic refresh', () => {
     expect(h.store.refreshVersion).toBe(1);
   });
 
-  it('counts a damaged last time as now', async () => {
+  it('counts a damaged last time as now and writes now down', async () => {
     h.kv.set(REFRESH_HOURS_KEY, '24');
     h.kv.set(LAST_AUTO_REFRESH_KEY, 'yesterday');
     await checkAutoRefresh(h.store, 5e12);
     expect(h.store.refreshVersion).toBe(0);
-    expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe('yesterday');
+    expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe(String(5e12));
   });
 });
