@@ -129,8 +129,9 @@ async function main(): Promise<void> {
   console.log(`bare fetch + JSON.parse            ${b.toFixed(0).padStart(6)} ms   (runs: ${runs(bareTimes)})`);
   console.log(`refreshAll, cache in memory        ${m.toFixed(0).padStart(6)} ms   (runs: ${runs(memoryTimes)})`);
   console.log(`refreshAll, cache written to file  ${f.toFixed(0).padStart(6)} ms   (runs: ${runs(fileTimes)})`);
-  console.log(`ratio with the cache serialised and written (refreshAll / bare fetch + JSON.parse): ${(f / b).toFixed(2)}`);
-  console.log(`catalogue refresh ratio (refreshAll / bare fetch + JSON.parse): ${(m / b).toFixed(2)}`);
+  console.log(`ratio with the cache kept in memory (refreshAll / bare fetch + JSON.parse): ${(m / b).toFixed(2)}`);
+  // The headline counts the cache write: the store waits for it before it tells screens.
+  console.log(`catalogue refresh ratio, cache written (refreshAll / bare fetch + JSON.parse): ${(f / b).toFixed(2)}`);
 }
 
 main().catch((err) => {
