@@ -1,0 +1,507 @@
+/**
+ * The "Live TV" section: every channel of the catalogue in three columns — categories with their
+ * counts, a paged grid of channel tiles, and the selected channel's preview and schedule.
+ *
+ * The grid draws the first 120 matches and 120 more whenever it is scrolled near its end. The
+ * search field answers at once; the grid follows as a deferred update, so typing never waits for
+ * a search through a large catalogue. Playing always goes through the shell's play-channel
+ * handler, which applies the parental rules and opens the player.
+ */
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+} from 'react';
+import type { ChannelRecord } from '../../../common/iptv-types.js';
+import type { TileRect } from '../../../common/playback-types.js';
+import { getBridge } from '../../foundation/bridge.js';
+import { storage as windowStorage } from '../../foundation/storage.js';
+import { channelLogos, type ChannelLogoResolver } from '../../iptv/logos.js';
+import { NewPlaylistDialog } from '../../iptv/NewPlaylistDialog.js';
+import { iptv as windowIptv, type IptvStore } from '../../iptv/store.js';
+import { Icon, Spinner } from '../../shell/components/index.js';
+import type { SectionScreenProps, ShellActions } from '../../shell/wiring.js';
+import { CategoryList } from './CategoryList.js';
+import { ChannelTile } from './ChannelTile.js';
+import { ContextMenu, type MenuEntry } from './ContextMenu.js';
+import { DetailsPane } from './DetailsPane.js';
+import { readHidden, saveHiddenChannels, saveHiddenGroups, withItem, type HiddenLists, type HiddenStorage } from './hidden.js';
+import { LiveIcon } from './icons.js';
+import {
+  ALL,
+  BrowserModel,
+  countLabel,
+  FAVOURITES,
+  GROW_MARGIN_PX,
+  grownCount,
+  menuPosition,
+  PAGE_SIZE,
+  progressPercent,
+  type Eligible,
+} from './model.js';
+import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
+import { LivePreview, type MultiOps } from './preview.js';
+import './live-browser.css';
+
+export const SEARCH_HINT = 'Search channels or programmes';
+export const LOADING_TEXT = 'Loading channels…';
+export const NOTHING_TEXT = 'No channels in this selection.';
+/** Tiles show the programme's progress; this often is enough for a bar a few hundred pixels wide. */
+const CLOCK_TICK_MS = 30_000;
+
+/** Everything the screen reads and calls besides the shell's actions; tests pass their own. */
+export interface BrowserDeps {
+  iptv: IptvStore;
+  parental: ParentalRules | null;
+  prompt: PinPrompt | null;
+  logos: ChannelLogoResolver;
+  storage: HiddenStorage;
+  platform: string;
+  multi: MultiOps | null;
+  now: () => number;
+}
+
+/** The window's own stores and bridge. */
+export function windowDeps(): BrowserDeps {
+  const bridge = getBridge();
+  return {
+    iptv: windowIptv,
+    parental: windowParental(),
+    prompt: windowPrompt(),
+    logos: channelLogos,
+    storage: windowStorage,
+    platform: bridge?.platform ?? 'unknown',
+    multi: bridge?.multi ?? null,
+    now: Date.now,
+  };
+}
+
+export interface LiveTvBrowserProps extends Pick<SectionScreenProps, 'visible'> {
+  actions: Pick<ShellActions, 'playChannel' | 'showInGuide' | 'selectSection'>;
+  deps?: BrowserDeps;
+}
+
+type MenuState =
+  | { kind: 'channel'; x: number; y: number; channel: ChannelRecord }
+  | { kind: 'category'; x: number; y: number; category: string };
+
+const EMPTY_ELIGIBLE: Eligible = { channels: [], texts: [], byCategory: new Map() };
+
+/** Redraws on every notice of a store that may not count its changes. */
+function useNotices(subscribe: ((listener: () => void) => () => void) | null): number {
+  const [tick, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (subscribe ? subscribe(bump) : undefined), [subscribe]);
+  return tick;
+}
+
+/** The time now, renewed every 30 s while the screen is shown. */
+function useClock(now: () => number, active: boolean): number {
+  const [time, setTime] = useState(now);
+  useEffect(() => {
+    if (!active) return;
+    setTime(now());
+    const id = setInterval(() => setTime(now()), CLOCK_TICK_MS);
+    return () => clearInterval(id);
+  }, [now, active]);
+  return time;
+}
+
+function rectOf(el: HTMLElement | null): TileRect | null {
+  if (!el) return null;
+  const r = el.getBoundingClientRect();
+  if (r.width <= 0 || r.height <= 0) return null;
+  return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+}
+
+const PREVIEW_LOOK_CLASS = 'is-live-preview';
+
+export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBrowserProps) {
+  const [deps] = useState<BrowserDeps>(() => given ?? windowDeps());
+  const { iptv, parental, logos } = deps;
+  useSyncExternalStore(iptv.subscribe, () => iptv.version);
+  const rulesTick = useNotices(parental ? parental.subscribe : null);
+
+  // ----- screen state --------------------------------------------------------------------------
+
+  const [category, setCategory] = useState(() => iptv.initialCategory || ALL);
+  const [search, setSearch] = useState('');
+  const deferredSearch = useDeferredValue(search);
+  const [selected, setSelected] = useState<ChannelRecord | null>(null);
+  const [hidden, setHidden] = useState<HiddenLists | null>(null);
+  const [shown, setShown] = useState(PAGE_SIZE);
+  const [message, setMessage] = useState('');
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [playlistFor, setPlaylistFor] = useState<ChannelRecord | null>(null);
+  const now = useClock(deps.now, visible);
+
+  const gridRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const model = useRef<BrowserModel>(null);
+  model.current ??= new BrowserModel();
+
+  // The hand-over from another screen is one-shot; the hidden lists are read at every opening.
+  useEffect(() => {
+    iptv.initialCategory = ALL;
+    let live = true;
+    void readHidden(deps.storage).then((lists) => {
+      if (live) setHidden(lists);
+    });
+    void iptv.loadGuide();
+    void logos.loadLogoDatabase();
+    return () => {
+      live = false;
+    };
+  }, [deps, iptv, logos]);
+
+  // ----- what the grid shows ------------------------------------------------------------------
+
+  const key = `${rulesKey(parental)}|${rulesTick}`;
+  const eligible = hidden ? model.current.eligible(iptv.channels, parental, key, hidden.groups, hidden.channels) : EMPTY_ELIGIBLE;
+  const categories = model.current.categories(eligible);
+  const matches = model.current.matches({ eligible, category, search: deferredSearch, favourites: iptv.favourites });
+  const shownCount = Math.min(shown, matches.length);
+  const tiles = useMemo(() => matches.slice(0, shownCount), [matches, shownCount]);
+  const searching = deferredSearch.trim() !== '';
+
+  // The selection follows the catalogue (a refresh replaces the records) and the rules.
+  const current = useMemo(() => {
+    if (!selected) return null;
+    const found = iptv.channels.includes(selected) ? selected : (iptv.channels.find((c) => c.id === selected.id) ?? null);
+    if (!found || !hidden) return found;
+    if (hidden.channels.includes(found.streamUrl) || hidden.groups.includes(found.categoryName)) return null;
+    if (parental && !parental.visible(found)) return null;
+    return found;
+  }, [selected, iptv.channels, hidden, parental, key]);
+  const previewable = current ? (parental ? parental.canPreview(current) : true) : false;
+
+  // ----- actions ----------------------------------------------------------------------------------
+
+  const refs = useRef({ actions, current, parental });
+  refs.current = { actions, current, parental };
+
+  const play = useCallback((channel: ChannelRecord) => {
+    setMenu(null);
+    void Promise.resolve(refs.current.actions.playChannel(channel)).catch((err: unknown) => console.error(err));
+  }, []);
+
+  const toTop = () => {
+    if (gridRef.current) gridRef.current.scrollTop = 0;
+  };
+
+  const chooseCategory = useCallback((name: string) => {
+    setCategory(name);
+    setShown(PAGE_SIZE);
+    toTop();
+  }, []);
+
+  const onSearch = (e: ChangeEvent<HTMLInputElement>) => {
+    const text = e.target.value;
+    setSearch(text);
+    if (text.trim() !== '') setCategory((c) => (c === ALL ? c : ALL));
+    setShown(PAGE_SIZE);
+    toTop();
+  };
+
+  const clearSearch = () => {
+    setSearch('');
+    setShown(PAGE_SIZE);
+    toTop();
+    searchRef.current?.focus();
+  };
+
+  const activate = useCallback(
+    (channel: ChannelRecord) => {
+      const sel = refs.current.current;
+      if (sel && sel.id === channel.id) play(channel);
+      else setSelected(channel);
+    },
+    [play],
+  );
+
+  const select = useCallback((channel: ChannelRecord) => setSelected(channel), []);
+
+  const openChannelMenu = useCallback((channel: ChannelRecord, x: number, y: number) => {
+    const at = menuPosition(x, y, { width: window.innerWidth, height: window.innerHeight }, 'channel');
+    setMenu({ kind: 'channel', channel, ...at });
+  }, []);
+
+  const openCategoryMenu = useCallback((name: string, x: number, y: number) => {
+    const at = menuPosition(x, y, { width: window.innerWidth, height: window.innerHeight }, 'category');
+    setMenu({ kind: 'category', category: name, ...at });
+  }, []);
+
+  const hideCategory = (name: string) => {
+    if (!hidden) return;
+    const groups = withItem(hidden.groups, name);
+    setHidden({ ...hidden, groups });
+    saveHiddenGroups(deps.storage, groups);
+    if (category === name) chooseCategory(ALL);
+  };
+
+  const hideChannel = (channel: ChannelRecord) => {
+    if (!hidden) return;
+    const channels = withItem(hidden.channels, channel.streamUrl);
+    setHidden({ ...hidden, channels });
+    saveHiddenChannels(deps.storage, channels);
+    if (current && current.streamUrl === channel.streamUrl) setSelected(null);
+  };
+
+  const toggleLock = async (channel: ChannelRecord, label: string) => {
+    const rules = refs.current.parental;
+    if (!rules) return;
+    const ok = deps.prompt ? await deps.prompt.ask(label) : true;
+    if (ok) await rules.toggle(channel);
+  };
+
+  // ----- paging -----------------------------------------------------------------------------------
+
+  const grow = useCallback(() => {
+    const el = gridRef.current;
+    if (!el) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= GROW_MARGIN_PX) {
+      setShown((n) => (n < matches.length ? grownCount(n, matches.length) : n));
+    }
+  }, [matches.length]);
+
+  // A window taller than the first page fills up without waiting for a scroll.
+  useLayoutEffect(() => {
+    if (shownCount < matches.length) grow();
+  }, [shownCount, matches.length, grow]);
+
+  // ----- preview (macOS) ----------------------------------------------------------------------
+
+  const preview = useRef<LivePreview | null>(null);
+  const livePreview = deps.platform === 'darwin' && deps.multi !== null;
+  useEffect(() => {
+    if (!livePreview || !deps.multi) return;
+    const p = new LivePreview({
+      multi: deps.multi,
+      setLook: (on) => document.documentElement.classList.toggle(PREVIEW_LOOK_CLASS, on),
+      setMessage,
+    });
+    preview.current = p;
+    return () => {
+      preview.current = null;
+      void p.deactivate();
+    };
+  }, [livePreview, deps.multi]);
+
+  useEffect(() => {
+    const p = preview.current;
+    if (!p) return;
+    if (visible) p.activate();
+    else void p.deactivate();
+  }, [visible, livePreview]);
+
+  const previewUrl = visible && current && previewable ? current.streamUrl : null;
+  useEffect(() => {
+    const p = preview.current;
+    if (!p) return;
+    if (!previewUrl) {
+      p.clear();
+      return;
+    }
+    p.show({
+      url: previewUrl,
+      box: () => rectOf(boxRef.current),
+      follow: (changed) => {
+        const el = boxRef.current;
+        const observer = typeof ResizeObserver === 'function' && el ? new ResizeObserver(changed) : null;
+        if (observer && el) observer.observe(el);
+        else changed();
+        window.addEventListener('resize', changed);
+        return () => {
+          observer?.disconnect();
+          window.removeEventListener('resize', changed);
+        };
+      },
+    });
+  }, [previewUrl, livePreview]);
+
+  useEffect(() => {
+    if (!current) setMessage('');
+  }, [current]);
+
+  // ----- menus --------------------------------------------------------------------------------
+
+  let menuView = null;
+  if (menu?.kind === 'category') {
+    const name = menu.category;
+    menuView = (
+      <ContextMenu
+        x={menu.x}
+        y={menu.y}
+        label={name}
+        onClose={() => setMenu(null)}
+        entries={[{ key: 'hide', label: 'Hide category', icon: <LiveIcon name="eyeOff" size={16} />, onSelect: () => hideCategory(name) }]}
+      />
+    );
+  } else if (menu?.kind === 'channel') {
+    const channel = menu.channel;
+    const favourite = iptv.isFavourite(channel);
+    const entries: MenuEntry[] = [
+      { key: 'play', label: 'Play', icon: <Icon name="play" size={16} />, onSelect: () => play(channel) },
+      { key: 'guide', label: 'Guide', icon: <Icon name="guide" size={16} />, onSelect: () => actions.showInGuide(channel) },
+      {
+        key: 'favourite',
+        label: favourite ? 'Remove from Favourites' : 'Add to Favourites',
+        icon: <LiveIcon name="heart" size={16} filled={favourite} />,
+        onSelect: () => void iptv.toggleFavourite(channel.id),
+      },
+    ];
+    const lists = iptv.lists.filter((l) => l && l.kind !== 'vod');
+    lists.forEach((list, i) => {
+      const member = Array.isArray(list.channels) && list.channels.some((e) => e?.url === channel.streamUrl);
+      entries.push({
+        key: 'list:' + list.id,
+        label: String(list.name ?? ''),
+        icon: <LiveIcon name={member ? 'listCheck' : 'listAdd'} size={16} />,
+        checked: member,
+        separated: i === 0,
+        onSelect: () => void iptv.toggleListChannel(list.id, channel),
+      });
+    });
+    entries.push({
+      key: 'new-playlist',
+      label: 'New playlist…',
+      icon: <Icon name="plus" size={16} />,
+      separated: lists.length === 0,
+      onSelect: () => setPlaylistFor(channel),
+    });
+    if (parental && !parental.isChild()) {
+      const label = parental.isLocked(channel) ? 'Unlock channel' : 'Lock channel';
+      entries.push({
+        key: 'lock',
+        label,
+        icon: <Icon name="lock" size={16} />,
+        separated: true,
+        onSelect: () => void toggleLock(channel, label).catch((err: unknown) => console.error(err)),
+      });
+    }
+    entries.push({
+      key: 'hide',
+      label: 'Hide',
+      icon: <LiveIcon name="eyeOff" size={16} />,
+      separated: !parental || parental.isChild(),
+      danger: true,
+      onSelect: () => hideChannel(channel),
+    });
+    menuView = <ContextMenu x={menu.x} y={menu.y} label={'Options for ' + channel.name} entries={entries} onClose={() => setMenu(null)} />;
+  }
+
+  // ----- layout -------------------------------------------------------------------------------
+
+  const numberFormat = useMemo(() => new Intl.NumberFormat(), []);
+  const stale = search !== deferredSearch;
+  let empty = null;
+  if (hidden && matches.length === 0) {
+    empty = iptv.refreshing ? (
+      <div className="live-grid__empty" role="status">
+        <Spinner size={18} />
+        <span>{LOADING_TEXT}</span>
+      </div>
+    ) : (
+      <div className="live-grid__empty" role="status">
+        <LiveIcon name="channels" size={28} />
+        <span>{NOTHING_TEXT}</span>
+      </div>
+    );
+  }
+
+  const guide = iptv.guide;
+  const isLocked = parental ? (c: ChannelRecord) => parental.isLocked(c) : () => false;
+
+  return (
+    <div className="live-browser" onContextMenu={(e) => e.preventDefault()}>
+      <nav className="live-categories" aria-label="Categories">
+        <h2 className="live-column__heading">Categories</h2>
+        <div className="live-categories__scroll">
+          <CategoryList entries={categories} current={category} onChoose={chooseCategory} onMenu={openCategoryMenu} />
+        </div>
+      </nav>
+
+      <section className="live-main" aria-label="Channels">
+        <div className="live-toolbar">
+          <div className="live-search">
+            <Icon name="search" size={18} className="live-search__icon" />
+            <input
+              ref={searchRef}
+              className="live-search__input"
+              type="search"
+              value={search}
+              onChange={onSearch}
+              placeholder={SEARCH_HINT}
+              aria-label={SEARCH_HINT}
+              spellCheck={false}
+              autoComplete="off"
+            />
+            {search !== '' && (
+              <button type="button" className="live-search__clear" aria-label="Clear search" title="Clear search" onClick={clearSearch}>
+                <Icon name="close" size={14} />
+              </button>
+            )}
+          </div>
+          <div className="live-count" aria-live="polite">
+            <span className="live-count__label" dir="auto">
+              {countLabel(category, deferredSearch)}
+            </span>
+            <span className="live-count__number">{numberFormat.format(matches.length)}</span>
+            {(stale || iptv.refreshing) && <Spinner size={12} />}
+          </div>
+        </div>
+        <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>
+          {empty}
+          {tiles.length > 0 && (
+            <ul className="live-grid__tiles" aria-label="Channel list">
+              {tiles.map((channel) => (
+                <ChannelTile
+                  key={channel.id}
+                  channel={channel}
+                  selected={current !== null && current.id === channel.id}
+                  progress={progressPercent(guide, channel, now)}
+                  favourite={iptv.isFavourite(channel)}
+                  locked={isLocked(channel)}
+                  onActivate={activate}
+                  onSelect={select}
+                  onMenu={openChannelMenu}
+                  logos={logos}
+                  sources={iptv}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </section>
+
+      <DetailsPane
+        channel={current}
+        livePreview={livePreview}
+        previewable={previewable}
+        message={message}
+        guide={guide}
+        now={now}
+        boxRef={boxRef}
+        logos={logos}
+        onPlay={play}
+        onMultiView={() => actions.selectSection('Multi View')}
+        onAddGuide={() => actions.selectSection('Sources')}
+      />
+
+      {menuView}
+      {playlistFor && <NewPlaylistDialog channel={playlistFor} store={iptv} onClose={() => setPlaylistFor(null)} />}
+    </div>
+  );
+}
+
+/** The section screen the shell places for "Live TV". */
+export function LiveTvScreen({ actions, visible }: SectionScreenProps) {
+  return <LiveTvBrowser actions={actions} visible={visible} />;
+}

@@ -1,0 +1,251 @@
+/**
+ * What the Live TV browser shows, computed from the catalogue: the eligible channels (allowed by
+ * the parental rules, not hidden), the category list with counts, and the channels matching the
+ * current category or search text.
+ *
+ * Catalogues of 100 000 channels are normal, so every step keeps its last answer and computes
+ * again only when its own inputs change (the IPTV store replaces a list whole when it changes it,
+ * so inputs are compared by identity):
+ * - eligibility, per category lists and counts: catalogue, rules, hidden lists;
+ * - search texts (name + " " + category, lower-cased): catalogue only;
+ * - matches: eligible channels, category or search text, favourites.
+ * A search text that extends the previous one searches only the previous matches.
+ */
+import type { ChannelRecord, GuideMap, GuideProgramme } from '../../../common/iptv-types.js';
+
+export const ALL = 'All';
+export const FAVOURITES = 'Favourites';
+/** Tiles drawn at first and added each time the grid nears its end. */
+export const PAGE_SIZE = 120;
+/** The grid grows when scrolled to within this many pixels of its end. */
+export const GROW_MARGIN_PX = 800;
+export const UP_NEXT_LIMIT = 30;
+
+export interface CategoryEntry {
+  name: string;
+  count: number;
+}
+
+/** The channels the browser may list, with what the later steps need of them. */
+export interface Eligible {
+  channels: readonly ChannelRecord[];
+  /** Search texts of `channels`, position for position. */
+  texts: readonly string[];
+  /** Eligible channels per category name, in catalogue order. */
+  byCategory: ReadonlyMap<string, readonly ChannelRecord[]>;
+}
+
+export interface Rules {
+  visible(channel: ChannelRecord): boolean;
+}
+
+const textsByCatalogue = new WeakMap<readonly ChannelRecord[], string[]>();
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** The search text of every channel: name and category name, joined by a space, lower-cased. */
+export function searchTexts(channels: readonly ChannelRecord[]): readonly string[] {
+  let texts = textsByCatalogue.get(channels);
+  if (!texts) {
+    texts = new Array<string>(channels.length);
+    for (let i = 0; i < channels.length; i++) {
+      const c = channels[i] as ChannelRecord;
+      texts[i] = (str(c.name) + ' ' + str(c.categoryName)).toLowerCase();
+    }
+    textsByCatalogue.set(channels, texts);
+  }
+  return texts;
+}
+
+let collator: Intl.Collator | null = null;
+function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator();
+  return collator.compare(a, b);
+}
+
+/** Whether the matches of `text` are among those of `previous` (it contains the previous text). */
+function narrows(previous: string, text: string): boolean {
+  return previous !== '' && text.includes(previous);
+}
+
+export interface MatchInput {
+  eligible: Eligible;
+  category: string;
+  /** The search text as typed. */
+  search: string;
+  favourites: ReadonlySet<string>;
+}
+
+/** Memoised steps of one browser screen. */
+export class BrowserModel {
+  private eligibleMemo: {
+    channels: readonly ChannelRecord[];
+    rulesKey: unknown;
+    hiddenGroups: readonly string[];
+    hiddenChannels: readonly string[];
+    value: Eligible;
+  } | null = null;
+  private categoriesMemo: { eligible: Eligible; value: CategoryEntry[] } | null = null;
+  private matchMemo: {
+    eligible: Eligible;
+    category: string;
+    query: string;
+    favourites: ReadonlySet<string> | null;
+    value: readonly ChannelRecord[];
+    /** Positions in `eligible.channels` of a search's matches. */
+    positions: readonly number[] | null;
+  } | null = null;
+
+  /**
+   * The channels the parental rules let this profile see, minus hidden categories and channels.
+   * `rulesKey` changes whenever the rules may answer differently (their store's version, the
+   * profile).
+   */
+  eligible(
+    channels: readonly ChannelRecord[],
+    rules: Rules | null,
+    rulesKey: unknown,
+    hiddenGroups: readonly string[],
+    hiddenChannels: readonly string[],
+  ): Eligible {
+    const m = this.eligibleMemo;
+    if (m && m.channels === channels && Object.is(m.rulesKey, rulesKey) && m.hiddenGroups === hiddenGroups && m.hiddenChannels === hiddenChannels) {
+      return m.value;
+    }
+    const texts = searchTexts(channels);
+    const groups = new Set(hiddenGroups);
+    const urls = new Set(hiddenChannels);
+    const out: ChannelRecord[] = [];
+    const outTexts: string[] = [];
+    const byCategory = new Map<string, ChannelRecord[]>();
+    for (let i = 0; i < channels.length; i++) {
+      const c = channels[i] as ChannelRecord;
+      const category = str(c.categoryName);
+      if (groups.size > 0 && groups.has(category)) continue;
+      if (urls.size > 0 && urls.has(c.streamUrl)) continue;
+      if (rules && !rules.visible(c)) continue;
+      out.push(c);
+      outTexts.push(texts[i] as string);
+      const list = byCategory.get(category);
+      if (list) list.push(c);
+      else byCategory.set(category, [c]);
+    }
+    const value: Eligible = { channels: out, texts: outTexts, byCategory };
+    this.eligibleMemo = { channels, rulesKey, hiddenGroups, hiddenChannels, value };
+    return value;
+  }
+
+  /** The categories of the eligible channels with their counts, sorted by name for the locale. */
+  categories(eligible: Eligible): CategoryEntry[] {
+    if (this.categoriesMemo?.eligible === eligible) return this.categoriesMemo.value;
+    const value = [...eligible.byCategory].map(([name, list]) => ({ name, count: list.length }));
+    value.sort((a, b) => compareNames(a.name, b.name));
+    this.categoriesMemo = { eligible, value };
+    return value;
+  }
+
+  /** The eligible channels the grid lists, in catalogue order. */
+  matches({ eligible, category, search, favourites }: MatchInput): readonly ChannelRecord[] {
+    const query = search.trim().toLowerCase();
+    const usesFavourites = query === '' && category === FAVOURITES;
+    const m = this.matchMemo;
+    if (
+      m &&
+      m.eligible === eligible &&
+      m.query === query &&
+      (query !== '' || m.category === category) &&
+      (!usesFavourites || m.favourites === favourites)
+    ) {
+      return m.value;
+    }
+    let value: readonly ChannelRecord[];
+    let positions: number[] | null = null;
+    if (query !== '') {
+      positions = [];
+      const texts = eligible.texts;
+      const previous = m && m.eligible === eligible && m.positions && narrows(m.query, query) ? m.positions : null;
+      if (previous) {
+        for (const i of previous) if ((texts[i] as string).includes(query)) positions.push(i);
+      } else {
+        for (let i = 0; i < texts.length; i++) if ((texts[i] as string).includes(query)) positions.push(i);
+      }
+      const list = new Array<ChannelRecord>(positions.length);
+      for (let k = 0; k < positions.length; k++) list[k] = eligible.channels[positions[k] as number] as ChannelRecord;
+      value = list;
+    } else if (category === ALL) {
+      value = eligible.channels;
+    } else if (category === FAVOURITES) {
+      value = eligible.channels.filter((c) => favourites.has(c.streamUrl) || favourites.has(c.id));
+    } else {
+      value = eligible.byCategory.get(category) ?? [];
+    }
+    this.matchMemo = { eligible, category, query, favourites: usesFavourites ? favourites : null, value, positions };
+    return value;
+  }
+}
+
+/** The guide map's key of a channel: source id + "|" + its guide id, else its id. */
+export function guideKey(channel: Pick<ChannelRecord, 'providerId' | 'id' | 'epgChannelId'>): string {
+  return channel.providerId + '|' + (channel.epgChannelId ? channel.epgChannelId : channel.id);
+}
+
+function programmesOf(guide: GuideMap | null | undefined, channel: ChannelRecord): readonly GuideProgramme[] {
+  if (!guide) return [];
+  const key = guideKey(channel);
+  if (!Object.prototype.hasOwnProperty.call(guide, key)) return [];
+  const list = guide[key];
+  return Array.isArray(list) ? list : [];
+}
+
+/** The programme on air now, if the guide has one. */
+export function programmeNow(guide: GuideMap | null | undefined, channel: ChannelRecord, now: number): GuideProgramme | null {
+  for (const p of programmesOf(guide, channel)) {
+    if (p && p.start <= now && p.stop > now) return p;
+  }
+  return null;
+}
+
+/** How far the programme on air has run, in per cent (0..100), or null without one. */
+export function progressPercent(guide: GuideMap | null | undefined, channel: ChannelRecord, now: number): number | null {
+  const p = programmeNow(guide, channel, now);
+  if (!p) return null;
+  const span = p.stop - p.start;
+  const value = span > 0 ? ((now - p.start) / span) * 100 : 100;
+  return Math.min(100, Math.max(0, value));
+}
+
+/** The programmes that have not ended yet, at most 30, in guide order. */
+export function upNext(guide: GuideMap | null | undefined, channel: ChannelRecord, now: number, limit = UP_NEXT_LIMIT): GuideProgramme[] {
+  const out: GuideProgramme[] = [];
+  for (const p of programmesOf(guide, channel)) {
+    if (p && p.stop > now) {
+      out.push(p);
+      if (out.length >= limit) break;
+    }
+  }
+  return out;
+}
+
+/** The count line's label: "ALL CHANNELS" while searching, "CHANNELS" for "All", else the category in capitals. */
+export function countLabel(category: string, search: string): string {
+  if (search.trim() !== '') return 'ALL CHANNELS';
+  if (category === ALL) return 'CHANNELS';
+  return category.toUpperCase();
+}
+
+/** The next shown count when the grid nears its end. */
+export function grownCount(shown: number, matches: number): number {
+  return Math.min(matches, shown + PAGE_SIZE);
+}
+
+/** Where a menu opened at the pointer goes, so that it keeps its distance from the window's edges. */
+export function menuPosition(x: number, y: number, viewport: { width: number; height: number }, kind: 'channel' | 'category'): { x: number; y: number } {
+  const right = 240;
+  const bottom = kind === 'channel' ? 270 : 70;
+  return {
+    x: Math.max(0, Math.min(x, viewport.width - right)),
+    y: Math.max(0, Math.min(y, viewport.height - bottom)),
+  };
+}
