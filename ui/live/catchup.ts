@@ -7,7 +7,10 @@
  * reader here accepts what it can and never throws on a wrong shape.
  */
 import { fetchJson as windowFetchJson, type FetchOptions } from '../foundation/fetch.js';
+import { playerApiBase } from '../../common/iptv-xtream.js';
 import { Store } from '../foundation/store-base.js';
+
+export { playerApiBase };
 
 /** What catch-up reads of a channel record. */
 export interface CatchupChannel {
@@ -55,11 +58,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function localOffsetMinutes(at: number = Date.now()): number {
   const offset = -new Date(at).getTimezoneOffset();
   return offset === 0 ? 0 : offset;
-}
-
-/** server + "/player_api.php?username=…&password=…", both encoded. */
-export function playerApiBase(source: Pick<CatchupSource, 'server' | 'username' | 'password'>): string {
-  return `${source.server}/player_api.php?username=${encodeURIComponent(source.username)}&password=${encodeURIComponent(source.password)}`;
 }
 
 /** The channel can replay earlier programmes from this source. */

@@ -3,7 +3,7 @@ import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { wiring } from '../shell/wiring.js';
 import { iptvLibrary, library } from '../titles/library.js';
-import type { CatchupChannel, CatchupSource } from '../live/catchup.js';
+import { iptv } from '../iptv/store.js';
 import type { Engine, SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
 
@@ -50,16 +50,9 @@ export function windowSessionDeps(onClose: () => void): SessionDeps {
   };
 }
 
-/** What the live player reads of the IPTV store (its channels and sources). */
-interface IptvCatalogue {
-  channels?: readonly CatchupChannel[];
-  providers?: readonly unknown[];
-}
-
 export function windowLiveDeps(): LiveDeps {
-  const iptv = () => wiring.stores.iptv as unknown as IptvCatalogue | undefined;
   return {
-    channelById: (id) => iptv()?.channels?.find((c) => c.id === id) ?? null,
-    sourceById: (id) => (iptv()?.providers?.find((p) => (p as CatchupSource)?.id === id) as CatchupSource | undefined) ?? null,
+    channelById: (id) => iptv.channels.find((c) => c.id === id) ?? null,
+    sourceById: (id) => iptv.providers.find((p) => p.id === id) ?? null,
   };
 }

@@ -168,7 +168,7 @@ export class LibraryStore extends Store {
       const item = stored ?? titleOf(record?.item, id) ?? ({ id, type: guessType(id, videoId), name: id } as LibraryTitle);
       const entry: LibraryEntry = {
         item,
-        saved: stored !== null && isSavedItem(stored, record !== null),
+        saved: stored !== null && isSavedItem(stored, amount(record?.position) > 0 || amount(record?.duration) > 0),
         position: amount(record?.position),
         duration: amount(record?.duration),
         at: amount(record?.at) || amount(record?.updated),
