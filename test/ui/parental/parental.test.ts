@@ -118,7 +118,8 @@ describe('parental', () => {
     expect(stored()).toMatchObject({ locked: [b.streamUrl] });
     expect(stored().hash).toMatch(/^[0-9a-f]{64}$/);
     // A refreshed catalogue gives new records with the same stream URL.
-    expect(store.isLocked({ ...b, name: 'B (renamed)' })).toBe(true);
+    expect(store.visible({ ...b, name: 'B (renamed)' }) && store.isLocked({ streamUrl: b.streamUrl })).toBe(true);
+    expect(store.canPreview({ ...b, name: 'B (renamed)' })).toBe(false);
   });
 
   it('hide adult off in an adult profile shows adult channels; a kids profile hides them regardless', async () => {
