@@ -49,7 +49,11 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   useEffect(() => {
     live?.start();
     session.open();
+    // Closing the window mid-film keeps how far it got.
+    const onHide = () => void session.saveNow();
+    window.addEventListener('pagehide', onHide);
     return () => {
+      window.removeEventListener('pagehide', onHide);
       live?.dispose();
       session.dispose();
     };

@@ -619,9 +619,16 @@ export class PlayerSession extends Store {
     this.deps.onClose();
   }
 
-  /** The screen went away without closing (the shell dropped the request): release everything. */
+  /** Records the progress reached now, when there is any to keep (the window is going away). */
+  saveNow(): Promise<void> {
+    if (this.closed || !this.savesProgress) return Promise.resolve();
+    return this.recordNow(this.lastPosition, this.lastDuration, this.videoId);
+  }
+
+  /** The screen went away without closing (the shell dropped the request): keep the progress, release everything. */
   dispose(): void {
     if (this.closed) return;
+    void this.saveNow();
     this.switchToken++;
     this.closing = true;
     this.closed = true;

@@ -142,6 +142,18 @@ describe('player session', () => {
     expect(f.library.records).toHaveLength(1);
   });
 
+  it('keeps the progress when the screen goes away without its close', async () => {
+    const s = await open(seriesRequest());
+    f.engine.emit({ position: 800, duration: 2400 });
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.library.records.map((r) => r.position)).toEqual([800]);
+    expect(f.engine.stops).toBe(1);
+    expect(f.closes).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(f.library.records).toHaveLength(1);
+  });
+
   it('closes even when saving progress fails', async () => {
     const s = await open(seriesRequest());
     f.library.fail = true;
