@@ -1,4 +1,7 @@
-/** Live TV actions the shell runs: the play-channel handler and the programme-reminder loop. */
+/**
+ * Plugs the Live TV screens into the app shell; each screen group registers itself. Here: the
+ * play-channel handler every channel "Play" goes through, and the programme-reminder loop.
+ */
 import { iptv } from '../iptv/store.js';
 import { parental, parentalPrompt } from '../parental/parental.js';
 import { registerHooks } from '../shell/wiring.js';
