@@ -114,13 +114,15 @@ export function DownloadCard({ item, removing, onChoose, onDelete, onAddToPlayli
             <Icon name="alert" size={22} />
           </span>
         )}
-        <div className="dl-card__chips">
-          {isFinished(item) && (
+        {isFinished(item) && (
+          <div className="dl-card__chips dl-card__chips--bottom">
             <button type="button" className="dl-chip" aria-describedby={nameId} disabled={removing} onClick={() => onAddToPlaylist(item)}>
               <Icon name="plus" size={14} />
               <span>{ADD_TO_PLAYLIST}</span>
             </button>
-          )}
+          </div>
+        )}
+        <div className="dl-card__chips dl-card__chips--top">
           <button
             type="button"
             className="dl-chip dl-chip--icon dl-chip--delete"
