@@ -49,6 +49,12 @@ export interface NewPlaylistDialogProps {
   store?: unknown;
 }
 
+declare global {
+  interface ImportMeta {
+    glob(pattern: string, options: { eager: true }): Record<string, unknown>;
+  }
+}
+
 // The dialog lives with the playlists' store; found at build time so this screen does not depend
 // on that area being part of the window.
 const dialogModules = import.meta.glob('../iptv/NewPlaylistDialog.tsx', { eager: true });
