@@ -1,0 +1,675 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  buildGuide,
+  channelNameKey,
+  decodeXmlText,
+  nameKey,
+  parseXmltvTime,
+  type GuideMap,
+  type GuideWorkerChannel,
+  type GuideWorkerSource,
+} from '../../../ui/iptv/guide-parse.js';
+import { generateXmltv, xmltvTime } from '../../support/xmltv-generator.js';
+
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2024, 0, 1, 12, 0, 0);
+const CORPUS = '/work/shared/corpus/xmltv';
+
+function doc(body: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n${body}\n</tv>\n`;
+}
+
+function prog(channel: string, start: number, stop: number, title = 'Show', extra = ''): string {
+  return `<programme start="${xmltvTime(start)}" stop="${xmltvTime(stop)}" channel="${channel}"${extra}><title>${title}</title></programme>`;
+}
+
+function guideOf(sources: GuideWorkerSource[], channels: GuideWorkerChannel[], now = NOW): GuideMap {
+  return buildGuide({ sources, channels }, { now });
+}
+
+const xt1 = (id: string, name: string, epgChannelId?: string): GuideWorkerChannel => ({
+  providerId: 'xt_1',
+  id,
+  name,
+  ...(epgChannelId ? { epgChannelId } : {}),
+});
+
+describe('decodeXmlText', () => {
+  it.each([
+    ['Tom &amp;amp; Jerry', 'Tom &amp; Jerry'],
+    ['Tom &amp; Jerry', 'Tom & Jerry'],
+    ['&amp;lt;b&amp;gt;', '<b>'],
+    ['&lt;Live&gt; &quot;Now&quot;', '<Live> "Now"'],
+    ['Caf&#233; &#20013;&#25991; &#128512;', 'Café 中文 😀'],
+    ['&apos;s &nbsp; &#x41; &copy;', '&apos;s &nbsp; &#x41; &copy;'],
+    ['&#0; &#55296; &#1114112; &#99999999999;', '&#0; &#55296; &#1114112; &#99999999999;'],
+    ['no entities at all', 'no entities at all'],
+    ['AT&T & co', 'AT&T & co'],
+  ])('%s', (input, output) => {
+    expect(decodeXmlText(input)).toBe(output);
+  });
+});
+
+/** The decoding rule written as its five replacements in order, to check the one-pass decoder. */
+function decodeInSteps(text: string): string {
+  return text
+    .replaceAll('&amp;', '&')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&quot;', '"')
+    .replace(/&#(\d+);/g, (ref, digits: string) => {
+      const cp = Number(digits);
+      return digits.length > 7 || cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? ref : String.fromCodePoint(cp);
+    });
+}
+
+describe('decodeXmlText against the rule in steps', () => {
+  it('gives the same text for any mix of entity pieces', () => {
+    const piece = fc.constantFrom('&', 'amp;', 'lt;', 'gt;', 'quot;', '#', '#38;', '#60;', '#233;', '#0;', '#55296;', '1', ';', 'a', ' ', 'é', '&amp;', '&#');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const text = pieces.join('');
+        expect(decodeXmlText(text)).toBe(decodeInSteps(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+describe('name keys', () => {
+  it.each([
+    ['UK: BBC One HD', 'bbcone'],
+    ['BBC One', 'bbcone'],
+    ['  de | Das Erste FHD', 'daserste'],
+    ['FR• TF1 4K', 'tf1'],
+    ['AR-MBC 1 vip', 'mbc1'],
+    ['Sky Sports RAW UHD', 'skysports'],
+    ['HDTV One', 'hdtvone'],
+    ['Первый канал HD', 'первыйканал'],
+    ['NHK総合 SD', 'nhk総合'],
+    ['A &amp; E', 'ae'],
+    ['HD', ''],
+  ])('channel name %s gives %s', (name, key) => {
+    expect(channelNameKey(name)).toBe(key);
+  });
+
+  it('keeps tags and quality words of guide display names', () => {
+    expect(nameKey('BBC One HD')).toBe('bbconehd');
+    expect(nameKey('UK: BBC One')).toBe('ukbbcone');
+    expect(nameKey('Ｍ Ｘ　ＴＶ')).toBe('ｍｘｔｖ');
+  });
+});
+
+describe('parseXmltvTime', () => {
+  it.each([
+    ['20240101120000 +0100', Date.UTC(2024, 0, 1, 11, 0)],
+    ['202401011200', Date.UTC(2024, 0, 1, 12, 0)],
+    ['20240101120000', Date.UTC(2024, 0, 1, 12, 0)],
+    ['20240101120030+0000', Date.UTC(2024, 0, 1, 12, 0, 30)],
+    ['20240101120000 -0230', Date.UTC(2024, 0, 1, 14, 30)],
+    ['  20231231233000   +1400 ', Date.UTC(2023, 11, 31, 9, 30)],
+    ['20240229000000 +0000', Date.UTC(2024, 1, 29)],
+    ['20000229000000', Date.UTC(2000, 1, 29)],
+    ['19691231235959 +0000', Date.UTC(1969, 11, 31, 23, 59, 59)],
+  ])('%s', (text, ms) => {
+    expect(parseXmltvTime(text)).toBe(ms);
+  });
+
+  it.each([
+    '',
+    '2024010112',
+    '20240101T120000',
+    '20240230120000',
+    '20230229000000',
+    '19000229000000',
+    '20241301120000',
+    '20240101240000',
+    '20240101126000',
+    '20240101120060',
+    '20240101120000 +01:00',
+    '20240101120000 UTC',
+    '20240101120000 +0100 extra',
+    '20240101120000 +2400',
+    '2024-01-01 12:00',
+    'yesterday',
+  ])('%s is not a time', (text) => {
+    expect(parseXmltvTime(text)).toBeNaN();
+  });
+});
+
+describe('buildGuide: times, window and shift', () => {
+  const channels = [xt1('live:xt_1:1', 'One', 'one.tv')];
+  const read = (programmes: string, shift = 0) =>
+    guideOf([{ id: 'xt_1', shift, xml: doc(programmes) }], channels)['xt_1|one.tv'] ?? [];
+
+  it('applies zone offsets and the source shift', () => {
+    const xml =
+      `<programme start="20240101120000 +0100" stop="20240101130000 +0100" channel="one.tv"><title>A</title></programme>` +
+      `<programme start="202401011200" stop="202401011300" channel="one.tv"><title>B</title></programme>`;
+    expect(read(xml).map((p) => [p.title, p.start])).toEqual([
+      ['A', Date.UTC(2024, 0, 1, 11)],
+      ['B', Date.UTC(2024, 0, 1, 12)],
+    ]);
+    expect(read(xml, 60).map((p) => [p.title, p.start, p.stop])).toEqual([
+      ['A', Date.UTC(2024, 0, 1, 12), Date.UTC(2024, 0, 1, 13)],
+      ['B', Date.UTC(2024, 0, 1, 13), Date.UTC(2024, 0, 1, 14)],
+    ]);
+    expect(read(xml, -90)[0]!.start).toBe(Date.UTC(2024, 0, 1, 9, 30));
+  });
+
+  it('keeps the window from one day back to seven days ahead', () => {
+    const xml = [
+      prog('one.tv', NOW - 26 * HOUR, NOW - 25 * HOUR, 'ended 25h ago'),
+      prog('one.tv', NOW - 25 * HOUR, NOW - 24 * HOUR, 'ended right at the window start'),
+      prog('one.tv', NOW - 24 * HOUR, NOW - 23 * HOUR, 'ended 23h ago'),
+      prog('one.tv', NOW - 30 * HOUR, NOW - 23.5 * HOUR, 'began before the window'),
+      prog('one.tv', NOW + 167 * HOUR, NOW + 168 * HOUR, 'last hour of the window'),
+      prog('one.tv', NOW + 168 * HOUR, NOW + 169 * HOUR, 'starts at the window end'),
+      prog('one.tv', NOW + 192 * HOUR, NOW + 193 * HOUR, 'starts in eight days'),
+    ].join('\n');
+    expect(read(xml).map((p) => p.title)).toEqual(['began before the window', 'ended 23h ago', 'last hour of the window']);
+  });
+
+  it('moves programmes into or out of the window by the shift before testing it', () => {
+    const xml = prog('one.tv', NOW - 25 * HOUR, NOW - 24.5 * HOUR, 'early');
+    expect(read(xml)).toEqual([]);
+    expect(read(xml, 120).map((p) => p.title)).toEqual(['early']);
+  });
+
+  it('skips programmes with a missing, invalid or truncated time and keeps the rest', () => {
+    const xml = [
+      `<programme stop="20240101130000 +0000" channel="one.tv"><title>no start</title></programme>`,
+      `<programme start="20240101120000 +0000" channel="one.tv"><title>no stop</title></programme>`,
+      `<programme start="" stop="20240101130000" channel="one.tv"><title>empty start</title></programme>`,
+      `<programme start="2024010112" stop="20240101130000" channel="one.tv"><title>truncated</title></programme>`,
+      `<programme start="20240101T120000" stop="20240101T130000" channel="one.tv"><title>iso form</title></programme>`,
+      `<programme start="20240231120000" stop="20240231130000" channel="one.tv"><title>no such day</title></programme>`,
+      prog('one.tv', NOW, NOW + HOUR, 'good'),
+    ].join('\n');
+    expect(read(xml).map((p) => p.title)).toEqual(['good']);
+  });
+
+  it('sorts every list by start, keeping document order for equal starts', () => {
+    const xml = [
+      prog('one.tv', NOW + 2 * HOUR, NOW + 3 * HOUR, 'third'),
+      prog('one.tv', NOW, NOW + HOUR, 'first'),
+      prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'second a'),
+      prog('one.tv', NOW + HOUR, NOW + 90 * 60000, 'second b'),
+    ].join('\n');
+    expect(read(xml).map((p) => p.title)).toEqual(['first', 'second a', 'second b', 'third']);
+  });
+});
+
+describe('buildGuide: titles', () => {
+  const channels = [xt1('live:xt_1:1', 'One', 'one.tv')];
+  const titleOf = (element: string) => {
+    const xml = doc(`<programme start="${xmltvTime(NOW)}" stop="${xmltvTime(NOW + HOUR)}" channel="one.tv">${element}</programme>`);
+    return guideOf([{ id: 'xt_1', shift: 0, xml }], channels)['xt_1|one.tv']?.[0]?.title;
+  };
+
+  it.each([
+    ['<title lang="en">Tom &amp;amp; Jerry</title>', 'Tom &amp; Jerry'],
+    ['<title><![CDATA[News & Weather]]></title>', 'News & Weather'],
+    ['<title><![CDATA[A </title> inside]]></title>', 'A </title> inside'],
+    ['<title>Part <![CDATA[one & two]]> &amp; three</title>', 'Part one & two & three'],
+    ['<title><![CDATA[Caf&#233;]]></title>', 'Café'],
+    ['<title lang="en">\n    Spaced out\n  </title>', 'Spaced out'],
+    ['<TITLE LANG="EN">Upper case</TITLE>', 'Upper case'],
+    ['<title>First</title><title lang="de">Zweite</title>', 'First'],
+    ['<sub-title>Episode</sub-title><title>Main</title>', 'Main'],
+    ['<title>&unknown; &amp;&amp; &#xZZ;</title>', '&unknown; && &#xZZ;'],
+    ['<title></title>', 'Programme'],
+    ['<title>   </title>', 'Programme'],
+    ['<title/>', 'Programme'],
+    ['<title lang="en" />', 'Programme'],
+    ['<desc>No title here</desc>', 'Programme'],
+    ['', 'Programme'],
+    ['<title>Unclosed<desc>Text</desc>', 'Unclosed'],
+    ['<title>Misspelt</titel><desc>Text</desc>', 'Misspelt'],
+    ['<title><![CDATA[Dangling</title>', 'Dangling'],
+  ])('%s', (element, title) => {
+    expect(titleOf(element)).toBe(title);
+  });
+
+  it('reads a title of a megabyte whole', () => {
+    const long = 'x'.repeat(1 << 20);
+    expect(titleOf(`<title>${long}</title>`)).toBe(long);
+  });
+});
+
+describe('buildGuide: reading elements', () => {
+  const channels = [xt1('live:xt_1:1', 'One', 'one.tv')];
+  const titles = (body: string) =>
+    (guideOf([{ id: 'xt_1', shift: 0, xml: body }], channels)['xt_1|one.tv'] ?? []).map((p) => p.title);
+  const t0 = xmltvTime(NOW);
+  const t1 = xmltvTime(NOW + HOUR);
+
+  it.each([
+    ['single quotes', `<programme start='${t0}' stop='${t1}' channel='one.tv'><title>ok</title></programme>`],
+    ['upper-case names', `<PROGRAMME START="${t0}" STOP="${t1}" CHANNEL="one.tv"><Title>ok</Title></PROGRAMME>`],
+    ['another order', `<programme channel="one.tv" stop="${t1}" start="${t0}"><title>ok</title></programme>`],
+    ['spaces and new lines', `<programme\n  start = "${t0}"\r\n  stop="${t1}"\tchannel= 'one.tv' ><title>ok</title></programme >`],
+    ['other attributes', `<programme clumpidx="0/1" start="${t0}" vps-start="x" stop="${t1}" channel="one.tv" showview="12"><title>ok</title></programme>`],
+    ['a bare attribute first', `<programme new start="${t0}" stop="${t1}" channel="one.tv"><title>ok</title></programme>`],
+    ['an escaped channel id', `<programme start="${t0}" stop="${t1}" channel="one&#46;tv"><title>ok</title></programme>`],
+  ])('reads %s', (_name, element) => {
+    expect(titles(doc(element))).toEqual(['ok']);
+  });
+
+  it.each([
+    ['channel inside another name', `<programme start="${t0}" stop="${t1}" xchannel="one.tv"><title>no</title></programme>`],
+    ['channel-id', `<programme start="${t0}" stop="${t1}" channel-id="one.tv"><title>no</title></programme>`],
+    ['a value without quotes', `<programme start="${t0}" stop="${t1}" channel=one.tv><title>no</title></programme>`],
+    ['an empty channel', `<programme start="${t0}" stop="${t1}" channel=""><title>no</title></programme>`],
+    ['another channel', `<programme start="${t0}" stop="${t1}" channel="ONE.TV"><title>no</title></programme>`],
+    ['an unclosed quote', `<programme start="${t0}" stop="${t1}" channel="one.tv><title>no</title></programme>`],
+    ['a commented-out programme', `<!-- <programme start="${t0}" stop="${t1}" channel="one.tv"><title>no</title></programme> -->`],
+    ['a programmes tag', `<programmes start="${t0}" stop="${t1}" channel="one.tv"><title>no</title></programmes>`],
+  ])('skips %s', (_name, element) => {
+    expect(titles(doc(element))).toEqual([]);
+  });
+
+  it('reads a self-closing programme without taking the next one\'s title', () => {
+    const xml = doc(
+      `<programme start="${t0}" stop="${t1}" channel="one.tv"/>\n` +
+        prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'next'),
+    );
+    expect(titles(xml)).toEqual(['Programme', 'next']);
+  });
+
+  it('ends an unclosed programme where the next element begins', () => {
+    const xml = doc(
+      `<programme start="${t0}" stop="${t1}" channel="one.tv"><desc>no title, no end</desc>\n` +
+        prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'second') +
+        `\n<programme start="${xmltvTime(NOW + 2 * HOUR)}" stop="${xmltvTime(NOW + 3 * HOUR)}" channel="one.tv"><title>third</title></programm>` +
+        `\n<channel id="x"><display-name>X</display-name></channel>` +
+        prog('one.tv', NOW + 3 * HOUR, NOW + 4 * HOUR, 'fourth'),
+    );
+    expect(titles(xml)).toEqual(['Programme', 'second', 'third', 'fourth']);
+  });
+
+  it('reads a document cut off in the middle', () => {
+    const full = doc([0, 1, 2].map((n) => prog('one.tv', NOW + n * HOUR, NOW + (n + 1) * HOUR, `p${n}`)).join('\n'));
+    const cutInTitle = full.slice(0, full.lastIndexOf('p2') + 1);
+    expect(titles(cutInTitle)).toEqual(['p0', 'p1', 'p']);
+    const cutInTag = full.slice(0, full.lastIndexOf('channel="one.tv"'));
+    expect(titles(cutInTag)).toEqual(['p0', 'p1']);
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['plain text', 'This is not a programme guide.'],
+    ['JSON', '{"programmes":[{"channel":"one.tv","start":"20240101120000"}]}'],
+    ['an HTML error page', '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>'],
+    ['M3U', '#EXTM3U\n#EXTINF:-1 tvg-id="one.tv",One\nhttp://x/1.ts\n'],
+    ['binary noise', String.fromCharCode(...Array.from({ length: 4096 }, (_, i) => (i * 7919) % 65536))],
+    ['stray angle brackets', '<<<< < <programme <title> </ </programme <!-- <![CDATA[ <!'],
+  ])('gives an empty guide for %s', (_name, text) => {
+    expect(guideOf([{ id: 'xt_1', shift: 0, xml: text }], channels)).toEqual({});
+  });
+
+  it('does not let an unclosed CDATA section or comment hide later programmes', () => {
+    const xml = doc(
+      `<programme start="${t0}" stop="${t1}" channel="one.tv"><title><![CDATA[broken</title></programme>\n<!-- unclosed comment\n` +
+        prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'after') +
+        `\n<programme start="${xmltvTime(NOW + 2 * HOUR)}" stop="${xmltvTime(NOW + 3 * HOUR)}" channel="one.tv"><title><![CDATA[ok]]></title></programme>`,
+    );
+    expect(titles(xml)).toEqual(['broken', 'after', 'ok']);
+  });
+
+  it('reads on after a great many unclosed CDATA sections and comments', () => {
+    // each opener looking for its own closer through the rest of the text would take hours here
+    const junk = '<![CDATA[ x '.repeat(100_000) + '<!-- y '.repeat(100_000);
+    const xml = doc(junk + prog('one.tv', NOW, NOW + HOUR, 'after the junk') + '<![CDATA[ ]]>');
+    expect(titles(xml)).toEqual(['after the junk']);
+  });
+
+  it('survives odd requests', () => {
+    const request = {
+      sources: [null, { id: 'xt_1', shift: 'x', xml: doc(prog('one.tv', NOW, NOW + HOUR)) }, { id: 'xt_1', shift: 0, xml: 42 }],
+      channels: [null, { providerId: 'xt_1', id: 'live:xt_1:1', name: 42, epgChannelId: 'one.tv' }, {}],
+    } as never;
+    expect(Object.keys(buildGuide(request, { now: NOW }))).toEqual(['xt_1|one.tv']);
+    expect(buildGuide({} as never, { now: NOW })).toEqual({});
+  });
+});
+
+describe('buildGuide on documents made of random, partly broken pieces', () => {
+  it('never fails and answers only well-formed, sorted programmes inside the window', () => {
+    const t = (h: number) => xmltvTime(NOW + h * HOUR);
+    const piece = fc.constantFrom(
+      '<channel id="a"><display-name>Alpha</display-name></channel>',
+      '<channel id="b">',
+      '<display-name>Beta &amp; Co',
+      '</channel>',
+      `<programme start="${t(0)}" stop="${t(1)}" channel="a">`,
+      `<programme start="${t(-30)}" stop="${t(-25)}" channel="one.tv">`,
+      `<programme start="${t(2)}" stop="${t(1)}" channel="b"/>`,
+      `<programme start="${t(200)}" stop="${t(201)}" channel="one.tv">`,
+      `<programme start="2024" stop="${t(1)}" channel="one.tv">`,
+      `<PROGRAMME START='${t(3)}' STOP='${t(4)}' CHANNEL='one.tv'>`,
+      '<programme channel="one.tv"',
+      '<title>',
+      '<title lang="en">News</title>',
+      '<title><![CDATA[Late & Live]]></title>',
+      '</title>',
+      '<![CDATA[',
+      ']]>',
+      '<!--',
+      '-->',
+      '</programme>',
+      '<desc>Text with &lt;b&gt; and &#233;</desc>',
+      '&#99999999;&unknown;&',
+      '<',
+      '>',
+      '"',
+      "'",
+      ' ',
+      '\r\n',
+    );
+    const channels = [xt1('live:xt_1:1', 'One', 'one.tv'), xt1('live:xt_1:2', 'UK: Alpha HD'), { providerId: 'm3u_2', id: 'live:m3u_2:0', name: 'Beta & Co' }];
+    let filled = 0;
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.constantFrom('xt_1', '*'), (pieces, sourceId) => {
+        const guide = guideOf([{ id: sourceId, shift: 0, xml: pieces.join('') }], channels);
+        if (Object.keys(guide).length) filled++;
+        for (const [member, list] of Object.entries(guide)) {
+          expect(['xt_1|one.tv', 'xt_1|live:xt_1:2', 'm3u_2|live:m3u_2:0']).toContain(member);
+          expect(list.length).toBeGreaterThan(0);
+          list.forEach((p, n) => {
+            expect(typeof p.title === 'string' && p.title.length > 0 && p.title === p.title.trim()).toBe(true);
+            expect(Number.isFinite(p.start) && Number.isFinite(p.stop)).toBe(true);
+            expect(p.stop > NOW - 24 * HOUR && p.start < NOW + 168 * HOUR).toBe(true);
+            if (n > 0) expect(p.start).toBeGreaterThanOrEqual(list[n - 1]!.start);
+          });
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    // the pieces do make readable programmes often enough for the checks above to bite
+    expect(filled).toBeGreaterThan(100);
+  });
+});
+
+describe('buildGuide: matching channels', () => {
+  const guideDoc = (channelsXml: string, programmes: string) => doc(`${channelsXml}\n${programmes}`);
+
+  it('matches a catalogue name without tag and quality words to a plain display name only', () => {
+    const xml = guideDoc(
+      `<channel id="bbc1.guide"><display-name>BBC One</display-name></channel>\n` +
+        `<channel id="bbc1hd.guide"><display-name>BBC One HD</display-name></channel>`,
+      prog('bbc1.guide', NOW, NOW + HOUR, 'plain') + prog('bbc1hd.guide', NOW, NOW + HOUR, 'hd'),
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:7', 'UK: BBC One HD')]);
+    expect(guide).toEqual({ 'xt_1|live:xt_1:7': [{ title: 'plain', start: NOW, stop: NOW + HOUR }] });
+  });
+
+  it('uses the first display name found, and the guide id as the key of a channel that has one', () => {
+    const xml = guideDoc(
+      `<channel id="a"><display-name>Nothing Like It</display-name><display-name lang="x">Film &amp; Co</display-name><display-name>Other</display-name></channel>`,
+      prog('a', NOW, NOW + HOUR, 'film'),
+    );
+    const guide = guideOf(
+      [{ id: 'xt_1', shift: 0, xml }],
+      [xt1('live:xt_1:1', 'DE: Film & Co', 'film.de'), xt1('live:xt_1:2', 'Other')],
+    );
+    expect(Object.keys(guide)).toEqual(['xt_1|film.de']);
+  });
+
+  it('matches by guide id before any name', () => {
+    const xml = guideDoc(
+      `<channel id="one.tv"><display-name>Two</display-name></channel>`,
+      prog('one.tv', NOW, NOW + HOUR, 'by id'),
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'One', 'one.tv'), xt1('live:xt_1:2', 'Two')]);
+    expect(Object.keys(guide)).toEqual(['xt_1|one.tv']);
+  });
+
+  it('lets the first channel element of an id decide', () => {
+    const xml = guideDoc(
+      `<channel id="c"><display-name>One</display-name></channel><channel id="c"><display-name>Two</display-name></channel>`,
+      prog('c', NOW, NOW + HOUR),
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'One'), xt1('live:xt_1:2', 'Two')]);
+    expect(Object.keys(guide)).toEqual(['xt_1|live:xt_1:1']);
+  });
+
+  it('reads channels listed after the programmes, in any letter case', () => {
+    const xml = doc(
+      prog('later', NOW, NOW + HOUR, 'late') +
+        `\n<CHANNEL ID="later"><Display-Name>Late Show</Display-Name></CHANNEL>`,
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Late Show')]);
+    expect(guide['xt_1|live:xt_1:1']?.map((p) => p.title)).toEqual(['late']);
+  });
+
+  it('reads display names with entities, CDATA and no closing tag, and skips channels without id', () => {
+    const xml = doc(
+      `<channel><display-name>No Id</display-name></channel>\n` +
+        `<channel id=""><display-name>No Id</display-name></channel>\n` +
+        `<channel id="b"><display-name><![CDATA[Arts & Crafts]]></display-name></channel>\n` +
+        `<channel id="c"><display-name>Cats<icon src="x"/></channel>\n` +
+        `<channel id="d"><display-name>Dogs</display-nam></channel>\n` +
+        `<channel id="e"/>` +
+        prog('b', NOW, NOW + HOUR, 'b') + prog('c', NOW, NOW + HOUR, 'c') + prog('d', NOW, NOW + HOUR, 'd') + prog('', NOW, NOW + HOUR, 'none'),
+    );
+    const guide = guideOf(
+      [{ id: 'xt_1', shift: 0, xml }],
+      [xt1('live:xt_1:1', 'Arts &amp; Crafts'), xt1('live:xt_1:2', 'Cats'), xt1('live:xt_1:3', 'Dogs'), xt1('live:xt_1:4', 'No Id')],
+    );
+    expect(Object.keys(guide).sort()).toEqual(['xt_1|live:xt_1:1', 'xt_1|live:xt_1:2', 'xt_1|live:xt_1:3']);
+  });
+
+  describe('across sources', () => {
+    const channels: GuideWorkerChannel[] = [
+      { providerId: 'xt_1', id: 'live:xt_1:1', name: 'BBC One', epgChannelId: 'bbcone.uk' },
+      { providerId: 'xt_2', id: 'live:xt_2:9', name: 'UK | BBC ONE FHD', epgChannelId: 'bbcone.uk' },
+      { providerId: 'm3u_3', id: 'live:m3u_3:4', name: 'BBC One' },
+    ];
+    const xml = guideDoc(`<channel id="bbcone.uk"><display-name>BBC One</display-name></channel>`, prog('bbcone.uk', NOW, NOW + HOUR, 'News'));
+
+    it("fills only the source's own channels from its own guide", () => {
+      expect(Object.keys(guideOf([{ id: 'xt_1', shift: 0, xml }], channels))).toEqual(['xt_1|bbcone.uk']);
+      expect(Object.keys(guideOf([{ id: 'xt_2', shift: 0, xml }], channels))).toEqual(['xt_2|bbcone.uk']);
+    });
+
+    it('fills the channels of every source from a guide link, by id (before names) ', () => {
+      expect(Object.keys(guideOf([{ id: '*', shift: 0, xml }], channels)).sort()).toEqual(['xt_1|bbcone.uk', 'xt_2|bbcone.uk']);
+    });
+
+    it('matches a guide link by name where no catalogue channel has its id', () => {
+      const other = guideDoc(`<channel id="bbc1"><display-name>BBC One</display-name></channel>`, prog('bbc1', NOW, NOW + HOUR, 'News'));
+      expect(Object.keys(guideOf([{ id: '*', shift: 0, xml: other }], channels)).sort()).toEqual([
+        'm3u_3|live:m3u_3:4',
+        'xt_1|bbcone.uk',
+        'xt_2|bbcone.uk',
+      ]);
+    });
+
+    it('does not let guide ids of other sources hide a source from its own guide by name', () => {
+      expect(Object.keys(guideOf([{ id: 'm3u_3', shift: 0, xml }], channels))).toEqual(['m3u_3|live:m3u_3:4']);
+    });
+
+    it('lists a programme delivered by the own guide and a guide link twice', () => {
+      const guide = guideOf([{ id: 'xt_1', shift: 0, xml }, { id: '*', shift: 30, xml }], channels);
+      expect(guide['xt_1|bbcone.uk']!.map((p) => p.start)).toEqual([NOW, NOW + 30 * 60000]);
+      expect(guide['xt_2|bbcone.uk']!.map((p) => p.start)).toEqual([NOW + 30 * 60000]);
+    });
+
+    it('gives channels of one source that share a guide id each programme once', () => {
+      const twins = [...channels, { providerId: 'xt_1', id: 'live:xt_1:2', name: 'BBC One SD', epgChannelId: 'bbcone.uk' }];
+      expect(guideOf([{ id: 'xt_1', shift: 0, xml }], twins)['xt_1|bbcone.uk']).toHaveLength(1);
+    });
+  });
+});
+
+describe('buildGuide against generated guides', () => {
+  it('finds exactly what the generator wrote: offsets, entities, CDATA, CRLF', () => {
+    const start = NOW - 20 * HOUR;
+    const g = generateXmltv({
+      channels: 120,
+      programmesPerChannel: 40,
+      start,
+      offsets: ['+0000', '+0130', '-0500', '', '+1400'],
+      entities: 0.3,
+      cdata: 0.2,
+      lineEnd: '\r\n',
+      seed: 7,
+      withExpected: true,
+    });
+    // even channels by guide id, odd ones by name, in two sources plus a link
+    const channels: GuideWorkerChannel[] = g.channels.map((c, n) =>
+      n % 2 === 0
+        ? { providerId: 'xt_1', id: `live:xt_1:${n}`, name: `Whatever ${n}`, epgChannelId: c.id }
+        : { providerId: 'xt_1', id: `live:xt_1:${n}`, name: `UK: ${c.displayName} HD` },
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml: g.xml }], channels);
+    const expected: GuideMap = {};
+    g.channels.forEach((c, n) => {
+      const key = n % 2 === 0 ? `xt_1|${c.id}` : `xt_1|live:xt_1:${n}`;
+      const list = g.expected!.get(c.id)!.filter((p) => p.stop > NOW - 24 * HOUR && p.start < NOW + 168 * HOUR);
+      if (list.length) expected[key] = list;
+    });
+    expect(Object.keys(guide).length).toBe(120);
+    expect(guide).toEqual(expected);
+  });
+});
+
+// ------------------------------------------------------------------------------------------
+// Real guides. Each is decoded as UTF-8, as the relay hands it over, and checked against an
+// independent, regular-expression reading of the same well-formed text.
+
+function corpus(name: string): string {
+  return readFileSync(path.join(CORPUS, name), 'utf8');
+}
+
+function referenceRead(xml: string, now: number) {
+  const decode = (s: string) =>
+    s
+      .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
+      .split('&amp;')
+      .join('&')
+      .split('&lt;')
+      .join('<')
+      .split('&gt;')
+      .join('>')
+      .split('&quot;')
+      .join('"')
+      .replace(/&#(\d+);/g, (_, d) => String.fromCodePoint(Number(d)));
+  const time = (s: string | undefined) => {
+    const m = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?\s*(?:([+-])(\d\d)(\d\d))?$/.exec(s?.trim() ?? '');
+    if (!m) return NaN;
+    const off = m[7] ? (m[7] === '-' ? -1 : 1) * (Number(m[8]) * 60 + Number(m[9])) : 0;
+    return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +(m[6] ?? 0)) - off * 60000;
+  };
+  const out = new Map<string, { title: string; start: number; stop: number }[]>();
+  for (const m of xml.matchAll(/<programme\b([^>]*)>([\s\S]*?)<\/programme>/g)) {
+    const attrs = Object.fromEntries([...m[1]!.matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
+    const start = time(attrs.start);
+    const stop = time(attrs.stop);
+    if (Number.isNaN(start) || Number.isNaN(stop) || stop <= now - 24 * HOUR || start >= now + 168 * HOUR) continue;
+    const title = decode(/<title\b[^>]*>([\s\S]*?)<\/title>/.exec(m[2]!)?.[1] ?? '').trim() || 'Programme';
+    const channel = decode(attrs.channel ?? '');
+    if (!out.has(channel)) out.set(channel, []);
+    out.get(channel)!.push({ title, start, stop });
+  }
+  for (const list of out.values()) list.sort((a, b) => a.start - b.start);
+  return out;
+}
+
+describe('real guides', () => {
+  const files: [string, string, number][] = [
+    // file, first programme start as written, programmes a full-id catalogue gets in the window
+    ['iptv-org-epg-grabber-tokyomx-jp.xml', '20260327200000 +0000', 93],
+    ['webgrabplus-claro-br.xml', '20181128000000 +0000', 243],
+    ['xmltvgui-radiotimes-uk-iso8859-1.xml', '20151126060000 +0000', -1],
+    ['crazyepg-bevy-au-crlf.xml', '20231124010000 +0000', 244],
+    ['epgpw-mongolia-no-tz.xml', '20260313000000', 2215],
+    ['spaetfruehstuecken-de-plus0200.xml', '20150603025000 +0200', 87],
+    ['php-xmltv-grabber-max-no-dst.xml', '20210328014000 +0100', 31],
+  ];
+
+  it.each(files)('%s matches an independent reading', (file, firstStart, count) => {
+    const xml = corpus(file);
+    const now = parseXmltvTime(firstStart) + 20 * HOUR;
+    const reference = referenceRead(xml, now);
+    const ids = new Set([...xml.matchAll(/channel="([^"]*)"/g)].map((m) => decodeXmlText(m[1]!)));
+    const channels = [...ids].map((id, n) => ({ providerId: 'xt_1', id: `live:xt_1:${n}`, name: `#${n}`, epgChannelId: id }));
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], channels, now);
+    const expected: GuideMap = {};
+    for (const [channel, list] of reference) expected[`xt_1|${channel}`] = list;
+    expect(guide).toEqual(expected);
+    const total = Object.values(guide).reduce((n, l) => n + l.length, 0);
+    if (count >= 0) expect(total).toBe(count);
+    else expect(total).toBeGreaterThan(500);
+  });
+
+  it('reads the Radio Times guide: several display names, escaped titles, the window', () => {
+    const xml = corpus('xmltvgui-radiotimes-uk-iso8859-1.xml');
+    const now = Date.UTC(2015, 10, 27, 12);
+    const guide = guideOf(
+      [{ id: 'xt_1', shift: 0, xml }],
+      [xt1('live:xt_1:1', 'UK: BBC2 HD'), xt1('live:xt_1:2', '7-1'), xt1('live:xt_1:3', 'BBC1')],
+      now,
+    );
+    // "BBC1" is not "BBC1 HD" (display names keep their quality words), but the second display name "7-1" is
+    expect(Object.keys(guide).sort()).toEqual(['xt_1|live:xt_1:1', 'xt_1|live:xt_1:2']);
+    const bbc2 = guide['xt_1|live:xt_1:1']!;
+    expect(bbc2[0]!.stop).toBeGreaterThan(now - 24 * HOUR);
+    expect(bbc2.at(-1)!.start).toBeLessThan(now + 168 * HOUR);
+    const all = Object.values(guide).flat().map((p) => p.title);
+    expect(all).toContain('Papadopoulos & Sons');
+    expect(all.some((t) => t.includes('&amp;'))).toBe(false);
+  });
+
+  it('reads the DST night: offsets change between start and stop, odd programmes are kept', () => {
+    const xml = corpus('php-xmltv-grabber-max-no-dst.xml');
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Max', 'max.no')], Date.UTC(2021, 2, 28, 12));
+    const list = guide['xt_1|max.no']!;
+    expect(list[0]).toEqual({ title: "Fast N' Loud", start: Date.UTC(2021, 2, 28, 0, 40), stop: Date.UTC(2021, 2, 28, 1, 37) });
+    const overhaling = list.find((p) => p.title === 'Overhaling')!;
+    expect(overhaling.stop).toBeLessThan(overhaling.start);
+  });
+
+  it('reads guides without offsets as UTC, with Cyrillic channel ids', () => {
+    const xml = corpus('epgpw-mongolia-no-tz.xml');
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'МҮОНТ', 'МҮОНТ'), xt1('live:xt_1:2', 'MN: UBS-1 HD')], Date.UTC(2026, 2, 13, 12));
+    expect(guide['xt_1|МҮОНТ']![0]!.start).toBe(Date.UTC(2026, 2, 13, 0));
+    expect(guide['xt_1|live:xt_1:2']!.length).toBeGreaterThan(10);
+  });
+
+  it('reads channel ids with spaces and CRLF lines', () => {
+    const xml = corpus('crazyepg-bevy-au-crlf.xml');
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Ten', '10 HD'), xt1('live:xt_1:2', 'AU: 7mate HD')], Date.UTC(2023, 10, 24, 12));
+    expect(guide['xt_1|10 HD']![0]).toEqual({ title: '10 News First: Midday', start: Date.UTC(2023, 10, 24, 1), stop: Date.UTC(2023, 10, 24, 2) });
+    expect(guide['xt_1|live:xt_1:2']!.length).toBeGreaterThan(10);
+  });
+
+  it('reads the +0200 guide with a byte order mark elsewhere and a DOCTYPE here', () => {
+    const de = guideOf(
+      [{ id: 'xt_1', shift: 0, xml: corpus('spaetfruehstuecken-de-plus0200.xml') }],
+      [xt1('live:xt_1:1', '3sat', '3sat.de')],
+      Date.UTC(2015, 5, 3, 12),
+    );
+    expect(de['xt_1|3sat.de']![0]).toMatchObject({ start: Date.UTC(2015, 5, 3, 0, 50), stop: Date.UTC(2015, 5, 3, 2, 45) });
+    expect(de['xt_1|3sat.de']![0]!.title).toMatch(/^Dünkirchen/);
+    const br = guideOf(
+      [{ id: 'xt_1', shift: 0, xml: corpus('webgrabplus-claro-br.xml') }],
+      [xt1('live:xt_1:1', 'Space', 'Space')],
+      Date.UTC(2018, 10, 30),
+    );
+    expect(br['xt_1|Space']!.length).toBeGreaterThan(10);
+  });
+
+  it('reads the malformed guide without failing; its "T" times are not XMLTV times', () => {
+    const xml = corpus('malformed-handmade-uy-crlf.xml');
+    expect(guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Disney Channel', 'DISNEY CHANNEL *FHD')], Date.UTC(2025, 0, 14, 12))).toEqual({});
+    // the same document with XMLTV times is read in full
+    const fixed = xml.replace(/(\d{8})T(\d{6})/g, '$1$2');
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml: fixed }], [xt1('live:xt_1:1', 'Disney Channel', 'DISNEY CHANNEL *FHD')], Date.UTC(2025, 0, 14, 12));
+    expect(guide['xt_1|DISNEY CHANNEL *FHD']).toHaveLength(55);
+  });
+});

@@ -1,0 +1,1 @@
+/** Plugs the Live TV screens into the app shell; each screen group registers itself. */
