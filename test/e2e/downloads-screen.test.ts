@@ -5,7 +5,7 @@
  * keyboard use and the layout at two window sizes.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, statfsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -14,13 +14,24 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEntry, DownloadRequest } from '../../common/downloads-types.js';
 import { EMPTY_ALL, EMPTY_SHELF, formatSize } from '../../ui/downloads/model.js';
-import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
 import { patternBytes, removeDir, serve, sleep, tempDir, type TestServer } from '../support/downloads-fixtures.js';
 import { waitReady } from './shell-support.js';
 
 const run = promisify(execFile);
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/downloads');
 const MiB = 1024 * 1024;
+const LISTS = [
+  { id: 'native-Sport', name: 'Sport', kind: 'iptv', channels: [], titles: [], downloads: [] },
+  { id: 'native-Films', name: 'Films', kind: 'vod', channels: [], titles: [], downloads: [] },
+];
+
+interface StoredList {
+  id: string;
+  name: string;
+  kind: string;
+  downloads: { id: string }[];
+}
 
 function shot(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -189,7 +200,10 @@ describe('the Downloads screen in the real window', () => {
   beforeAll(async () => {
     dir = await tempDir('zintra-dlscreen-');
     fx = await startServer(dir);
-    app = await launchApp();
+    // Two playlists the IPTV store loads at start-up, one of each kind.
+    const dataDir = tempDataDir('zintra-dlscreen-app-');
+    writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.lists': JSON.stringify(LISTS) }));
+    app = await launchApp({ dataDir });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await waitReady(page);
@@ -314,38 +328,80 @@ describe('the Downloads screen in the real window', () => {
     await expect.poll(() => existsSync(mediaFile(entry.id))).toBe(false);
   });
 
+  const storedLists = async (): Promise<StoredList[]> =>
+    JSON.parse((await page.evaluate(() => window.zintra!.store.get('zintra.iptv.lists'))) ?? '[]');
+  const dialog = () => page.getByRole('dialog', { name: 'Add to playlist' });
+  const openPlaylists = async (name: string) => {
+    const target = card(page, name);
+    await target.hover();
+    await target.getByRole('button', { name: 'Add to playlist' }).click();
+    await dialog().waitFor();
+  };
+
   it('opens the playlist dialog of a finished download; Cancel, Escape and the backdrop close it', async () => {
-    const target = card(page, 'Night Train');
-    const dialog = page.getByRole('dialog', { name: 'Add to playlist' });
-    const open = async () => {
-      await target.hover();
-      await target.getByRole('button', { name: 'Add to playlist' }).click();
-      await dialog.waitFor();
-    };
-    await open();
-    expect(await dialog.locator('.z-dialog__message').innerText()).toBe('Choose a VOD playlist.');
-    expect(await dialog.getByRole('button', { name: '+ New playlist' }).count()).toBe(1);
-    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await openPlaylists('Night Train');
+    expect(await dialog().locator('.z-dialog__message').innerText()).toBe('Choose a VOD playlist.');
+    // Only the VOD list is offered for a VOD download.
+    expect(await dialog().locator('.dl-playlists__choice').allInnerTexts()).toEqual(['Films']);
+    expect(await dialog().getByRole('button', { name: '+ New playlist' }).count()).toBe(1);
+    expect(await dialog().evaluate((d) => d.contains(document.activeElement))).toBe(true);
     await page.screenshot({ path: shot('playlist-dialog.png') });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    expect(await dialog.count()).toBe(0);
-    await open();
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    expect(await dialog().count()).toBe(0);
+    await openPlaylists('Night Train');
     await page.keyboard.press('Escape');
-    expect(await dialog.count()).toBe(0);
-    await open();
+    expect(await dialog().count()).toBe(0);
+    await openPlaylists('Night Train');
     await page.mouse.click(5, 5);
-    expect(await dialog.count()).toBe(0);
+    expect(await dialog().count()).toBe(0);
+    expect((await storedLists()).every((l) => l.downloads.length === 0)).toBe(true);
+  });
+
+  it('puts a download into a playlist and takes it out again', async () => {
+    const [entry] = (await serviceList(page)).filter((e) => e.meta.name === 'Night Train');
+    await openPlaylists('Night Train');
+    await dialog().getByRole('button', { name: 'Films' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedLists()).find((l) => l.id === 'native-Films')?.downloads.map((d) => d.id)).toEqual([entry!.id]);
+    await openPlaylists('Night Train');
+    const films = dialog().getByRole('button', { name: 'Films' });
+    expect(await films.getAttribute('aria-pressed')).toBe('true');
+    await films.click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storedLists()).find((l) => l.id === 'native-Films')?.downloads).toEqual([]);
+  });
+
+  it('makes a new playlist of the download kind with the download in it', async () => {
+    const [entry] = (await serviceList(page)).filter((e) => e.meta.name === 'Night Train');
+    await openPlaylists('Night Train');
+    await dialog().getByRole('button', { name: '+ New playlist' }).click();
+    const create = page.getByRole('dialog', { name: 'New playlist' });
+    await create.waitFor();
+    expect(await dialog().count()).toBe(0);
+    // The kind is fixed to the download's: no kind choice.
+    expect(await create.getByRole('button', { name: 'VOD playlist' }).count()).toBe(0);
+    await page.keyboard.type('Weekend');
+    await page.screenshot({ path: shot('new-playlist.png') });
+    await create.getByRole('button', { name: 'Create playlist' }).click();
+    await create.waitFor({ state: 'detached' });
+    expect(await dialog().count()).toBe(0);
+    const weekend = (await storedLists()).find((l) => l.name === 'Weekend');
+    expect(weekend).toMatchObject({ kind: 'vod', downloads: [expect.objectContaining({ id: entry!.id })] });
+    // Cancelling the new-playlist dialog closes both dialogs.
+    await openPlaylists('Night Train');
+    expect(await dialog().locator('.dl-playlists__choice').allInnerTexts()).toEqual(['Films', 'Weekend']);
+    await dialog().getByRole('button', { name: '+ New playlist' }).click();
+    await page.getByRole('dialog', { name: 'New playlist' }).getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('asks for an IPTV playlist for a download that came from IPTV', async () => {
     fx.files.set('/iptv-movie.mp4', patternBytes(64 * 1024));
     await startDownload(page, movie('Provider Film', 4, { url: fx.url('/iptv-movie.mp4'), origin: 'iptv' }));
     await expect.poll(async () => (await cardOf(page, 'Provider Film'))?.state).toBe('complete');
-    const target = card(page, 'Provider Film');
-    await target.hover();
-    await target.getByRole('button', { name: 'Add to playlist' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Add to playlist' });
-    expect(await dialog.locator('.z-dialog__message').innerText()).toBe('Choose a IPTV playlist.');
+    await openPlaylists('Provider Film');
+    expect(await dialog().locator('.z-dialog__message').innerText()).toBe('Choose a IPTV playlist.');
+    expect(await dialog().locator('.dl-playlists__choice').allInnerTexts()).toEqual(['Sport']);
     await page.keyboard.press('Escape');
   });
 

@@ -6,7 +6,8 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { Button, Dialog, Icon } from '../shell/components/index.js';
 import { ADD_TO_PLAYLIST, entryKind, listHolds, listsFor, playlistPrompt, type PlaylistLike } from './model.js';
-import { newPlaylistDialog, toggleEntry, type PlaylistStore } from './playlists.js';
+import type { IptvStore } from '../iptv/store.js';
+import { NewPlaylistDialog, toggleEntry, type PlaylistStore } from './playlists.js';
 
 /** The store's lists, re-read on every change notice of the store. */
 function useLists(store: PlaylistStore | null): readonly PlaylistLike[] {
@@ -33,17 +34,16 @@ export function PlaylistDialog({ entry, store, onClose }: PlaylistDialogProps) {
     },
     [],
   );
-  const NewPlaylist = newPlaylistDialog();
   const choices = listsFor(lists, entry);
   const kind = entryKind(entry);
 
-  if (creating && NewPlaylist && store) {
+  if (creating && store) {
     // Closing the new-playlist dialog (done or cancelled) closes this one too.
     return (
-      <NewPlaylist
+      <NewPlaylistDialog
         initialKind={kind}
         fixedKind
-        store={store}
+        store={store as unknown as IptvStore}
         onClose={onClose}
         onCreated={(listId) => toggleEntry(store, listId, entry)}
       />
@@ -105,7 +105,7 @@ export function PlaylistDialog({ entry, store, onClose }: PlaylistDialogProps) {
       <button
         type="button"
         className="dl-playlists__new"
-        disabled={!NewPlaylist || !store || busy !== null}
+        disabled={!store || busy !== null}
         onClick={() => setCreating(true)}
       >
         + New playlist

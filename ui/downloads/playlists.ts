@@ -1,13 +1,12 @@
 /**
  * The user's playlists as the Downloads screen uses them. They belong to the IPTV store (its
  * `lists`, `toggleListDownload` and `createList`), which the window registers with the shell; the
- * new-playlist dialog is that area's too. Both are looked up when used, so this screen works (with
- * no playlists to offer) in a window that has neither.
+ * new-playlist dialog is that area's too. The store is looked up when used, so this screen still
+ * works (with no playlists to offer) in a window without it.
  */
-import type { ComponentType } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { wiring } from '../shell/wiring.js';
-import { entryKind, type ListKind, type PlaylistLike } from './model.js';
+import { entryKind, type PlaylistLike } from './model.js';
 
 /** What this screen needs of the store that owns the playlists. */
 export interface PlaylistStore {
@@ -40,30 +39,5 @@ export async function toggleEntry(store: PlaylistStore, listId: string, entry: D
   await store.toggleListDownload(listId, entry, entryKind(entry));
 }
 
-/** The props the new-playlist dialog takes when opened from here: no channel, the kind fixed. */
-export interface NewPlaylistDialogProps {
-  initialKind: ListKind;
-  fixedKind: boolean;
-  onClose(): void;
-  onCreated(listId: string): unknown;
-  store?: unknown;
-}
-
-declare global {
-  interface ImportMeta {
-    glob(pattern: string, options: { eager: true }): Record<string, unknown>;
-  }
-}
-
-// The dialog lives with the playlists' store; found at build time so this screen does not depend
-// on that area being part of the window.
-const dialogModules = import.meta.glob('../iptv/NewPlaylistDialog.tsx', { eager: true });
-
-/** The new-playlist dialog, when the window has it. */
-export function newPlaylistDialog(): ComponentType<NewPlaylistDialogProps> | null {
-  for (const mod of Object.values(dialogModules)) {
-    const dialog = (mod as { NewPlaylistDialog?: unknown } | null)?.NewPlaylistDialog;
-    if (typeof dialog === 'function') return dialog as ComponentType<NewPlaylistDialogProps>;
-  }
-  return null;
-}
+/** The new-playlist dialog, opened from here without a channel and with the kind fixed. */
+export { NewPlaylistDialog } from '../iptv/NewPlaylistDialog.js';
