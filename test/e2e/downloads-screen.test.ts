@@ -304,11 +304,12 @@ describe('the Downloads screen in the real window', () => {
   it('deletes a finished download: the card goes and so does its file', async () => {
     const [entry] = (await serviceList(page)).filter((e) => e.meta.name === 'Open Ended');
     expect(existsSync(mediaFile(entry!.id))).toBe(true);
-    const target = card(page, 'Open Ended');
-    await target.hover();
-    await target.getByRole('button', { name: 'Delete download' }).click();
+    // By keyboard: the focus then moves on to the next card.
+    await card(page, 'Open Ended').getByRole('button', { name: 'Delete download' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(async () => (await cardOf(page, 'Open Ended')) ?? null).toBeNull();
     expect(existsSync(mediaFile(entry!.id))).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Play Night Train');
     expect((await serviceList(page)).some((e) => e.id === entry!.id)).toBe(false);
     await expect.poll(async () => ownBytes(await storageText(page))).toBe(4 * MiB);
   });
