@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEntry, DownloadRequest } from '../../common/downloads-types.js';
 import { EMPTY_ALL, EMPTY_SHELF, formatSize } from '../../ui/downloads/model.js';
 import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
-import { patternBytes, removeDir, serve, sleep, tempDir, type TestServer } from '../support/downloads-fixtures.js';
+import { makeTransportStream, patternBytes, removeDir, serve, serveLive, sleep, tempDir, type TestServer } from '../support/downloads-fixtures.js';
 import { waitReady } from './shell-support.js';
 
 const run = promisify(execFile);
@@ -327,6 +327,32 @@ describe('the Downloads screen in the real window', () => {
     await expect.poll(async () => (await cardOf(page, 'Cut Short')) ?? null).toBeNull();
     await expect.poll(() => feed.closed).toBe(true);
     await expect.poll(() => existsSync(mediaFile(entry.id))).toBe(false);
+  });
+
+  it('shows a recording with "—" while ffmpeg records, then as a playable file named by its channel', async () => {
+    const ts = path.join(dir, 'live.ts');
+    await makeTransportStream(ts, 12);
+    const live = await serveLive(ts, 12);
+    try {
+      const now = Date.now();
+      await page.evaluate(
+        (r) => window.zintra!.downloads.scheduleRecording(r),
+        { url: `${live.url}/live.ts`, title: 'Evening News', channel: 'Channel Five', start: now - 1000, stop: now + 3000 },
+      );
+      await expect.poll(async () => (await cardOf(page, 'Evening News'))?.state).toBe('running');
+      expect(await cardOf(page, 'Evening News')).toMatchObject({ ring: 'Download size unknown', ringText: '—', line: 'Channel Five' });
+      await expect.poll(async () => (await cardOf(page, 'Evening News'))?.state, { timeout: 30_000 }).toBe('complete');
+      expect(await cardOf(page, 'Evening News')).toMatchObject({ ring: null, line: 'Channel Five', action: 'Play Evening News' });
+      // Recordings are kept with the movies.
+      await page.getByRole('tab', { name: 'Movies' }).click();
+      expect((await cards(page)).map((c) => c.name)).toContain('Evening News');
+      await page.getByRole('tab', { name: 'All Files' }).click();
+      const target = card(page, 'Evening News');
+      await target.getByRole('button', { name: 'Delete download' }).click();
+      await expect.poll(async () => (await cardOf(page, 'Evening News')) ?? null).toBeNull();
+    } finally {
+      await live.close();
+    }
   });
 
   const storedLists = async (): Promise<StoredList[]> =>
