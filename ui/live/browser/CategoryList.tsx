@@ -20,6 +20,7 @@ function CategoryListView({ entries, current, onChoose, onMenu }: CategoryListPr
         type="button"
         className={current === name ? 'live-category is-current' : 'live-category'}
         aria-current={current === name ? 'true' : undefined}
+        data-category={name}
         onClick={() => onChoose(name)}
         onContextMenu={
           icon

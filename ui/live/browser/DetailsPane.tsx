@@ -118,6 +118,7 @@ function DetailsPaneView({ channel, livePreview, previewable, message, guide, no
         </button>
       </div>
       <div className="live-details__body">
+        {!channel && <p className="live-details__hint">Pick a channel to see what is on now and next. Click it again to watch.</p>}
         {channel && (
           <div className="live-details__channel">
             <span className="live-details__logo">

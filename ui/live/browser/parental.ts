@@ -1,10 +1,10 @@
 /**
  * What the browser needs of the parental controls: which channels a profile may see and preview,
- * the locks, and the PIN prompt. The window's parental store is found through the shell's wiring
- * (it registers itself there); a window without one lets everything through and offers no locks.
+ * the locks, and the PIN prompt. The screen takes them as dependencies so that its tests can
+ * give their own; the window's are the `parental` and `parentalPrompt` objects.
  */
 import type { ChannelRecord } from '../../../common/iptv-types.js';
-import { wiring } from '../../shell/wiring.js';
+import { parental, parentalPrompt } from '../../parental/parental.js';
 
 export interface ParentalRules {
   visible(channel: ChannelRecord): boolean;
@@ -33,31 +33,14 @@ export const OPEN_RULES: ParentalRules = {
   version: 0,
 };
 
-function isRules(v: unknown): v is ParentalRules {
-  const r = v as Partial<ParentalRules> | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    typeof r.visible === 'function' &&
-    typeof r.canPreview === 'function' &&
-    typeof r.isLocked === 'function' &&
-    typeof r.isChild === 'function' &&
-    typeof r.toggle === 'function' &&
-    typeof r.subscribe === 'function'
-  );
+/** The window's parental rules. */
+export function windowParental(): ParentalRules {
+  return parental;
 }
 
-/** The window's parental rules, or null when this window has none. */
-export function windowParental(): ParentalRules | null {
-  const store = wiring.stores.parental as unknown;
-  return isRules(store) ? store : null;
-}
-
-/** The window's PIN prompt, when the parental store offers one. */
-export function windowPrompt(): PinPrompt | null {
-  const store = wiring.stores.parental as { prompt?: unknown } | undefined;
-  const prompt = store?.prompt as Partial<PinPrompt> | undefined;
-  return prompt && typeof prompt.ask === 'function' ? (prompt as PinPrompt) : null;
+/** The window's PIN prompt. */
+export function windowPrompt(): PinPrompt {
+  return parentalPrompt;
 }
 
 /**

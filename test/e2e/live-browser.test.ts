@@ -1,0 +1,326 @@
+/**
+ * The Live TV browser in the real window, against the local Xtream server (a catalogue built
+ * from the real playlists of the shared corpus), a loopback logo server that also stands in for
+ * the remote logo service, and real mpv for playing.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createEngineController } from '../../host/playback/register.js';
+import { isAdult } from '../../ui/parental/parental.js';
+import { makeMainStream, makeTempDir, mpvEnv } from '../host/playback/fixtures.js';
+import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { startXtreamServer, type Catalogue, type XtreamServer } from '../support/xtream-server.js';
+import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from '../ui/live/browser/live-fixtures.js';
+import { waitReady } from './shell-support.js';
+
+const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live');
+const shot = (name: string) => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return path.join(ARTIFACTS, name);
+};
+
+const MARKUP = '<img src=x onerror="window.__injected=1">Markup <b>TV</b> & "Co"';
+const RTL = 'قناة الأخبار العربية HD';
+const EMOJI = '📺 Emoji TV 🎉 Family';
+const LONG = 'Long Name ' + 'L'.repeat(1990);
+
+async function storedJson<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => window.zintra!.store.get(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+interface Setup {
+  run: LaunchedApp;
+  page: Page;
+  xtream: XtreamServer;
+  logos: LogoServer;
+  catalogue: Catalogue;
+  close(): Promise<void>;
+}
+
+interface SetupOptions {
+  count: number;
+  keys?: Record<string, string>;
+  extraNames?: string[];
+  stream?: Buffer;
+  launch?: Parameters<typeof launchApp>[0];
+  /** Changes the catalogue or the logo service before the app starts. */
+  prepare?: (catalogue: Catalogue, logos: LogoServer) => void;
+}
+
+async function setUp(options: SetupOptions): Promise<Setup> {
+  const logos = await startLogoServer();
+  const xtream = await startXtreamServer();
+  const catalogue = liveCatalogue({ count: options.count, logoBase: logos.url, ...(options.extraNames ? { extraNames: options.extraNames } : {}) });
+  labelLogos(logos, catalogue);
+  options.prepare?.(catalogue, logos);
+  xtream.setCatalogue(catalogue);
+  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now()), contentType: 'application/xml' });
+  if (options.stream) xtream.streamBody = options.stream;
+  const dataDir = tempDataDir('zintra-live-');
+  const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...options.keys };
+  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
+  const run = await launchApp({ dataDir, ...options.launch, env: { ZINTRA_ACCOUNT_BASE_URL: logos.url, ...options.launch?.env } });
+  await waitReady(run.page);
+  return {
+    run,
+    page: run.page,
+    xtream,
+    logos,
+    catalogue,
+    async close() {
+      await run.close();
+      await xtream.close();
+      await logos.close();
+    },
+  };
+}
+
+/** Opens the "Live TV" section and waits for the first tiles. */
+async function openLiveTv(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'All Channels' }).click();
+  await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
+}
+
+const tiles = (page: Page) => page.locator('.live-grid .live-tile');
+const tileNames = (page: Page) => page.locator('.live-grid .live-tile__name-text').allTextContents();
+const countLine = async (page: Page) => (await page.locator('.live-count').textContent())?.trim();
+const currentCategory = (page: Page) => page.locator('.live-category[aria-current="true"]').getAttribute('data-category');
+const category = (page: Page, name: string) => page.locator(`.live-category[data-category="${name.replace(/"/g, '\\"')}"]`);
+const menu = (page: Page) => page.getByRole('menu');
+const tile = (page: Page, name: string): Locator => page.locator('.live-grid .live-tile').filter({ has: page.getByRole('button', { name, exact: true }) });
+
+describe('the Live TV browser', () => {
+  let s: Setup;
+  let page: Page;
+  let temp: { dir: string; remove(): Promise<void> };
+  /** Channels the default rules let through, in catalogue order. */
+  let eligible: Catalogue['live'];
+  let categoryOf: Map<string, string>;
+
+  beforeAll(async () => {
+    temp = await makeTempDir();
+    const stream = readFileSync(await makeMainStream(temp.dir, 30));
+    s = await setUp({
+      count: 6000,
+      extraNames: [MARKUP, RTL, EMOJI, LONG],
+      stream,
+      launch: { createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }) },
+      prepare: (catalogue, logos) => {
+        // The emoji channel's service pick fails to load while its own logo works; the markup
+        // channel has neither, so it shows its name.
+        logos.answer = (request) => ({
+          logos: request.channels.map((c) =>
+            c.n === EMOJI ? `${logos.url}/broken/picked.png` : /\bnews\b/i.test(c.n) ? `${logos.url}/service/${encodeURIComponent(c.n)}.svg` : null,
+          ),
+        });
+        catalogue.live[0]!.stream_icon = `${logos.url}/broken/markup.png`;
+        catalogue.live[2]!.stream_icon = `${logos.url}/logo/${catalogue.live[2]!.stream_id}.svg`;
+      },
+    });
+    page = s.page;
+    categoryOf = new Map(s.catalogue.categories.map((c) => [c.category_id, c.category_name]));
+    eligible = s.catalogue.live.filter((c) => !isAdult({ name: c.name, categoryName: categoryOf.get(c.category_id) ?? '' }));
+    await openLiveTv(page);
+  }, 120_000);
+  afterAll(async () => {
+    await s?.close();
+    await temp?.remove();
+  });
+  // Each test starts from the grid without a search or an open menu.
+  beforeEach(async () => {
+    if ((await menu(page).count()) > 0) await page.keyboard.press('Escape');
+    const field = page.getByRole('searchbox', { name: 'Search channels or programmes' });
+    if ((await field.count()) > 0 && (await field.inputValue()) !== '') await field.fill('');
+  });
+
+  it('shows every eligible channel with the categories and their counts, and filters by a category click', async () => {
+    expect(await countLine(page)).toBe(`CHANNELS${eligible.length.toLocaleString('en-US')}`);
+    expect(await tiles(page).count()).toBe(120);
+    const entries = await page.locator('.live-category').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.category, e.querySelector('.live-category__count')?.textContent ?? null]));
+    expect(entries.slice(0, 2)).toEqual([
+      ['All', null],
+      ['Favourites', null],
+    ]);
+    const counts = new Map<string, number>();
+    for (const c of eligible) {
+      const name = categoryOf.get(c.category_id)!;
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+    const expected = [...counts].sort((a, b) => a[0].localeCompare(b[0])).map(([name, n]) => [name, n.toLocaleString('en-US')]);
+    expect(entries.slice(2)).toEqual(expected);
+
+    await category(page, 'UK | News').click();
+    expect(await currentCategory(page)).toBe('UK | News');
+    const inCategory = eligible.filter((c) => categoryOf.get(c.category_id) === 'UK | News');
+    await expect.poll(() => countLine(page)).toBe(`UK | NEWS${inCategory.length}`);
+    expect(await tileNames(page)).toEqual(inCategory.slice(0, 120).map((c) => c.name));
+    await page.screenshot({ path: shot('category.png') });
+  });
+
+  it('draws 120 more tiles each time the grid is scrolled near its end', async () => {
+    await category(page, 'All').click();
+    await expect.poll(() => tiles(page).count()).toBe(120);
+    const grid = page.locator('.live-grid');
+    for (const want of [240, 360]) {
+      await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect.poll(() => tiles(page).count()).toBe(want);
+    }
+    // A new category starts again at the top with 120.
+    await category(page, 'DE | Sport').click();
+    await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await tiles(page).count()).toBe(Math.min(120, eligible.filter((c) => categoryOf.get(c.category_id) === 'DE | Sport').length));
+  });
+
+  it('search switches a Favourites view to all channels, matches names and categories together, and clears', async () => {
+    await category(page, 'Favourites').click();
+    await expect.poll(() => countLine(page)).toBe('FAVOURITES0');
+    expect(await page.locator('.live-grid__empty').textContent()).toBe('No channels in this selection.');
+    const field = page.getByRole('searchbox', { name: 'Search channels or programmes' });
+    // The name and the category are searched as one text: a name's end runs into its category.
+    const query = 'hd uk | news';
+    await field.fill(query.toUpperCase());
+    expect(await currentCategory(page)).toBe('All');
+    const want = eligible.filter((c) => `${c.name} ${categoryOf.get(c.category_id)}`.toLowerCase().includes(query));
+    expect(want.length).toBeGreaterThan(0);
+    await expect.poll(() => countLine(page)).toBe(`ALL CHANNELS${want.length}`);
+    expect(await tileNames(page)).toEqual(want.slice(0, 120).map((c) => c.name));
+    await page.screenshot({ path: shot('search.png') });
+    await field.fill('no such channel anywhere');
+    await expect.poll(() => page.locator('.live-grid__empty').textContent()).toBe('No channels in this selection.');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => countLine(page)).toBe(`CHANNELS${eligible.length.toLocaleString('en-US')}`);
+    expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+  });
+
+  it('renders hostile names as text and falls back from a failing logo to the next one, then to the name', async () => {
+    await category(page, 'UK | Entertainment').click();
+    await expect.poll(() => tileNames(page).then((n) => n.slice(0, 4))).toEqual([MARKUP, RTL, EMOJI, LONG]);
+    expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    expect(await page.locator('.live-grid img[src="x"], .live-grid b:text-is("TV")').count()).toBe(0);
+    // The long name is cut with an ellipsis inside a tile as wide as the others.
+    const widths = await tiles(page).evaluateAll((els) => els.slice(0, 6).map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(widths).size).toBe(1);
+    // Right-to-left text takes its own direction.
+    expect(await tile(page, RTL).locator('.live-tile__name').evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
+
+    // Markup channel: its own logo fails and the service found none, so its name shows.
+    await expect.poll(() => tile(page, MARKUP).locator('.channel-logo').getAttribute('class')).toContain('is-name');
+    expect(await tile(page, MARKUP).locator('.channel-logo__name').textContent()).toBe(MARKUP);
+    // Emoji channel: the service's pick fails, so its own logo shows.
+    const emojiLogo = tile(page, EMOJI).locator('img.channel-logo__image');
+    await expect.poll(() => emojiLogo.getAttribute('src'), { timeout: 15_000 }).toBe(`${s.logos.url}/logo/${s.catalogue.live[2]!.stream_id}.svg`);
+    expect(s.logos.imageRequests).toContain('/broken/picked.png');
+    await tile(page, LONG).getByRole('button', { name: LONG, exact: true }).click();
+    await page.screenshot({ path: shot('hostile-names.png') });
+  });
+
+  it('asks the logo service for the drawn channels in batches and shows its picks', async () => {
+    await category(page, 'UK | News').click();
+    await expect.poll(() => s.logos.serviceRequests.length).toBeGreaterThan(0);
+    for (const r of s.logos.serviceRequests) {
+      expect(r.channels.length).toBeGreaterThan(0);
+      expect(r.channels.length).toBeLessThanOrEqual(400);
+      expect(Object.keys(r.channels[0]!)).toEqual(['n', 'g', 't']);
+    }
+    const first = eligible.find((c) => categoryOf.get(c.category_id) === 'UK | News' && /\bnews\b/i.test(c.name))!;
+    const img = tile(page, first.name).locator('img.channel-logo__image');
+    await expect.poll(() => img.getAttribute('src'), { timeout: 15_000 }).toBe(`${s.logos.url}/service/${encodeURIComponent(first.name)}.svg`);
+    await expect.poll(async () => Object.keys((await storedJson<object>(page, 'zintra.logopicks')) ?? {}).length).toBeGreaterThan(100);
+  });
+
+  it('hides the current category: the screen switches to All and the category stays hidden on the next visit', async () => {
+    await category(page, 'FR | Kids').click();
+    const n = eligible.filter((c) => categoryOf.get(c.category_id) === 'FR | Kids').length;
+    await category(page, 'FR | Kids').click({ button: 'right' });
+    expect(await menu(page).getByRole('menuitem').allTextContents()).toEqual(['Hide category']);
+    await menu(page).getByRole('menuitem', { name: 'Hide category' }).click();
+    expect(await currentCategory(page)).toBe('All');
+    expect(await category(page, 'FR | Kids').count()).toBe(0);
+    await expect.poll(() => countLine(page)).toBe(`CHANNELS${(eligible.length - n).toLocaleString('en-US')}`);
+    expect(await storedJson(page, 'zintra.iptv.hiddenGroups')).toEqual(['FR | Kids']);
+    await page.getByRole('button', { name: 'Guide', exact: true }).click();
+    await openLiveTv(page);
+    expect(await category(page, 'FR | Kids').count()).toBe(0);
+    eligible = eligible.filter((c) => categoryOf.get(c.category_id) !== 'FR | Kids');
+  });
+
+  it('favourites a channel and hides another from the channel menu', async () => {
+    await category(page, 'DE | Music').click();
+    const [a, b] = eligible.filter((c) => categoryOf.get(c.category_id) === 'DE | Music');
+    await tile(page, a!.name).hover();
+    await page.getByRole('button', { name: 'Options for ' + a!.name, exact: true }).click();
+    expect(await menu(page).getByRole('menuitem').allTextContents()).toEqual(['Play', 'Guide', 'Add to Favourites', 'New playlist…', 'Lock channel', 'Hide']);
+    await page.screenshot({ path: shot('channel-menu.png') });
+    await menu(page).getByRole('menuitem', { name: 'Add to Favourites' }).click();
+    await expect.poll(() => storedJson<string[]>(page, 'zintra.iptv.favs')).toEqual([`${s.xtream.url}/live/user/pass/${a!.stream_id}.ts`]);
+    await category(page, 'Favourites').click();
+    await expect.poll(() => tileNames(page)).toEqual([a!.name]);
+    await tile(page, a!.name).click({ button: 'right' });
+    expect(await menu(page).getByRole('menuitem', { name: 'Remove from Favourites' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await menu(page).count()).toBe(0);
+
+    await category(page, 'DE | Music').click();
+    await tile(page, b!.name).click({ button: 'right' });
+    await menu(page).getByRole('menuitem', { name: 'Hide' }).click();
+    await expect.poll(() => tile(page, b!.name).count()).toBe(0);
+    expect(await storedJson(page, 'zintra.iptv.hiddenChannels')).toEqual([`${s.xtream.url}/live/user/pass/${b!.stream_id}.ts`]);
+    eligible = eligible.filter((c) => c !== b);
+  });
+
+  it('shows the guide progress on tiles and the selected channel with what comes up next', async () => {
+    await category(page, 'UK | News').click();
+    const withGuide = eligible.find((c) => categoryOf.get(c.category_id) === 'UK | News' && c.epg_channel_id)!;
+    const t = tile(page, withGuide.name);
+    await expect.poll(() => t.locator('.live-tile__progress').count(), { timeout: 30_000 }).toBe(1);
+    const width = await t.locator('.live-tile__progress-fill').evaluate((e) => parseFloat((e as HTMLElement).style.width));
+    expect(width).toBeGreaterThan(0);
+    expect(width).toBeLessThan(100);
+    await t.getByRole('button', { name: withGuide.name, exact: true }).click();
+    const details = page.getByRole('complementary', { name: 'Channel details' });
+    expect(await details.locator('.live-details__name').textContent()).toBe(withGuide.name);
+    expect(await details.locator('.live-details__category').textContent()).toBe('UK | News');
+    expect(await details.locator('.live-next__heading').textContent()).toBe('UP NEXT');
+    const items = details.locator('.live-next__item');
+    expect(await items.count()).toBeGreaterThan(2);
+    expect(await items.first().locator('.live-next__time').textContent()).toMatch(/^\d{2}:\d{2}/);
+    expect(await items.first().locator('.live-next__range').textContent()).toMatch(/^\d{2}:\d{2}.* – \d{2}:\d{2}/);
+    await page.screenshot({ path: shot('selected.png') });
+
+    const noGuide = eligible.find((c) => categoryOf.get(c.category_id) === 'UK | News' && !c.epg_channel_id);
+    if (noGuide) {
+      await tile(page, noGuide.name).getByRole('button', { name: noGuide.name, exact: true }).click();
+      expect(await details.locator('.live-next__empty').textContent()).toBe('No guide for this channel yet. Add your own guide.');
+    }
+  });
+
+  it('plays a channel by clicking its selected tile, with real mpv, and comes back to the browser', async () => {
+    await category(page, 'ES | Movies').click();
+    const channel = eligible.find((c) => categoryOf.get(c.category_id) === 'ES | Movies')!;
+    const button = tile(page, channel.name).getByRole('button', { name: channel.name, exact: true });
+    await button.click();
+    expect(await button.getAttribute('aria-current')).toBe('true');
+    expect(await page.getByRole('region', { name: 'Player' }).count()).toBe(0);
+    await button.click();
+    const player = page.getByRole('region', { name: 'Player' });
+    await player.waitFor();
+    await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    expect(s.xtream.requests.some((r) => r.path === `/live/user/pass/${channel.stream_id}.ts`)).toBe(true);
+    expect((await storedJson<string[]>(page, 'zintra.iptv.recent'))?.[0]).toBe(`${s.xtream.url}/live/user/pass/${channel.stream_id}.ts`);
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await player.waitFor({ state: 'detached' });
+    expect(await button.getAttribute('aria-current')).toBe('true');
+    expect(await currentCategory(page)).toBe('ES | Movies');
+  });
+
+  it('opens the TV Guide on the channel from its menu', async () => {
+    const channel = eligible.find((c) => categoryOf.get(c.category_id) === 'ES | Movies')!;
+    await tile(page, channel.name).click({ button: 'right' });
+    await menu(page).getByRole('menuitem', { name: 'Guide' }).click();
+    await expect.poll(() => page.locator('.shell').getAttribute('data-section')).toBe('TV Guide');
+  });
+});
