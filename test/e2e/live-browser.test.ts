@@ -3,94 +3,19 @@
  * from the real playlists of the shared corpus), a loopback logo server that also stands in for
  * the remote logo service, and real mpv for playing.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineController } from '../../host/playback/register.js';
 import { isAdult } from '../../ui/parental/parental.js';
 import { makeMainStream, makeTempDir, mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
-import { startXtreamServer, type Catalogue, type XtreamServer } from '../support/xtream-server.js';
-import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from '../ui/live/browser/live-fixtures.js';
-import { waitReady } from './shell-support.js';
-
-const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live');
-const shot = (name: string) => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  return path.join(ARTIFACTS, name);
-};
+import type { Catalogue } from '../support/xtream-server.js';
+import { category, countLine, currentCategory, menu, openLiveTv, setUp, shot, storedJson, tile, tileNames, tiles, type Setup } from '../ui/live/browser/live-app.js';
 
 const MARKUP = '<img src=x onerror="window.__injected=1">Markup <b>TV</b> & "Co"';
 const RTL = 'قناة الأخبار العربية HD';
 const EMOJI = '📺 Emoji TV 🎉 Family';
 const LONG = 'Long Name ' + 'L'.repeat(1990);
-
-async function storedJson<T>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((k) => window.zintra!.store.get(k), key);
-  return text === null ? null : (JSON.parse(text) as T);
-}
-
-interface Setup {
-  run: LaunchedApp;
-  page: Page;
-  xtream: XtreamServer;
-  logos: LogoServer;
-  catalogue: Catalogue;
-  close(): Promise<void>;
-}
-
-interface SetupOptions {
-  count: number;
-  keys?: Record<string, string>;
-  extraNames?: string[];
-  stream?: Buffer;
-  launch?: Parameters<typeof launchApp>[0];
-  /** Changes the catalogue or the logo service before the app starts. */
-  prepare?: (catalogue: Catalogue, logos: LogoServer) => void;
-}
-
-async function setUp(options: SetupOptions): Promise<Setup> {
-  const logos = await startLogoServer();
-  const xtream = await startXtreamServer();
-  const catalogue = liveCatalogue({ count: options.count, logoBase: logos.url, ...(options.extraNames ? { extraNames: options.extraNames } : {}) });
-  labelLogos(logos, catalogue);
-  options.prepare?.(catalogue, logos);
-  xtream.setCatalogue(catalogue);
-  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now()), contentType: 'application/xml' });
-  if (options.stream) xtream.streamBody = options.stream;
-  const dataDir = tempDataDir('zintra-live-');
-  const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...options.keys };
-  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
-  const run = await launchApp({ dataDir, ...options.launch, env: { ZINTRA_ACCOUNT_BASE_URL: logos.url, ...options.launch?.env } });
-  await waitReady(run.page);
-  return {
-    run,
-    page: run.page,
-    xtream,
-    logos,
-    catalogue,
-    async close() {
-      await run.close();
-      await xtream.close();
-      await logos.close();
-    },
-  };
-}
-
-/** Opens the "Live TV" section and waits for the first tiles. */
-async function openLiveTv(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'All Channels' }).click();
-  await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
-}
-
-const tiles = (page: Page) => page.locator('.live-grid .live-tile');
-const tileNames = (page: Page) => page.locator('.live-grid .live-tile__name-text').allTextContents();
-const countLine = async (page: Page) => (await page.locator('.live-count').textContent())?.trim();
-const currentCategory = (page: Page) => page.locator('.live-category[aria-current="true"]').getAttribute('data-category');
-const category = (page: Page, name: string) => page.locator(`.live-category[data-category="${name.replace(/"/g, '\\"')}"]`);
-const menu = (page: Page) => page.getByRole('menu');
-const tile = (page: Page, name: string): Locator => page.locator('.live-grid .live-tile').filter({ has: page.getByRole('button', { name, exact: true }) });
 
 describe('the Live TV browser', () => {
   let s: Setup;
