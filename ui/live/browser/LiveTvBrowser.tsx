@@ -454,7 +454,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
               {countLabel(category, deferredSearch)}
             </span>
             <span className="live-count__number">{numberFormat.format(matches.length)}</span>
-            {(stale || iptv.refreshing) && <Spinner size={12} />}
+            {iptv.refreshing && <Spinner size={12} />}
           </div>
         </div>
         <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>

@@ -39,6 +39,10 @@ export interface SetupOptions {
   extraNames?: string[];
   stream?: Buffer;
   launch?: Parameters<typeof launchApp>[0];
+  /** Every n-th channel with a guide id gets programmes (default 1), for this many hours ahead (default 6). */
+  guideEvery?: number;
+  guideHours?: number;
+  logoFormat?: 'svg' | 'png';
   /** Changes the catalogue or the logo service before the app starts. */
   prepare?: (catalogue: Catalogue, logos: LogoServer) => void;
 }
@@ -46,11 +50,11 @@ export interface SetupOptions {
 export async function setUp(options: SetupOptions): Promise<Setup> {
   const logos = await startLogoServer();
   const xtream = await startXtreamServer();
-  const catalogue = liveCatalogue({ count: options.count, logoBase: logos.url, ...(options.extraNames ? { extraNames: options.extraNames } : {}) });
+  const catalogue = liveCatalogue({ count: options.count, logoBase: logos.url, ...(options.extraNames ? { extraNames: options.extraNames } : {}), ...(options.logoFormat ? { logoFormat: options.logoFormat } : {}) });
   labelLogos(logos, catalogue);
   options.prepare?.(catalogue, logos);
   xtream.setCatalogue(catalogue);
-  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now()), contentType: 'application/xml' });
+  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
   if (options.stream) xtream.streamBody = options.stream;
   const dataDir = tempDataDir('zintra-live-');
   const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtream.url) : options.keys) };

@@ -11,6 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Catalogue, LiveStream } from '../../../support/xtream-server.js';
 
 export const CORPUS = path.resolve(import.meta.dirname, '../../../../../shared/corpus');
@@ -79,6 +80,8 @@ export interface LiveCatalogueOptions {
   brokenLogoEvery?: number;
   /** Names put first, as they are (for input a provider should never send but some do). */
   extraNames?: string[];
+  /** Logos as SVG wordmarks (default) or as PNG plates, as most providers serve them. */
+  logoFormat?: 'svg' | 'png';
 }
 
 /** The category name of a channel of this country and genre. */
@@ -100,6 +103,7 @@ export function liveCatalogue(options: LiveCatalogueOptions): Catalogue {
   };
   const noLogo = options.noLogoEvery ?? 9;
   const broken = options.brokenLogoEvery ?? 13;
+  const ext = options.logoFormat ?? 'svg';
   const live: LiveStream[] = [];
   const push = (name: string, category: string, epg: string | null) => {
     const i = live.length;
@@ -109,7 +113,7 @@ export function liveCatalogue(options: LiveCatalogueOptions): Catalogue {
       name,
       stream_type: 'live',
       stream_id: id,
-      stream_icon: i % noLogo === noLogo - 1 ? '' : i % broken === broken - 1 ? `${options.logoBase}/broken/${id}.png` : `${options.logoBase}/logo/${id}.svg`,
+      stream_icon: i % noLogo === noLogo - 1 ? '' : i % broken === broken - 1 ? `${options.logoBase}/broken/${id}.png` : `${options.logoBase}/logo/${id}.${ext}`,
       epg_channel_id: epg,
       added: String(1_600_000_000 + i),
       category_id: categoryId(category),
@@ -207,6 +211,54 @@ export function logoSvg(id: string, label: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${box}" width="${round ? 100 : 200}" height="100">${shape}</svg>`;
 }
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A channel logo as PNG: a coloured plate with a few light bars where a wordmark would be. */
+export function logoPng(id: string, width = 240, height = 120): Buffer {
+  const h = hash(id);
+  const hex = PALETTE[h % PALETTE.length] as string;
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+  const rows: Buffer[] = [];
+  const radius = 18;
+  const bars = 2 + (h % 3);
+  for (let y = 0; y < height; y++) {
+    const row = Buffer.alloc(1 + width * 4);
+    for (let x = 0; x < width; x++) {
+      const dx = Math.max(radius - x, x - (width - 1 - radius), 0);
+      const dy = Math.max(radius - y, y - (height - 1 - radius), 0);
+      const inside = dx * dx + dy * dy <= radius * radius;
+      const barWidth = (width - 60) / bars;
+      const inBar = y > height * 0.38 && y < height * 0.62 && x > 30 && x < width - 30 && (x - 30) % barWidth < barWidth - 10;
+      const o = 1 + x * 4;
+      if (inside) {
+        row[o] = inBar ? 255 : r;
+        row[o + 1] = inBar ? 255 : g;
+        row[o + 2] = inBar ? 255 : b;
+        row[o + 3] = 255;
+      }
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 export interface LogoServiceRequest {
   channels: { n: string; g: string; t: string }[];
 }
@@ -269,6 +321,11 @@ export async function startLogoServer(): Promise<LogoServer> {
       const id = decodeURIComponent(logo[2] as string);
       const label = logo[1] === 'service' ? id.replace(/^[A-Z]{2}\s*[:|-]\s*/, '') : (state.labels.get(id) ?? id);
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=600' }).end(logoSvg((logo[1] as string) + id, label));
+      return;
+    }
+    const png = /^\/(logo|service)\/(.+)\.png$/.exec(url.pathname);
+    if (req.method === 'GET' && png) {
+      res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=600' }).end(logoPng((png[1] as string) + decodeURIComponent(png[2] as string)));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
