@@ -197,6 +197,48 @@ describe('the Live TV browser', () => {
     eligible = eligible.filter((c) => c !== b);
   });
 
+  it('puts a channel into a new playlist from its menu, and the playlist then shows in the menu', async () => {
+    await category(page, 'BR | Kids').click();
+    const channel = eligible.find((c) => categoryOf.get(c.category_id) === 'BR | Kids')!;
+    await tile(page, channel.name).click({ button: 'right' });
+    await menu(page).getByRole('menuitem', { name: 'New playlist…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New playlist' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(`Add ${channel.name} to a new playlist.`);
+    await dialog.getByRole('textbox', { name: 'Playlist name' }).fill('Saturday kids');
+    await dialog.getByRole('button', { name: 'Create playlist' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const streamUrl = `${s.xtream.url}/live/user/pass/${channel.stream_id}.ts`;
+    await expect.poll(() => storedJson<{ name: string; channels: { url: string }[] }[]>(page, 'zintra.iptv.lists')).toMatchObject([{ name: 'Saturday kids', channels: [{ url: streamUrl }] }]);
+    await tile(page, channel.name).click({ button: 'right' });
+    const entry = menu(page).getByRole('menuitemcheckbox', { name: 'Saturday kids' });
+    expect(await entry.getAttribute('aria-checked')).toBe('true');
+    await entry.click();
+    await expect.poll(async () => (await storedJson<{ channels: unknown[] }[]>(page, 'zintra.iptv.lists'))?.[0]?.channels).toEqual([]);
+  });
+
+  it('selects a focused tile with Enter; the full-screen button plays it and the Multi View button opens Multi View', async () => {
+    await category(page, 'IN | News').click();
+    const [first, second] = eligible.filter((c) => categoryOf.get(c.category_id) === 'IN | News');
+    expect(await page.getByRole('button', { name: 'Full screen' }).isDisabled()).toBe(true);
+    await tile(page, first!.name).getByRole('button', { name: first!.name, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    expect(await tile(page, first!.name).getByRole('button', { name: first!.name, exact: true }).getAttribute('aria-current')).toBe('true');
+    // Enter selects; it does not play, even when pressed again.
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('region', { name: 'Player' }).count()).toBe(0);
+    await tile(page, second!.name).getByRole('button', { name: second!.name, exact: true }).click();
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    const player = page.getByRole('region', { name: 'Player' });
+    await player.waitFor();
+    expect(await player.locator('.player__title').textContent()).toBe(second!.name);
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await player.waitFor({ state: 'detached' });
+    await page.getByRole('complementary', { name: 'Channel details' }).getByRole('button', { name: 'Multi View', exact: true }).click();
+    await expect.poll(() => page.locator('.shell').getAttribute('data-section')).toBe('Multi View');
+    await openLiveTv(page);
+  });
+
   it('shows the guide progress on tiles and the selected channel with what comes up next', async () => {
     await category(page, 'UK | News').click();
     const withGuide = eligible.find((c) => categoryOf.get(c.category_id) === 'UK | News' && c.epg_channel_id)!;
