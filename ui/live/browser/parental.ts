@@ -22,17 +22,6 @@ export interface PinPrompt {
   ask(title: string): Promise<boolean>;
 }
 
-/** The rules of a window without parental controls: everything is visible, nothing is locked. */
-export const OPEN_RULES: ParentalRules = {
-  visible: () => true,
-  canPreview: () => true,
-  isLocked: () => false,
-  isChild: () => false,
-  toggle: () => undefined,
-  subscribe: () => () => undefined,
-  version: 0,
-};
-
 /** The window's parental rules. */
 export function windowParental(): ParentalRules {
   return parental;
