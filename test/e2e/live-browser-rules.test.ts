@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinHash } from '../../ui/parental/parental.js';
 import { MemoryAddon } from '../support/memory-addon.js';
+import { xtreamSource } from '../ui/live/browser/live-fixtures.js';
+import { exposeShell } from './player-support.js';
 import { waitReady } from './shell-support.js';
 import { menu, openLiveTv, setUp, shot, storedJson, tile, tileNames, type Setup } from '../ui/live/browser/live-app.js';
 
@@ -175,5 +177,39 @@ describe('the live preview on macOS', () => {
     expect(addon.callsOf('multiStop').every((a) => a[0] === 0)).toBe(true);
     expect(addon.callsOf('multiBackground')).toEqual([[false, expect.anything()]]);
     expect(await page.evaluate(() => document.documentElement.classList.contains('is-live-preview'))).toBe(false);
+  });
+});
+
+describe('the Live TV browser with two Xtream sources', () => {
+  let s: Setup;
+  let page: Page;
+
+  beforeAll(async () => {
+    s = await setUp({
+      count: 150,
+      // The same server a second time under another account name of the user.
+      keys: (xtream) => ({
+        'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream, 'xt_1700000000000', 'Home provider'), xtreamSource(xtream, 'xt_1700000000001', 'Travel provider')]),
+      }),
+    });
+    page = s.page;
+    await exposeShell(page);
+  }, 90_000);
+  afterAll(() => s?.close());
+
+  it('tags every tile with its source and opens on the category another screen handed over', async () => {
+    await page.waitForFunction(() => ((window as any).__shell.wiring.stores.iptv.channels.length ?? 0) === 300, null, { timeout: 30_000 });
+    const wanted = s.catalogue.categories.find((c) => c.category_id === s.catalogue.live[5]!.category_id)!.category_name;
+    await page.evaluate((name) => (window as any).__shell.actions.browseCategory(name), wanted);
+    await page.locator('.live-tile').first().waitFor();
+    expect(await page.locator('.live-category[aria-current="true"]').getAttribute('data-category')).toBe(wanted);
+    expect(await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.initialCategory)).toBe('All');
+    const tags = await page.locator('.live-grid .live-tile').evaluateAll((els) => els.map((e) => e.querySelector('.source-tag')?.textContent ?? null));
+    expect(new Set(tags)).toEqual(new Set(['Home provider', 'Travel provider']));
+    await page.screenshot({ path: shot('two-sources.png') });
+    // With one of them switched off, no tile is tagged.
+    await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.setProviderEnabled('xt_1700000000001', false));
+    await expect.poll(() => page.locator('.live-grid .source-tag').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator('.live-grid .live-tile').count()).toBeGreaterThan(0);
   });
 });
