@@ -66,37 +66,38 @@ export interface TextQuestion {
 
 /** Asks for one line of text; Cancel, Escape and a click outside answer null. */
 export function TextQuestionDialog({ ask }: { ask: TextQuestion | null }) {
-  const [text, setText] = useState('');
+  // A fresh form per question, starting from the question's own value.
+  return ask ? <TextQuestionForm key={ask.question + '\u0000' + ask.value} ask={ask} /> : null;
+}
+
+function TextQuestionForm({ ask }: { ask: TextQuestion }) {
+  const [text, setText] = useState(ask.value);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (!ask) return;
-    setText(ask.value);
-    requestAnimationFrame(() => field.current?.select());
-  }, [ask]);
+  useEffect(() => field.current?.select(), []);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    ask?.answer(text);
+    ask.answer(text);
   };
   return (
     <Dialog
-      open={ask !== null}
-      title={ask?.question ?? ''}
-      onClose={() => ask?.answer(null)}
+      open
+      title={ask.question}
+      onClose={() => ask.answer(null)}
       size="sm"
       initialFocus={() => field.current}
       footer={
         <>
-          <Button variant="ghost" onClick={() => ask?.answer(null)}>
+          <Button variant="ghost" onClick={() => ask.answer(null)}>
             Cancel
           </Button>
-          <Button variant="primary" onClick={() => ask?.answer(text)}>
+          <Button variant="primary" onClick={() => ask.answer(text)}>
             OK
           </Button>
         </>
       }
     >
       <form onSubmit={submit}>
-        <TextInput ref={field} aria-label={ask?.question ?? ''} value={text} onChange={(e) => setText(e.target.value)} spellCheck={false} autoComplete="off" />
+        <TextInput ref={field} aria-label={ask.question} value={text} onChange={(e) => setText(e.target.value)} spellCheck={false} autoComplete="off" />
       </form>
     </Dialog>
   );
