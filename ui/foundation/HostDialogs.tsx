@@ -102,6 +102,14 @@ function ConfirmDialog({ question, onAnswer }: { question: Confirm; onAnswer(ind
   );
 }
 
+function FolderIcon() {
+  return (
+    <svg className="zd-icon" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M3.5 6.5a1 1 0 0 1 1-1h5l2 2.5h8a1 1 0 0 1 1 1V18a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z" />
+    </svg>
+  );
+}
+
 function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -172,7 +180,8 @@ function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path:
           {listing?.folders.map((f) => (
             <li key={f.path}>
               <button type="button" className="zd-entry zd-folder" onClick={() => void open(f.path)}>
-                <span aria-hidden="true">📁</span> {f.name}
+                <FolderIcon />
+                <span className="zd-name">{f.name}</span>
               </button>
             </li>
           ))}

@@ -1,2 +1,17 @@
-/** Plugs the Live TV screens into the app shell; each screen group registers itself. */
+/**
+ * Plugs the Live TV screens into the app shell; each screen group registers itself. Here: the
+ * play-channel handler every channel "Play" goes through, and the programme-reminder loop.
+ */
+import { iptv } from '../iptv/store.js';
+import { parental, parentalPrompt } from '../parental/parental.js';
+import { registerHooks } from '../shell/wiring.js';
+import { playChannel, type PlayChannelDeps } from './playChannel.js';
+import { startReminderLoop } from './reminders.js';
 import './guide/register.js';
+
+const windowPlayDeps: PlayChannelDeps = { parental, prompt: parentalPrompt, iptv };
+
+registerHooks({
+  playChannel: (actions, channel, programme) => playChannel(actions, channel, programme, windowPlayDeps),
+  startReminders: () => startReminderLoop(),
+});

@@ -6,7 +6,8 @@
 import type { RecordingRequest } from '../../../common/downloads-types.js';
 import { getBridge } from '../../foundation/bridge.js';
 import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
-import { wiring } from '../../shell/wiring.js';
+import { parental } from '../../parental/parental.js';
+import { addReminder } from '../reminders.js';
 
 /** The parental rules as the guide reads them. */
 export interface ParentalRules {
@@ -16,28 +17,21 @@ export interface ParentalRules {
 
 export interface GuideServices {
   now(): number;
-  /** The parental rules, or null when this build has none (every channel then shows). */
+  /** The parental rules; null shows every channel. */
   parental(): ParentalRules | null;
   scheduleRecording(request: RecordingRequest): Promise<void>;
   addReminder(channel: ChannelRecord, programme: GuideProgramme): Promise<void>;
 }
 
-function registeredParental(): ParentalRules | null {
-  const p = wiring.stores.parental as Partial<ParentalRules> | undefined;
-  return p && typeof p.visible === 'function' && typeof p.subscribe === 'function' ? (p as ParentalRules) : null;
-}
-
 const defaults: GuideServices = {
   now: () => Date.now(),
-  parental: registeredParental,
+  parental: () => parental,
   async scheduleRecording(request) {
     const bridge = getBridge();
     if (!bridge) throw new Error('The downloads service is not available');
     await bridge.downloads.scheduleRecording(request);
   },
-  async addReminder() {
-    throw new Error('Reminders are not available');
-  },
+  addReminder: (channel, programme) => addReminder(channel, programme),
 };
 
 export const guideServices: GuideServices = { ...defaults };

@@ -1,0 +1,87 @@
+/**
+ * Helpers for the player, parental and catch-up tests in the real window: the app with real mpv
+ * and a prepared store, and a handle on the page's shell (its actions and wired stores), found
+ * through React's root so that the page needs no test hooks of its own.
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createEngineController } from '../../host/playback/register.js';
+import { mpvEnv } from '../host/playback/fixtures.js';
+import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { waitReady } from './shell-support.js';
+
+/** Starts the app with real mpv and these store keys already in its store file. */
+export async function launchPlayerApp(keys: Record<string, string> = {}): Promise<LaunchedApp> {
+  const dataDir = tempDataDir('zintra-player-');
+  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
+  const run = await launchApp({ dataDir, createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }) });
+  await waitReady(run.page);
+  await exposeShell(run.page);
+  return run;
+}
+
+/** Puts the page's shell controller at `window.__shell` (again after every reload). */
+export async function exposeShell(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
+    if (!root) return false;
+    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    if (!key) return false;
+    const stack: unknown[] = [root[key]];
+    let seen = 0;
+    while (stack.length > 0 && seen++ < 100_000) {
+      const fiber = stack.pop() as { memoizedProps?: { controller?: { actions?: unknown } }; child?: unknown; sibling?: unknown } | null;
+      if (!fiber) continue;
+      const controller = fiber.memoizedProps?.controller;
+      if (controller?.actions) {
+        (window as unknown as { __shell: unknown }).__shell = controller;
+        return true;
+      }
+      stack.push(fiber.sibling, fiber.child);
+    }
+    return false;
+  });
+}
+
+/** Reads a store key in the page (parsed JSON, or null). */
+export async function storedJson<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => window.zintra!.store.get(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** Whether the engine has a running instance (a command gets an answer). */
+export async function engineRunning(page: Page): Promise<boolean> {
+  return (await page.evaluate(() => window.zintra!.mpv.cmd(['get_property', 'pause']))) !== null;
+}
+
+/** The store keys of one Xtream source on a local server's default account. */
+export function xtreamKeys(serverUrl: string): Record<string, string> {
+  const source = { id: 'xt_1700000000000', kind: 'xtream', name: 'Local Xtream', server: serverUrl, username: 'user', password: 'pass', addedAt: 1700000000000 };
+  return { 'zintra.iptv.providers': JSON.stringify([source]) };
+}
+
+/** Waits until the IPTV store of the page holds its catalogue. */
+export async function waitForChannels(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((window as any).__shell?.wiring?.stores?.iptv?.channels?.length ?? 0) > 0, null, { timeout: 30_000 });
+}
+
+/** A channel of the page's catalogue: with or without catch-up. */
+export function pickChannel(page: Page, catchup: boolean): Promise<{ id: string; name: string; streamUrl: string; streamId: string; categoryName: string; archiveDays?: number }> {
+  return page.evaluate((withArchive) => {
+    const channels = (window as any).__shell.wiring.stores.iptv.channels as { archiveDays?: number }[];
+    return channels.find((c) => ((c.archiveDays ?? 0) > 0) === withArchive) as any;
+  }, catchup);
+}
+
+/** Plays a channel (and programme) of the catalogue through the shell's play-channel action, by channel id. */
+export function playChannelById(page: Page, id: string, programme?: { title: string; start: number; stop: number }): Promise<void> {
+  return page.evaluate(
+    ({ id, programme }) => {
+      const shell = (window as any).__shell;
+      const channel = shell.wiring.stores.iptv.channels.find((c: { id: string }) => c.id === id);
+      return shell.actions.playChannel(channel, programme ?? undefined);
+    },
+    { id, programme: programme ?? null },
+  );
+}

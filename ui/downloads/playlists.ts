@@ -1,0 +1,43 @@
+/**
+ * The user's playlists as the Downloads screen uses them. They belong to the IPTV store (its
+ * `lists`, `toggleListDownload` and `createList`), which the window registers with the shell; the
+ * new-playlist dialog is that area's too. The store is looked up when used, so this screen still
+ * works (with no playlists to offer) in a window without it.
+ */
+import type { DownloadEntry } from '../../common/downloads-types.js';
+import { wiring } from '../shell/wiring.js';
+import { entryKind, type PlaylistLike } from './model.js';
+
+/** What this screen needs of the store that owns the playlists. */
+export interface PlaylistStore {
+  readonly lists: readonly PlaylistLike[];
+  subscribe(listener: () => void): () => void;
+  toggleListDownload(listId: string, entry: DownloadEntry, kind: string): Promise<unknown> | unknown;
+  createList(name: string, kind?: string): Promise<unknown> | unknown;
+}
+
+export function isPlaylistStore(value: unknown): value is PlaylistStore {
+  const v = value as Partial<PlaylistStore> | null | undefined;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    Array.isArray(v.lists) &&
+    typeof v.subscribe === 'function' &&
+    typeof v.toggleListDownload === 'function' &&
+    typeof v.createList === 'function'
+  );
+}
+
+/** The window's playlist store, when one is registered. */
+export function playlistStore(): PlaylistStore | null {
+  const iptv: unknown = wiring.stores.iptv;
+  return isPlaylistStore(iptv) ? iptv : null;
+}
+
+/** Puts the entry into the list, or takes it out when it is there. */
+export async function toggleEntry(store: PlaylistStore, listId: string, entry: DownloadEntry): Promise<void> {
+  await store.toggleListDownload(listId, entry, entryKind(entry));
+}
+
+/** The new-playlist dialog, opened from here without a channel and with the kind fixed. */
+export { NewPlaylistDialog } from '../iptv/NewPlaylistDialog.js';

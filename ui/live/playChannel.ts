@@ -1,0 +1,93 @@
+/**
+ * The shell's play-channel handler: every channel "Play" and "Watch catch-up" of the app goes
+ * through it. It applies the parental rules (a locked channel asks for the PIN), picks the live
+ * stream or, for a programme of a catch-up channel, its archive address, remembers the channel as
+ * recently watched, and opens the player.
+ */
+import type { PlayRequest } from '../shell/types.js';
+import {
+  fetchServerOffset,
+  hasCatchup,
+  localOffsetMinutes,
+  SERVER_TIME_TIMEOUT_MS,
+  timeshiftUrl,
+  type CatchupChannel,
+  type CatchupSource,
+  type FetchJson,
+  type Programme,
+} from './catchup.js';
+
+export const LOCKED_CHANNEL_TITLE = 'Locked channel';
+export const LIVE_ADDON_NAME = 'Live TV';
+
+export interface PlayChannelDeps {
+  parental: {
+    visible(channel: CatchupChannel): boolean;
+    isLocked(channel: CatchupChannel): boolean;
+  };
+  prompt: { ask(title: string): Promise<boolean> };
+  iptv: {
+    providers: readonly CatchupSource[];
+    rememberChannel(channel: CatchupChannel): Promise<unknown> | unknown;
+  };
+  fetchJson?: FetchJson;
+  now?: () => number;
+}
+
+export interface PlayActions {
+  openPlayer(request: PlayRequest): void;
+}
+
+function isChannel(v: unknown): v is CatchupChannel {
+  const c = v as CatchupChannel | null;
+  return typeof c === 'object' && c !== null && typeof c.id === 'string' && typeof c.streamUrl === 'string' && c.streamUrl !== '';
+}
+
+function isProgramme(v: unknown): v is Programme {
+  const p = v as Programme | null;
+  return typeof p === 'object' && p !== null && Number.isFinite(p.start) && Number.isFinite(p.stop);
+}
+
+/** The title record the player gets for a live channel. */
+export function channelMeta(channel: CatchupChannel): PlayRequest['meta'] & { streamUrl: string } {
+  const meta: PlayRequest['meta'] & { streamUrl: string } = {
+    id: channel.id,
+    type: 'channel',
+    name: channel.name,
+    streamUrl: channel.streamUrl,
+  };
+  if (channel.logo) meta.poster = channel.logo;
+  return meta;
+}
+
+/** Plays a channel, or a programme of it from the archive. */
+export async function playChannel(actions: PlayActions, channel: unknown, programme: unknown, deps: PlayChannelDeps): Promise<void> {
+  if (!isChannel(channel)) return;
+  if (!deps.parental.visible(channel)) return;
+  if (deps.parental.isLocked(channel)) {
+    const ok = await deps.prompt.ask(LOCKED_CHANNEL_TITLE);
+    if (!ok) return;
+  }
+  const now = deps.now ?? Date.now;
+  let url = channel.streamUrl;
+  const replay = isProgramme(programme) ? programme : null;
+  if (replay) {
+    const source = deps.iptv.providers.find((p) => p.id === channel.providerId);
+    if (hasCatchup(channel, source)) {
+      const offset = (await fetchServerOffset(source, SERVER_TIME_TIMEOUT_MS, deps.fetchJson)) ?? localOffsetMinutes(now());
+      url = timeshiftUrl(source, channel, replay, offset, now());
+    }
+  }
+  try {
+    await deps.iptv.rememberChannel(channel);
+  } catch (err) {
+    // The recent list is a nicety; the channel still plays.
+    console.error(err);
+  }
+  const title = replay && typeof replay.title === 'string' && replay.title !== '' ? replay.title : (channel.categoryName ?? '');
+  actions.openPlayer({
+    meta: channelMeta(channel),
+    source: { url, name: channel.name, title, addonName: LIVE_ADDON_NAME },
+    allSources: [],
+  });
+}

@@ -1,0 +1,175 @@
+/**
+ * The player screen: the whole window while something plays. It draws the session (session.ts):
+ * the loading cover, the error cover with "Try again" and "Switch source", the sources panel, and
+ * the Back control; Escape closes the player. The full control bars are built on the same session.
+ */
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { platform } from '../foundation/bridge.js';
+import { useStore } from '../foundation/use-store.js';
+import { Button, IconButton, Spinner } from '../shell/components/index.js';
+import type { PlayerScreenProps } from '../shell/wiring.js';
+import type { PlayRequest, StreamSource } from '../shell/types.js';
+import { LivePlayback } from './live.js';
+import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
+import { windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import type { LiveDeps } from './live.js';
+import './player.css';
+
+const requestIds = new WeakMap<PlayRequest, number>();
+let nextRequestId = 1;
+function requestKey(request: PlayRequest): number {
+  let id = requestIds.get(request);
+  if (id === undefined) {
+    id = nextRequestId++;
+    requestIds.set(request, id);
+  }
+  return id;
+}
+
+export interface PlayerViewProps extends PlayerScreenProps {
+  /** Stand-ins for the window's engine, store and timers. */
+  deps?: (onClose: () => void) => SessionDeps;
+  liveDeps?: () => LiveDeps;
+}
+
+/** A new request (another channel, another title) gets a session of its own. */
+export function PlayerScreen(props: PlayerViewProps) {
+  return <PlayerView key={requestKey(props.request)} {...props} />;
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps }: PlayerViewProps) {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current())));
+  const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
+  useStore(session);
+
+  useEffect(() => {
+    live?.start();
+    session.open();
+    // Closing the window mid-film keeps how far it got.
+    const onHide = () => void session.saveNow();
+    window.addEventListener('pagehide', onHide);
+    return () => {
+      window.removeEventListener('pagehide', onHide);
+      live?.dispose();
+      session.dispose();
+    };
+  }, [session, live]);
+
+  const s = session.state;
+  const transparent = platform() === 'darwin';
+  const name = session.title.name || session.source.name || '';
+  const heading = session.episodeTitle ? `${name} · ${session.episodeTitle}` : name;
+
+  return (
+    <div
+      className={['player', transparent ? 'player--transparent' : '', session.live ? 'player--live' : ''].filter(Boolean).join(' ')}
+      role="region"
+      aria-label="Player"
+      data-playing={s.playing ? 'true' : 'false'}
+      data-buffering={s.buffering ? 'true' : 'false'}
+    >
+      <div className="player__drag" aria-hidden="true" />
+      {session.showsLoadingCover && <LoadingCover session={session} />}
+      {session.live && !s.playing && s.error === undefined && (
+        <div className="player-live-loading">
+          <Spinner size={44} label={TEXTS.loading} />
+        </div>
+      )}
+      <header className="player__top" onClick={stop}>
+        <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
+        <div className="player__title" title={heading}>
+          {heading}
+        </div>
+      </header>
+      {s.error !== undefined && <ErrorCover session={session} />}
+      {session.menu === 'sources' && <SourcesPanel session={session} heading={heading} />}
+    </div>
+  );
+}
+
+function LoadingCover({ session }: { session: PlayerSession }) {
+  const image = session.backdrop();
+  return (
+    <div className="player-cover player-cover--loading" data-cover="loading">
+      {image && <div className="player-cover__image" style={{ backgroundImage: `url("${image.replace(/"/g, '%22')}")` }} />}
+      <div className="player-cover__dim" />
+      <div className="player-cover__content">
+        <Spinner size={44} />
+        <p className="player-cover__text">{session.loadingText()}</p>
+      </div>
+    </div>
+  );
+}
+
+function ErrorCover({ session }: { session: PlayerSession }) {
+  return (
+    <section
+      className="player-cover player-cover--error"
+      data-cover="error"
+      role="alertdialog"
+      aria-label={TEXTS.errorHeading}
+      onClick={stop}
+      onDoubleClick={stop}
+      onMouseDown={stop}
+    >
+      <div className="player-cover__dim" />
+      <div className="player-cover__content">
+        <h2 className="player-cover__heading">{TEXTS.errorHeading}</h2>
+        <p className="player-cover__text">{session.state.error}</p>
+        <div className="player-cover__actions">
+          <Button variant="primary" icon="play" onClick={() => session.retry()}>
+            {TEXTS.tryAgain}
+          </Button>
+          {session.canSwitchSource && (
+            <Button variant="secondary" icon="swap" onClick={() => session.openMenu('sources')}>
+              {TEXTS.switchSource}
+            </Button>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function sourceLabel(source: StreamSource): string {
+  const label = source.name || source.addonName || 'Stream';
+  return label.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+function SourcesPanel({ session, heading }: { session: PlayerSession; heading: string }) {
+  return (
+    <aside className="player-panel" aria-label="Sources" onClick={stop} onDoubleClick={stop} onMouseDown={stop}>
+      <header className="player-panel__header">
+        <h2 className="player-panel__heading">Sources</h2>
+        <IconButton icon="close" title="Close" size="sm" onClick={() => session.openMenu(null)} />
+      </header>
+      <p className="player-panel__subtitle">{heading}</p>
+      <ul className="player-panel__list">
+        {session.sources.map((source, i) => {
+          const playing = source.url === session.source.url;
+          return (
+            <li key={`${source.url}#${i}`}>
+              <button
+                type="button"
+                className={['player-source', playing ? 'is-current' : ''].filter(Boolean).join(' ')}
+                aria-current={playing || undefined}
+                onClick={() => session.switchSource(source)}
+              >
+                <span className="player-source__name">
+                  {sourceLabel(source)}
+                  {playing && <span className="player-source__badge">Playing</span>}
+                </span>
+                {source.title && <span className="player-source__title">{source.title}</span>}
+                {source.addonName && <span className="player-source__addon">{source.addonName}</span>}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </aside>
+  );
+}
