@@ -96,6 +96,8 @@ describe('the TV Guide', () => {
     page = run.page;
     await waitReady(page);
     await page.setViewportSize({ width: 1600, height: 900 });
+    // Setting a reminder asks for the notification permission: answered here, no prompt shows.
+    await run.browser.contexts()[0]!.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });
     await page.clock.setFixedTime(NOW);
     await page.reload();
     await waitReady(page);

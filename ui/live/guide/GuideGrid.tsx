@@ -128,7 +128,8 @@ export function GuideGrid(props: GuideGridProps) {
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const el = scroller.current;
-    if (!el) return;
+    // Moves without the button held are the browser's own (after a layout change), not the drag.
+    if (!el || (e.buttons & 1) === 0) return;
     const step = tracker.current.move(e.clientX);
     if (step.started) {
       try {
