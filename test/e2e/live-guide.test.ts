@@ -314,4 +314,31 @@ describe('the TV Guide', () => {
     expect(await page.locator('.lg-grid').evaluate((el) => el.scrollLeft)).toBe(123);
     await search().fill('');
   });
+
+  it('plays the channel from its cell, and a past programme from the archive, through the play-channel handler', async () => {
+    const player = page.getByRole('region', { name: 'Player' });
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const d = new Date(START);
+    const startText = `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())}:${p2(d.getUTCHours())}-${p2(d.getUTCMinutes())}`;
+
+    let before = xtream.requests.length;
+    await row(a).locator('.lg-chan').click();
+    await player.waitFor();
+    await expect.poll(() => xtream.requests.slice(before).map((r) => r.path), { timeout: 20_000 }).toContain(`/live/user/pass/${a.stream_id}.ts`);
+    expect(await page.evaluate(async () => JSON.parse((await window.zintra!.store.get('zintra.iptv.recent')) ?? '[]'))).toEqual([streamUrl(a)]);
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await player.waitFor({ state: 'detached' });
+
+    before = xtream.requests.length;
+    await block('Archived Match').click();
+    await popover().getByRole('button', { name: '↺ Watch catch-up' }).click();
+    await player.waitFor();
+    // 60 minutes of programme and 10 more, from its start on the server's clock (UTC here).
+    await expect
+      .poll(() => xtream.requests.slice(before).map((r) => r.path), { timeout: 20_000 })
+      .toContain(`/timeshift/user/pass/70/${startText}/${b.stream_id}.ts`);
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await player.waitFor({ state: 'detached' });
+    await block('Archived Match').waitFor();
+  });
 });
