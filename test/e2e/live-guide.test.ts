@@ -180,11 +180,11 @@ describe('the TV Guide', () => {
   });
 
   it('lists 60 rows, 60 more per "Show more", and draws only the rows in view', async () => {
-    expect(await page.locator('.lg-canvas').getAttribute('aria-rowcount')).toBe('60');
+    expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('60');
     await page.getByRole('button', { name: 'Show more' }).click();
-    expect(await page.locator('.lg-canvas').getAttribute('aria-rowcount')).toBe('120');
+    expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('120');
     for (let i = 0; i < 23; i++) await page.getByRole('button', { name: 'Show more' }).click();
-    expect(await page.locator('.lg-canvas').getAttribute('aria-rowcount')).toBe('1500');
+    expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('1500');
     expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
     expect(await page.locator('.lg-row').count()).toBeLessThan(30);
     // Scrolled to the end, the last channels are drawn.
@@ -197,7 +197,7 @@ describe('the TV Guide', () => {
     await search().fill('weekly QUIZ');
     await expect.poll(names).toEqual([c.name]);
     await search().fill('');
-    await expect.poll(() => page.locator('.lg-canvas').getAttribute('aria-rowcount')).toBe('60');
+    await expect.poll(() => page.locator('.lg-canvas').getAttribute('data-rows')).toBe('60');
     expect(await page.locator('.lg-grid').evaluate((el) => el.scrollTop)).toBe(0);
   });
 

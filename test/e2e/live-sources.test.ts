@@ -135,6 +135,13 @@ describe('the Sources screen', () => {
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     await shot(page, 'sources.png');
+
+    // The new source's own guide fills the TV Guide.
+    await page.locator('.sidebar').getByRole('button', { name: 'Guide', exact: true }).click();
+    await page.getByRole('combobox', { name: 'Channel group' }).selectOption('All');
+    await page.locator('.lg-block').first().waitFor();
+    await shot(page, 'guide-catalogue.png');
+    await page.locator('.sidebar').getByRole('button', { name: 'Sources', exact: true }).click();
   });
 
   it('switches a source off and on from its action dialog', async () => {

@@ -269,7 +269,7 @@ export function GuideGrid(props: GuideGridProps) {
       onDragStart={(e) => e.preventDefault()}
       onKeyDown={onKeyDown}
     >
-      <div className="lg-canvas" style={{ width: CANVAS_WIDTH, height }} aria-rowcount={rows.length}>
+      <div className="lg-canvas" style={{ width: CANVAS_WIDTH, height }} data-rows={rows.length}>
         <div className="lg-head" style={{ height: HEADER_HEIGHT, width: CANVAS_WIDTH }}>
           <div className="lg-corner" style={{ width: CHANNEL_COLUMN }}>
             Channels
@@ -320,7 +320,7 @@ interface GuideRowProps {
 const GuideRow = memo(function GuideRow({ index, channel, programmes, shift, now, windowStart, sourceTag, onPlay, onOpen }: GuideRowProps) {
   const list = rowProgrammes(programmes, shift, windowStart);
   return (
-    <div className="lg-row" data-row={index} style={{ top: HEADER_HEIGHT + index * ROW_HEIGHT, height: ROW_HEIGHT, width: CANVAS_WIDTH }} aria-rowindex={index + 1}>
+    <div className="lg-row" data-row={index} style={{ top: HEADER_HEIGHT + index * ROW_HEIGHT, height: ROW_HEIGHT, width: CANVAS_WIDTH }}>
       <button type="button" className="lg-chan" style={{ width: CHANNEL_COLUMN }} onClick={() => onPlay(channel)} title={`Play ${channel.name}`}>
         <ChannelLogo channel={channel} size={40} />
         <span className="lg-chan__name">{channel.name}</span>
