@@ -3,7 +3,7 @@
  * kind's form. Connecting runs the source stages with the overlay; while it runs the dialog
  * cannot be dismissed.
  */
-import { useEffect, useRef, type FormEvent } from 'react';
+import { useEffect, useId, useRef, type FormEvent } from 'react';
 import { Button, Dialog, Icon, TextInput, type IconName } from '../../shell/components/index.js';
 
 export type SourceKindChoice = 'xtream' | 'm3u' | 'stream';
@@ -47,6 +47,7 @@ export interface AddSourceDialogProps {
 
 export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChange, onConnect, onClose }: AddSourceDialogProps) {
   const firstField = useRef<HTMLInputElement>(null);
+  const ids = useId();
   useEffect(() => {
     if (open && kind) firstField.current?.focus();
   }, [open, kind]);
@@ -71,13 +72,15 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
       {kind === null ? (
         <div className="ls-kinds">
           {(Object.keys(KIND_TITLES) as SourceKindChoice[]).map((k) => (
-            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)}>
+            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-label={KIND_TITLES[k]} aria-describedby={`${ids}-${k}`}>
               <span className="ls-kind__icon" aria-hidden="true">
                 <Icon name={KIND_ICONS[k]} size={20} />
               </span>
               <span className="ls-kind__text">
                 <span className="ls-kind__title">{KIND_TITLES[k]}</span>
-                <span className="ls-kind__note">{KIND_NOTES[k]}</span>
+                <span className="ls-kind__note" id={`${ids}-${k}`}>
+                  {KIND_NOTES[k]}
+                </span>
               </span>
               <Icon name="chevronRight" size={18} className="ls-kind__chevron" />
             </button>

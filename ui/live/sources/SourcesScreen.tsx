@@ -122,7 +122,18 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
     }
   };
 
-  const ask = (q: string, value: string) => new Promise<string | null>((resolve) => setQuestion({ question: q, value, answer: (text) => (setQuestion(null), resolve(text)) }));
+  /** Asks one text question in a dialog; null when cancelled. */
+  const ask = (question: string, value: string) =>
+    new Promise<string | null>((resolve) => {
+      setQuestion({
+        question,
+        value,
+        answer: (text) => {
+          setQuestion(null);
+          resolve(text);
+        },
+      });
+    });
 
   const askGuide = async (source: SourceRecord) => {
     const url = await ask('Guide URL (empty uses the provider guide)', source.epgUrl ?? '');
