@@ -88,6 +88,7 @@ describe('the Sources screen', () => {
     await page.getByRole('button', { name: 'Add source' }).click();
     await dialog().waitFor();
     expect(await dialog().locator('.z-dialog__title').textContent()).toBe('Add source');
+    await shot(page, 'sources-add-menu.png');
     await dialog().getByRole('button', { name: /Xtream Codes/ }).click();
     expect(await dialog().locator('.z-dialog__title').textContent()).toBe('Xtream Codes');
     await dialog().getByRole('textbox', { name: 'Source name' }).fill('Home TV');
@@ -147,6 +148,8 @@ describe('the Sources screen', () => {
   it('switches a source off and on from its action dialog', async () => {
     await card('Lobby camera').click();
     const actions = page.getByRole('dialog', { name: 'Lobby camera' });
+    await actions.waitFor();
+    await shot(page, 'sources-actions.png');
     await actions.getByRole('button', { name: 'Switch off' }).click();
     await expect.poll(() => card('Lobby camera').locator('.ls-card__count').textContent()).toBe('Off');
     expect(await card('Lobby camera').getAttribute('class')).toContain('is-off');
