@@ -290,7 +290,8 @@ describe('the TV Guide', () => {
     await page.mouse.down();
     await page.mouse.move(x - 10, y, { steps: 5 });
     await page.mouse.up();
-    expect(await grid.evaluate((el) => el.scrollLeft)).toBe(110);
+    // The last move may be drawn a frame later on a busy machine.
+    await expect.poll(() => grid.evaluate((el) => el.scrollLeft)).toBe(110);
     // Give a swallowed click time to have shown up.
     await page.waitForTimeout(150);
     expect(await popover().count()).toBe(0);

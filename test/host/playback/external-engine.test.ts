@@ -246,8 +246,9 @@ describe('external engine with real mpv', () => {
     const { controller, log, socketDir } = makeController();
     const urls = [1, 2, 3].map((n) => media.url(`channel-${n}.ts`));
     await Promise.all(urls.map((url) => controller.start({ url })));
-    expect(await controller.command(['get_property', 'path'])).toBe(urls[2]);
+    // The engine sets its path once it has opened the file, which may come after the start completed.
     await log.seen((u) => u.playing === true, 'playing');
+    expect(await controller.command(['get_property', 'path'])).toBe(urls[2]);
     const pid = await enginePid(controller);
     await until(() => enginePids(socketDir).length === 1, 'the earlier engines to end');
     expect(enginePids(socketDir)).toEqual([pid]);
