@@ -27,13 +27,13 @@ for (const [top, rule] of Object.entries(rules)) {
   for (const file of walk(dir)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(importRe)) {
-      const spec = m[1] ?? m[2] ?? m[3];
+      const imported = m[1] ?? m[2] ?? m[3];
       const rel = path.relative(root, file);
-      if (spec.startsWith('.')) {
-        const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep)[0];
-        if (rule.forbidden.includes(target)) problems.push(`${rel} imports ${spec} (${top}/ may not import ${target}/)`);
-      } else if (!rule.nodeBuiltins && (spec.startsWith('node:') || ['fs', 'path', 'child_process', 'net', 'os', 'http', 'crypto'].includes(spec))) {
-        problems.push(`${rel} imports the Node module ${spec}`);
+      if (imported.startsWith('.')) {
+        const target = path.relative(root, path.resolve(path.dirname(file), imported)).split(path.sep)[0];
+        if (rule.forbidden.includes(target)) problems.push(`${rel} imports ${imported} (${top}/ may not import ${target}/)`);
+      } else if (!rule.nodeBuiltins && (imported.startsWith('node:') || ['fs', 'path', 'child_process', 'net', 'os', 'http', 'crypto'].includes(imported))) {
+        problems.push(`${rel} imports the Node module ${imported}`);
       }
     }
   }

@@ -69,6 +69,10 @@ describe('shell navigation in the real window', () => {
     await page.screenshot({ path: screenshotPath('iptv-empty-state.png') });
     await empty.getByRole('button', { name: 'Add IPTV source' }).click();
     expect(await shellState(page)).toMatchObject({ mode: 'iptv', section: 'Sources', current: ['Sources'] });
+    // The Sources screen opens its add-source dialog at once.
+    await page.getByRole('dialog', { name: 'Add source' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Add source' }).waitFor({ state: 'detached' });
   });
 
   it('switches back to VOD on Home', async () => {

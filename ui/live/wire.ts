@@ -7,6 +7,7 @@ import { parental, parentalPrompt } from '../parental/parental.js';
 import { registerHooks } from '../shell/wiring.js';
 import { playChannel, type PlayChannelDeps } from './playChannel.js';
 import { startReminderLoop } from './reminders.js';
+import './guide/register.js';
 
 const windowPlayDeps: PlayChannelDeps = { parental, prompt: parentalPrompt, iptv };
 

@@ -246,7 +246,13 @@ describe('external engine with real mpv', () => {
     const { controller, log, socketDir } = makeController();
     const urls = [1, 2, 3].map((n) => media.url(`channel-${n}.ts`));
     await Promise.all(urls.map((url) => controller.start({ url })));
-    expect(await controller.command(['get_property', 'path'])).toBe(urls[2]);
+    // The engine sets its path once it has opened the file, which may come after the start completed.
+    let path: unknown = null;
+    for (let i = 0; i < 100 && path !== urls[2]; i++) {
+      path = await controller.command(['get_property', 'path']).catch(() => null);
+      if (path !== urls[2]) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(path).toBe(urls[2]);
     await log.seen((u) => u.playing === true, 'playing');
     const pid = await enginePid(controller);
     await until(() => enginePids(socketDir).length === 1, 'the earlier engines to end');

@@ -24,6 +24,8 @@ export interface DialogProps {
   /** The element to focus when the dialog opens; else the first focusable element of its body. */
   initialFocus?: () => HTMLElement | null;
   className?: string;
+  /** A fixed accessible name, for a dialog whose visible title changes with its step. */
+  ariaLabel?: string;
 }
 
 const FOCUSABLE =
@@ -44,6 +46,7 @@ export function Dialog({
   showClose = false,
   initialFocus,
   className,
+  ariaLabel,
 }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -108,7 +111,8 @@ export function Dialog({
         className={['z-dialog', `z-dialog--${size}`, className].filter(Boolean).join(' ')}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={ariaLabel ? undefined : titleId}
+        aria-label={ariaLabel}
         tabIndex={-1}
       >
         <header className="z-dialog__header">

@@ -1,0 +1,252 @@
+/**
+ * The "TV Guide" mode: the channel group, search and time shift controls above the programme
+ * grid, the programme popover, and the status line and "Show more" under the grid.
+ *
+ * The screen redraws on every notice of the IPTV store (and of the parental rules), and every
+ * 30 s so that the now line and the running programmes move on.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from '../../foundation/use-store.js';
+import { iptv } from '../../iptv/store.js';
+import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
+import { Button, PageHeader, Select, TextInput } from '../../shell/components/index.js';
+import type { ShellActions } from '../../shell/wiring.js';
+import { sourceTagNames } from './ChannelLogo.js';
+import { ALL, PLAYLIST_PREFIX, SearchIndex, filterChannels, groupChoices } from './filter.js';
+import { ROWS_PAGE, jumpToNowScroll, windowStart as windowStartOf } from './geometry.js';
+import { GuideGrid, type GuideGridHandle, type ProgrammeOpen } from './GuideGrid.js';
+import { STATUS, type ProgrammeAction } from './popover.js';
+import { ProgrammePopover } from './ProgrammePopover.js';
+import { channelVisible, guideServices, type ParentalRules } from './services.js';
+import { loadShift, saveShift, shiftChoices } from './timeShift.js';
+import { guideView } from './viewState.js';
+
+/** The guide redraws this often so that the now line moves. */
+export const REDRAW_MS = 30_000;
+/** How long the search waits for typing to pause before filtering. */
+export const SEARCH_LAG_MS = 150;
+
+/** Counts the parental rules' change notices (when this build has rules), so filters recompute on them. */
+function useParentalVersion(rules: ParentalRules | null): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => (rules ? rules.subscribe(() => setVersion((v) => v + 1)) : undefined), [rules]);
+  return version;
+}
+
+function useDebounced<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(value, settled)) return;
+    const t = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(t);
+  }, [value, ms, settled]);
+  return settled;
+}
+
+const searchIndex = new SearchIndex();
+
+export interface TvGuideProps {
+  actions: Pick<ShellActions, 'playChannel'>;
+  /** False while the player or a details view covers the screen. */
+  visible?: boolean;
+}
+
+export function TvGuide({ actions, visible = true }: TvGuideProps) {
+  useStore(iptv);
+  const rules = guideServices.parental();
+  const parentalVersion = useParentalVersion(rules);
+  const [, setTick] = useState(0);
+  const [category, setCategoryState] = useState(() => {
+    if (iptv.initialCategory !== ALL) {
+      guideView.category = iptv.initialCategory;
+      iptv.initialCategory = ALL;
+    }
+    return guideView.category;
+  });
+  const [search, setSearchState] = useState(guideView.search);
+  const settledSearch = useDebounced(search, SEARCH_LAG_MS);
+  const [shift, setShift] = useState(0);
+  const [shown, setShown] = useState(ROWS_PAGE);
+  const [status, setStatus] = useState('');
+  const [popover, setPopover] = useState<ProgrammeOpen | null>(null);
+  const grid = useRef<GuideGridHandle | null>(null);
+
+  useEffect(() => {
+    void iptv.loadGuide();
+    let live = true;
+    void loadShift().then((s) => {
+      if (live) setShift(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!visible) return;
+    setTick((t) => t + 1);
+    const timer = setInterval(() => setTick((t) => t + 1), REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [visible]);
+
+  const now = guideServices.now();
+  const start = windowStartOf(now);
+
+  const visibleChannels = useMemo(
+    () => (rules ? iptv.channels.filter((c) => channelVisible(rules, c)) : iptv.channels),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [iptv.channels, rules, parentalVersion],
+  );
+  const choices = useMemo(() => {
+    const list = groupChoices(visibleChannels, iptv.lists);
+    if (!list.some((c) => c.value === category)) {
+      list.push({ value: category, label: category.startsWith(PLAYLIST_PREFIX) ? category.slice(PLAYLIST_PREFIX.length) : category });
+    }
+    return list;
+  }, [visibleChannels, category]);
+
+  const matches = useMemo(
+    () =>
+      filterChannels({
+        channels: visibleChannels,
+        guide: iptv.guide,
+        lists: iptv.lists,
+        isFavourite: (c) => iptv.isFavourite(c),
+        visible: () => true,
+        category,
+        search: settledSearch,
+        index: searchIndex,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [visibleChannels, iptv.guide, iptv.lists, iptv.favourites, category, settledSearch],
+  );
+  const rows = useMemo(() => matches.slice(0, shown), [matches, shown]);
+  const tags = useMemo(() => sourceTagNames(iptv.providers), [iptv.providers]);
+
+  const setCategory = (value: string) => {
+    guideView.category = value;
+    setCategoryState(value);
+  };
+  const setSearch = (value: string) => {
+    guideView.search = value;
+    setSearchState(value);
+    setShown(ROWS_PAGE);
+    grid.current?.scrollToTop();
+    const content = document.querySelector('.shell-content');
+    if (content) content.scrollTop = 0;
+  };
+  const chooseShift = (value: string) => {
+    const minutes = Number(value);
+    setShift(minutes);
+    void saveShift(minutes).catch(() => undefined);
+  };
+
+  const jumpToNow = () => {
+    const at = guideServices.now();
+    grid.current?.scrollToX(jumpToNowScroll(at, windowStartOf(at)));
+  };
+
+  const onScrollX = useCallback((left: number) => {
+    guideView.scroll = left;
+  }, []);
+  const onPlay = useCallback((channel: ChannelRecord) => void actions.playChannel(channel), [actions]);
+  const onOpen = useCallback((open: ProgrammeOpen) => setPopover(open), []);
+  const setHandle = useCallback((h: GuideGridHandle | null) => {
+    grid.current = h;
+  }, []);
+
+  const runAction = (action: ProgrammeAction, channel: ChannelRecord, programme: GuideProgramme) => {
+    setPopover(null);
+    if (action === 'watch') void actions.playChannel(channel);
+    else if (action === 'catchup') void actions.playChannel(channel, programme);
+    else if (action === 'record') {
+      guideServices
+        .scheduleRecording({ url: channel.streamUrl, title: programme.title, channel: channel.name, start: programme.start, stop: programme.stop })
+        .then(
+          () => setStatus(STATUS.recorded),
+          () => setStatus(STATUS.recordFailed),
+        );
+    } else if (action === 'remind') {
+      guideServices.addReminder(channel, programme).then(
+        () => setStatus(STATUS.reminded),
+        () => setStatus(STATUS.remindFailed),
+      );
+    }
+  };
+
+  const hasSources = iptv.providers.length > 0;
+
+  return (
+    <section className="live-guide" aria-label="Guide">
+      <PageHeader title="Guide" />
+      <div className="live-guide__controls">
+        <Select aria-label="Channel group" className="live-guide__group" options={choices} value={category} onChange={setCategory} />
+        <TextInput
+          className="live-guide__search"
+          type="search"
+          aria-label="Search channels or shows"
+          placeholder="Search channels or shows"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <Select
+          aria-label="Guide time shift"
+          className="live-guide__shift"
+          options={SHIFT_OPTIONS}
+          value={String(shift)}
+          onChange={chooseShift}
+        />
+        <Button variant="secondary" className="live-guide__now" onClick={jumpToNow}>
+          Jump to now
+        </Button>
+      </div>
+      {iptv.guideError && (
+        <p className="live-guide__warning" role="alert">
+          {iptv.guideError}
+        </p>
+      )}
+      {matches.length === 0 ? (
+        <p className="live-guide__empty">{hasSources ? 'No channels in this selection.' : 'Add an IPTV source to see your guide.'}</p>
+      ) : (
+        <GuideGrid
+          rows={rows}
+          guide={iptv.guide}
+          shift={shift}
+          now={now}
+          windowStart={start}
+          initialScroll={guideView.scroll}
+          onScrollX={onScrollX}
+          onPlay={onPlay}
+          onOpen={onOpen}
+          sourceTags={tags}
+          handle={setHandle}
+        />
+      )}
+      <div className="live-guide__footer">
+        <p className="live-guide__status" role="status">
+          {status}
+        </p>
+        {matches.length > rows.length && (
+          <Button variant="secondary" onClick={() => setShown((n) => n + ROWS_PAGE)}>
+            Show more
+          </Button>
+        )}
+      </div>
+      {popover && (
+        <ProgrammePopover
+          key={`${popover.channel.id}|${popover.programme.start}`}
+          channel={popover.channel}
+          programme={popover.programme}
+          x={popover.x}
+          y={popover.y}
+          now={now}
+          returnFocus={popover.from}
+          onClose={() => setPopover(null)}
+          onAction={(a) => runAction(a, popover.channel, popover.programme)}
+        />
+      )}
+    </section>
+  );
+}
+
+const SHIFT_OPTIONS = shiftChoices().map((c) => ({ value: String(c.value), label: c.label }));

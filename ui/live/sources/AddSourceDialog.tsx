@@ -1,0 +1,152 @@
+/**
+ * The add-source dialog: a kind menu (Xtream Codes, M3U playlist, a single stream), then the
+ * kind's form. Connecting runs the source stages with the overlay; while it runs the dialog
+ * cannot be dismissed.
+ */
+import { useEffect, useId, useRef, type FormEvent } from 'react';
+import { Button, Dialog, Icon, TextInput, type IconName } from '../../shell/components/index.js';
+
+export type SourceKindChoice = 'xtream' | 'm3u' | 'stream';
+
+export const KIND_TITLES: Record<SourceKindChoice, string> = {
+  xtream: 'Xtream Codes',
+  m3u: 'M3U playlist via URL',
+  stream: 'Play M3U8 URL',
+};
+
+const KIND_NOTES: Record<SourceKindChoice, string> = {
+  xtream: 'Sign in with the server, username and password from your provider.',
+  m3u: 'A playlist address that lists your channels.',
+  stream: 'One live stream address, played as a channel.',
+};
+
+const KIND_ICONS: Record<SourceKindChoice, IconName> = { xtream: 'antenna', m3u: 'guide', stream: 'play' };
+
+export interface SourceForm {
+  name: string;
+  server: string;
+  username: string;
+  password: string;
+  url: string;
+}
+
+export const EMPTY_FORM: SourceForm = { name: '', server: '', username: '', password: '', url: '' };
+
+export interface AddSourceDialogProps {
+  open: boolean;
+  /** null: the kind menu. */
+  kind: SourceKindChoice | null;
+  form: SourceForm;
+  error: string;
+  busy: boolean;
+  onKind(kind: SourceKindChoice | null): void;
+  onChange(form: SourceForm): void;
+  onConnect(): void;
+  onClose(): void;
+}
+
+export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChange, onConnect, onClose }: AddSourceDialogProps) {
+  const firstField = useRef<HTMLInputElement>(null);
+  const ids = useId();
+  useEffect(() => {
+    if (open && kind) firstField.current?.focus();
+  }, [open, kind]);
+
+  const set = (field: keyof SourceForm) => (e: { target: { value: string } }) => onChange({ ...form, [field]: e.target.value });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!busy) onConnect();
+  };
+
+  return (
+    <Dialog
+      open={open}
+      title={kind ? KIND_TITLES[kind] : 'Add source'}
+      ariaLabel="Add source"
+      onClose={onClose}
+      dismissible={!busy}
+      showClose={!busy}
+      size="md"
+      className="ls-add"
+    >
+      {kind === null ? (
+        <div className="ls-kinds">
+          {(Object.keys(KIND_TITLES) as SourceKindChoice[]).map((k) => (
+            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-label={KIND_TITLES[k]} aria-describedby={`${ids}-${k}`}>
+              <span className="ls-kind__icon" aria-hidden="true">
+                <Icon name={KIND_ICONS[k]} size={20} />
+              </span>
+              <span className="ls-kind__text">
+                <span className="ls-kind__title">{KIND_TITLES[k]}</span>
+                <span className="ls-kind__note" id={`${ids}-${k}`}>
+                  {KIND_NOTES[k]}
+                </span>
+              </span>
+              <Icon name="chevronRight" size={18} className="ls-kind__chevron" />
+            </button>
+          ))}
+        </div>
+      ) : (
+        <form className="ls-form" onSubmit={submit} noValidate>
+          <TextInput
+            ref={firstField}
+            aria-label={kind === 'xtream' ? 'Source name' : 'Name (optional)'}
+            placeholder={kind === 'xtream' ? 'Source name' : 'Name (optional)'}
+            value={form.name}
+            onChange={set('name')}
+            disabled={busy}
+            autoComplete="off"
+          />
+          {kind === 'xtream' ? (
+            <>
+              <TextInput
+                aria-label="Server URL"
+                placeholder="Server URL"
+                value={form.server}
+                onChange={set('server')}
+                disabled={busy}
+                inputMode="url"
+                autoComplete="off"
+                spellCheck={false}
+              />
+              <TextInput aria-label="Username" placeholder="Username" value={form.username} onChange={set('username')} disabled={busy} autoComplete="off" spellCheck={false} />
+              <TextInput
+                aria-label="Password"
+                placeholder="Password"
+                type="password"
+                value={form.password}
+                onChange={set('password')}
+                disabled={busy}
+                autoComplete="new-password"
+              />
+            </>
+          ) : (
+            <TextInput
+              aria-label={kind === 'stream' ? 'Stream URL' : 'M3U playlist URL'}
+              placeholder={kind === 'stream' ? 'Stream URL' : 'M3U playlist URL'}
+              value={form.url}
+              onChange={set('url')}
+              disabled={busy}
+              inputMode="url"
+              autoComplete="off"
+              spellCheck={false}
+            />
+          )}
+          {error && (
+            <p className="ls-error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="ls-form__buttons">
+            <Button variant="ghost" icon="back" onClick={() => onKind(null)} disabled={busy}>
+              Back
+            </Button>
+            <Button variant="primary" type="submit" disabled={busy}>
+              {busy ? 'Connecting…' : 'Connect'}
+            </Button>
+          </div>
+        </form>
+      )}
+    </Dialog>
+  );
+}

@@ -1,0 +1,287 @@
+/**
+ * The "Sources" mode: the IPTV sources as cards with their actions, the add-source dialog, and
+ * the extra programme guide links. Adding and refreshing run through the source stages with the
+ * full-window overlay.
+ */
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from '../../foundation/use-store.js';
+import { iptv } from '../../iptv/store.js';
+import type { SourceRecord } from '../../iptv/types.js';
+import { Button, ConfirmDialog, Icon, PageHeader } from '../../shell/components/index.js';
+import { runSourceStages, StageOverlay, type StageId } from '../stages/index.js';
+import { AddSourceDialog, EMPTY_FORM, type SourceForm, type SourceKindChoice } from './AddSourceDialog.js';
+import { GuideLinkDialog, SourceActionsDialog, TextQuestionDialog, type SourceAction, type TextQuestion } from './dialogs.js';
+import './sources.css';
+
+export const SOURCES_TEXT =
+  'Your IPTV sources. Tap a card to switch it off, refresh it or remove it, or tap + to add an Xtream Codes login or an M3U playlist. Logins are stored on this device and can sync encrypted with your Zintra account.';
+export const GUIDES_TEXT =
+  'Add a guide link (an XMLTV file, such as a free country guide or one from a guide service). Its programmes are merged with the ones your sources give.';
+
+const KIND_LETTERS: Record<string, string> = { xtream: 'X', m3u: 'M', stream: '▶' };
+const KIND_NAMES: Record<string, string> = { xtream: 'Xtream Codes', m3u: 'M3U playlist', stream: 'Stream' };
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The card's count line: "Off" for a switched-off source, else its channels in the catalogue. */
+export function sourceCountText(source: Pick<SourceRecord, 'enabled'>, channels: number): string {
+  if (source.enabled === false) return 'Off';
+  return channels === 1 ? '1 channel' : `${channels} channels`;
+}
+
+interface Confirmation {
+  title: string;
+  detail: string;
+  run(): Promise<unknown>;
+}
+
+export interface SourcesScreenProps {
+  /** Open the add-source dialog at once. */
+  addSourceOnOpen: boolean;
+  /** A source was added. */
+  onSourceAdded(): void;
+}
+
+export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenProps) {
+  useStore(iptv);
+  const [adding, setAdding] = useState(addSourceOnOpen);
+  const [kind, setKind] = useState<SourceKindChoice | null>(null);
+  const [form, setForm] = useState<SourceForm>(EMPTY_FORM);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [stage, setStage] = useState<StageId | null>(null);
+  const [acting, setActing] = useState<SourceRecord | null>(null);
+  const [confirm, setConfirm] = useState<Confirmation | null>(null);
+  const [question, setQuestion] = useState<TextQuestion | null>(null);
+  const [linkOpen, setLinkOpen] = useState(false);
+
+  useEffect(() => {
+    if (addSourceOnOpen) setAdding(true);
+  }, [addSourceOnOpen]);
+
+  const counts = useMemo(() => {
+    const map = new Map<string, number>();
+    for (const c of iptv.channels) map.set(c.providerId, (map.get(c.providerId) ?? 0) + 1);
+    return map;
+  }, [iptv.channels]);
+
+  // The action dialog follows the source as it changes (its labels show the new state).
+  const actingNow = acting ? (iptv.providers.find((p) => p.id === acting.id) ?? null) : null;
+
+  const openAdd = () => {
+    setError('');
+    setKind(null);
+    setAdding(true);
+  };
+
+  const connect = async () => {
+    if (busy || !kind) return;
+    setError('');
+    setBusy(true);
+    const f = form;
+    try {
+      await runSourceStages(
+        (set) => {
+          const connected = () => set('catalogue');
+          if (kind === 'xtream') return iptv.addXtream(f.name, f.server, f.username, f.password, connected);
+          if (kind === 'm3u') return iptv.addM3u(f.name, f.url, connected);
+          return iptv.addStream(f.name, f.url, connected);
+        },
+        setStage,
+        false,
+      );
+      setForm(EMPTY_FORM);
+      setKind(null);
+      setAdding(false);
+      onSourceAdded();
+    } catch (err) {
+      setError('Error: ' + message(err));
+    } finally {
+      setBusy(false);
+      setStage(null);
+    }
+  };
+
+  const refresh = async () => {
+    setError('');
+    try {
+      await runSourceStages(
+        async (set) => {
+          set('catalogue');
+          await iptv.refreshAll();
+        },
+        setStage,
+        true,
+      );
+    } catch (err) {
+      setError(message(err));
+    } finally {
+      setStage(null);
+    }
+  };
+
+  /** Asks one text question in a dialog; null when cancelled. */
+  const ask = (question: string, value: string) =>
+    new Promise<string | null>((resolve) => {
+      setQuestion({
+        question,
+        value,
+        answer: (text) => {
+          setQuestion(null);
+          resolve(text);
+        },
+      });
+    });
+
+  const askGuide = async (source: SourceRecord) => {
+    const url = await ask('Guide URL (empty uses the provider guide)', source.epgUrl ?? '');
+    if (url === null) return;
+    const shift = await ask('Time shift in minutes', String(source.epgShift ?? 0));
+    if (shift === null) return;
+    const minutes = Number(shift.trim());
+    await iptv.setProviderGuide(source.id, url, Number.isFinite(minutes) ? minutes : 0);
+  };
+
+  const guard = (work: Promise<unknown>) => {
+    work.catch((err) => setError(message(err)));
+  };
+
+  const onAction = (action: SourceAction, source: SourceRecord) => {
+    switch (action) {
+      case 'toggleEnabled':
+        guard(iptv.setProviderEnabled(source.id, source.enabled === false));
+        break;
+      case 'toggleSync':
+        guard(iptv.setSourceSynced(source.id, source.sync === false));
+        break;
+      case 'guide':
+        setActing(null);
+        guard(askGuide(source));
+        break;
+      case 'refresh':
+        setActing(null);
+        void refresh();
+        break;
+      case 'remove':
+        setActing(null);
+        setConfirm({
+          title: `Remove ${source.name}?`,
+          detail: 'Its channels, movies and series leave this device. You can add the source again at any time.',
+          run: () => iptv.removeProvider(source.id),
+        });
+        break;
+    }
+  };
+
+  const runConfirmed = () => {
+    if (!confirm) return;
+    // The source or link goes at once; the refresh that follows runs with the dialog closed.
+    const work = confirm.run();
+    setConfirm(null);
+    guard(work);
+  };
+
+  return (
+    <section className="live-sources" aria-label="Sources">
+      {stage && <StageOverlay stage={stage} kind="iptv" />}
+      <PageHeader title="Sources" />
+      <div className="live-sources__body">
+        {error && !adding && (
+          <p className="live-sources__warning" role="alert">
+            {error}
+          </p>
+        )}
+        <p className="live-sources__text">{SOURCES_TEXT}</p>
+        {iptv.refreshError && <p className="live-sources__refresh-error">{iptv.refreshError}</p>}
+        <ul className="ls-cards">
+          {iptv.providers.map((p) => (
+            <li key={p.id}>
+              <button
+                type="button"
+                className={['ls-card', p.enabled === false ? 'is-off' : 'is-on'].join(' ')}
+                data-source={p.id}
+                onClick={() => setActing(p)}
+              >
+                <span className="ls-card__letter" aria-hidden="true">
+                  {KIND_LETTERS[p.kind] ?? '?'}
+                </span>
+                <span className="ls-card__name">{p.name}</span>
+                <span className="ls-card__kind">{KIND_NAMES[p.kind] ?? p.kind}</span>
+                <span className="ls-card__count">{sourceCountText(p, counts.get(p.id) ?? 0)}</span>
+              </button>
+            </li>
+          ))}
+          <li>
+            <button type="button" className="ls-card ls-card--add" aria-label="Add source" title="Add source" onClick={openAdd}>
+              <span className="ls-card__plus" aria-hidden="true">
+                +
+              </span>
+            </button>
+          </li>
+        </ul>
+
+        <h2 className="live-sources__heading">Programme guides</h2>
+        <p className="live-sources__text">{GUIDES_TEXT}</p>
+        {iptv.guideLinks.length > 0 && (
+          <ul className="ls-links">
+            {iptv.guideLinks.map((link) => (
+              <li key={link.id} className="ls-link">
+                <Icon name="guide" size={18} className="ls-link__icon" />
+                <span className="ls-link__text">
+                  <span className="ls-link__name">{link.name}</span>
+                  <span className="ls-link__url">{link.url}</span>
+                </span>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  aria-label={`Remove ${link.name}`}
+                  onClick={() =>
+                    setConfirm({ title: `Remove ${link.name}?`, detail: 'Its programmes leave the guide at the next guide load.', run: () => iptv.removeGuideLink(link.id) })
+                  }
+                >
+                  Remove
+                </Button>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div>
+          <Button variant="secondary" onClick={() => setLinkOpen(true)}>
+            + Add a guide link
+          </Button>
+        </div>
+      </div>
+
+      <AddSourceDialog
+        open={adding}
+        kind={kind}
+        form={form}
+        error={error}
+        busy={busy}
+        onKind={(k) => {
+          setError('');
+          setKind(k);
+        }}
+        onChange={setForm}
+        onConnect={() => void connect()}
+        onClose={() => {
+          if (!busy) setAdding(false);
+        }}
+      />
+      <SourceActionsDialog source={actingNow} onAction={onAction} onClose={() => setActing(null)} />
+      <ConfirmDialog
+        open={confirm !== null}
+        title={confirm?.title ?? ''}
+        message={confirm?.detail ?? ''}
+        action="Remove"
+        danger
+        onConfirm={runConfirmed}
+        onCancel={() => setConfirm(null)}
+      />
+      <TextQuestionDialog ask={question} />
+      <GuideLinkDialog open={linkOpen} onAdd={(name, url) => iptv.addGuideLink(name, url)} onClose={() => setLinkOpen(false)} />
+    </section>
+  );
+}

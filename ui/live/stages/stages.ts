@@ -1,0 +1,129 @@
+/**
+ * The named stages a source operation goes through, and the runner that drives an IPTV source
+ * operation (adding or refreshing a source) through them while the stage overlay shows progress.
+ *
+ * Adding a source can take from seconds to minutes (a large catalogue and its guide), so the
+ * overlay is drawn before any work starts and moves on as each step finishes.
+ */
+import { iptv } from '../../iptv/store.js';
+
+export type StageKind = 'iptv' | 'addon';
+export type StageId = 'connecting' | 'catalogue' | 'guide' | 'finishing';
+
+export interface Stage {
+  id: StageId;
+  label: string;
+}
+
+export const IPTV_STAGES: readonly Stage[] = Object.freeze([
+  { id: 'connecting', label: 'Connecting to your source' },
+  { id: 'catalogue', label: 'Loading channels, movies and series' },
+  { id: 'guide', label: 'Loading the programme guide' },
+  { id: 'finishing', label: 'Saving for next time' },
+]);
+
+export const ADDON_STAGES: readonly Stage[] = Object.freeze([
+  { id: 'connecting', label: 'Connecting your add-on' },
+  { id: 'catalogue', label: 'Loading posters and titles' },
+  { id: 'finishing', label: 'Saving for next time' },
+]);
+
+/** Progress bar width in per cent by the current stage's position in its list. */
+const WIDTHS = [12, 38, 70, 95] as const;
+
+export function stagesOf(kind: StageKind = 'iptv'): readonly Stage[] {
+  return kind === 'addon' ? ADDON_STAGES : IPTV_STAGES;
+}
+
+/** Position of a stage in its list; -1 when the list has no such stage. */
+export function stageIndex(stage: string | null | undefined, kind: StageKind = 'iptv'): number {
+  return stagesOf(kind).findIndex((s) => s.id === stage);
+}
+
+/** The progress bar width (per cent) for the current stage; the first width when the stage is unknown. */
+export function stageProgress(stage: string | null | undefined, kind: StageKind = 'iptv'): number {
+  const i = stageIndex(stage, kind);
+  return WIDTHS[Math.max(0, Math.min(WIDTHS.length - 1, i))] as number;
+}
+
+export type StageState = 'done' | 'current' | 'pending';
+
+/** How each stage of the list shows: done (before the current one), current, or still to come. */
+export function stageStates(stage: string | null | undefined, kind: StageKind = 'iptv'): { stage: Stage; state: StageState }[] {
+  const current = stageIndex(stage, kind);
+  return stagesOf(kind).map((s, i) => ({ stage: s, state: i < current ? 'done' : i === current ? 'current' : 'pending' }));
+}
+
+export type SetStage = (stage: StageId) => void;
+
+/** What the runner reads of the IPTV store. */
+export interface StagesStore {
+  readonly refreshError: string;
+  readonly guideLoading: boolean;
+  loadGuide(force?: boolean): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface StagesDeps {
+  store?: StagesStore;
+  /** Resolves once the next display frame has been drawn. */
+  nextFrame?: () => Promise<void>;
+}
+
+/** Waits for the next display frame (a zero timer where there is no display, as in Node). */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') {
+      // Two frames: the first callback runs before the frame is painted, the second after it.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      // A hidden window draws no frames; the work must not wait for one.
+      setTimeout(resolve, 100);
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}
+
+/** Resolves once the store's guide load has ended. */
+function guideSettled(store: StagesStore): Promise<void> {
+  if (!store.guideLoading) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = store.subscribe(() => {
+      if (store.guideLoading) return;
+      stop();
+      resolve();
+    });
+    // The load may have ended between the check and the subscription.
+    if (!store.guideLoading) {
+      stop();
+      resolve();
+    }
+  });
+}
+
+/**
+ * Runs an IPTV source operation through the stages: "connecting" (drawn before the work starts),
+ * "catalogue" (set by the operation once the source answered), "guide" and "finishing". Fails
+ * with the operation's message, or with the catalogue refresh problem when any source (not only
+ * the new one) failed to refresh.
+ */
+export async function runSourceStages(
+  operation: (setStage: SetStage) => Promise<unknown>,
+  setStage: SetStage,
+  force = false,
+  deps: StagesDeps = {},
+): Promise<void> {
+  const store = deps.store ?? iptv;
+  setStage('connecting');
+  await (deps.nextFrame ?? nextFrame)();
+  await operation(setStage);
+  if (store.refreshError) throw new Error(store.refreshError);
+  setStage('guide');
+  if (store.guideLoading) {
+    await guideSettled(store);
+    if (force) await store.loadGuide(true);
+  } else {
+    await store.loadGuide(force);
+  }
+  setStage('finishing');
+}
