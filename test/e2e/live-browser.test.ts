@@ -285,9 +285,13 @@ describe('the Live TV browser', () => {
   });
 
   it('opens the TV Guide on the channel from its menu', async () => {
+    await category(page, 'ES | Movies').click();
     const channel = eligible.find((c) => categoryOf.get(c.category_id) === 'ES | Movies')!;
     await tile(page, channel.name).click({ button: 'right' });
     await menu(page).getByRole('menuitem', { name: 'Guide' }).click();
     await expect.poll(() => page.locator('.shell').getAttribute('data-section')).toBe('TV Guide');
+    // The guide opens on all channels, filtered to this one's name.
+    const search = page.getByRole('searchbox', { name: 'Search channels or shows' });
+    await expect.poll(() => search.inputValue()).toBe(channel.name);
   });
 });
