@@ -50,6 +50,7 @@ function ChannelTileView({ channel, selected, progress, favourite, locked, onAct
         type="button"
         className="live-tile__main"
         aria-label={name}
+        title={name.length > 160 ? name.slice(0, 160) + '…' : name}
         aria-current={selected ? 'true' : undefined}
         onClick={() => onActivate(channel)}
         onKeyDown={onKeyDown}

@@ -31,8 +31,17 @@ export function ContextMenu({ x, y, label, entries, onClose }: ContextMenuProps)
   const close = useRef(onClose);
   close.current = onClose;
 
+  // Keyboard focus moves into the menu and, when the menu goes, back to where it was.
   useLayoutEffect(() => {
-    ref.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus({ preventScroll: true });
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const menu = ref.current;
+    menu?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      if (previous && previous.isConnected && (now === null || now === document.body || (menu && menu.contains(now)))) {
+        previous.focus({ preventScroll: true });
+      }
+    };
   }, []);
 
   useEffect(() => {
