@@ -64,6 +64,7 @@ describe('the Live TV browser', () => {
   it('shows every eligible channel with the categories and their counts, and filters by a category click', async () => {
     expect(await countLine(page)).toBe(`CHANNELS${eligible.length.toLocaleString('en-US')}`);
     expect(await tiles(page).count()).toBe(120);
+    await page.screenshot({ path: shot('all-channels.png') });
     const entries = await page.locator('.live-category').evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.category, e.querySelector('.live-category__count')?.textContent ?? null]));
     expect(entries.slice(0, 2)).toEqual([
       ['All', null],
@@ -102,7 +103,8 @@ describe('the Live TV browser', () => {
   it('search switches a Favourites view to all channels, matches names and categories together, and clears', async () => {
     await category(page, 'Favourites').click();
     await expect.poll(() => countLine(page)).toBe('FAVOURITES0');
-    expect(await page.locator('.live-grid__empty').textContent()).toBe('No channels in this selection.');
+    expect(await page.locator('.live-grid__empty-text').textContent()).toBe('No channels in this selection.');
+    await page.screenshot({ path: shot('favourites-empty.png') });
     const field = page.getByRole('searchbox', { name: 'Search channels or programmes' });
     // The name and the category are searched as one text: a name's end runs into its category.
     const query = 'hd uk | news';
@@ -114,7 +116,7 @@ describe('the Live TV browser', () => {
     expect(await tileNames(page)).toEqual(want.slice(0, 120).map((c) => c.name));
     await page.screenshot({ path: shot('search.png') });
     await field.fill('no such channel anywhere');
-    await expect.poll(() => page.locator('.live-grid__empty').textContent()).toBe('No channels in this selection.');
+    await expect.poll(() => page.locator('.live-grid__empty-text').textContent()).toBe('No channels in this selection.');
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await field.inputValue()).toBe('');
     await expect.poll(() => countLine(page)).toBe(`CHANNELS${eligible.length.toLocaleString('en-US')}`);

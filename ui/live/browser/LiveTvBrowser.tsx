@@ -403,15 +403,21 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
   const stale = search !== deferredSearch;
   let empty = null;
   if (hidden && matches.length === 0) {
+    const hint = searching
+      ? 'Try another channel or category name.'
+      : category === FAVOURITES
+        ? 'Choose “Add to Favourites” in a channel’s menu to keep it here.'
+        : '';
     empty = iptv.refreshing ? (
       <div className="live-grid__empty" role="status">
         <Spinner size={18} />
-        <span>{LOADING_TEXT}</span>
+        <span className="live-grid__empty-text">{LOADING_TEXT}</span>
       </div>
     ) : (
       <div className="live-grid__empty" role="status">
-        <LiveIcon name="channels" size={28} />
-        <span>{NOTHING_TEXT}</span>
+        {searching ? <Icon name="search" size={28} /> : <LiveIcon name={category === FAVOURITES ? 'heart' : 'channels'} size={28} />}
+        <span className="live-grid__empty-text">{NOTHING_TEXT}</span>
+        {hint && <span className="live-grid__empty-hint">{hint}</span>}
       </div>
     );
   }
