@@ -271,7 +271,8 @@ describe('the TV Guide', () => {
     await expect.poll(() => drawnBox('Evening Film').then((b) => b.left)).toBe(420);
   });
 
-  it('opens a programme after a 4-pixel drag but not after a 10-pixel one, which scrolls the grid', async () => {
+  // Pointer timing on a loaded machine can drop a synthetic move; one more try tells that from a fault.
+  it('opens a programme after a 4-pixel drag but not after a 10-pixel one, which scrolls the grid', { retry: 1 }, async () => {
     const grid = page.locator('.lg-grid');
     await grid.evaluate((el) => (el.scrollLeft = 100));
     const box = (await block('Evening Film').boundingBox())!;

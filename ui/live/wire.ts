@@ -8,6 +8,7 @@ import { registerHooks } from '../shell/wiring.js';
 import { playChannel, type PlayChannelDeps } from './playChannel.js';
 import { startReminderLoop } from './reminders.js';
 import './guide/register.js';
+import './browser/register.js';
 
 const windowPlayDeps: PlayChannelDeps = { parental, prompt: parentalPrompt, iptv };
 
@@ -15,4 +16,3 @@ registerHooks({
   playChannel: (actions, channel, programme) => playChannel(actions, channel, programme, windowPlayDeps),
   startReminders: () => startReminderLoop(),
 });
-import './browser/register.js';

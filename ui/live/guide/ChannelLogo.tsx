@@ -1,27 +1,13 @@
 /**
- * A small channel logo for the guide rows: the channel's own logo, scaled to fit its box without
- * cropping and loaded only when it comes into view, or the channel's name in bold when there is
- * no logo or it fails to load.
+ * The channel logo of the guide rows: the shared channel logo view (the logo service's pick, the
+ * database, then the channel's own logo, else its name in bold) in a square box.
  */
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import type { ChannelRecord } from '../../iptv/types.js';
+import { ChannelLogo as LogoView } from '../../iptv/logos/ChannelLogo.js';
 
-export const ChannelLogo = memo(function ChannelLogo({ channel, size = 40 }: { channel: Pick<ChannelRecord, 'name' | 'logo'>; size?: number }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const url = typeof channel.logo === 'string' && /^https?:\/\//i.test(channel.logo) ? channel.logo : '';
-  const box = { width: size, height: size };
-  if (url && failed !== url) {
-    return (
-      <span className="lg-logo" style={box}>
-        <img src={url} alt={channel.name} loading="lazy" decoding="async" draggable={false} onError={() => setFailed(url)} />
-      </span>
-    );
-  }
-  return (
-    <span className="lg-logo lg-logo--name" style={box} title={channel.name}>
-      <b>{channel.name}</b>
-    </span>
-  );
+export const ChannelLogo = memo(function ChannelLogo({ channel, size = 40 }: { channel: ChannelRecord; size?: number }) {
+  return <LogoView channel={channel} className="lg-logo" style={{ width: size, height: size }} />;
 });
 
 /** A small label with the channel's source name, shown when several Xtream sources are on. */
