@@ -15,8 +15,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { corpusDir } from '../test/support/corpus.js';
 
-const CORPUS = '/work/shared/corpus/m3u';
+const CORPUS = corpusDir('m3u');
 const ENTRIES = Number(process.env.BENCH_M3U_ENTRIES ?? 200_000);
 const PARSERS = ['zintra', 'iptv-playlist-parser', '@iptv/playlist'] as const;
 type ParserName = (typeof PARSERS)[number];

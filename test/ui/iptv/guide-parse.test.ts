@@ -13,10 +13,11 @@ import {
   type GuideWorkerSource,
 } from '../../../ui/iptv/guide-parse.js';
 import { generateXmltv, xmltvTime } from '../../support/xmltv-generator.js';
+import { corpusDir } from '../../support/corpus.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2024, 0, 1, 12, 0, 0);
-const CORPUS = '/work/shared/corpus/xmltv';
+const CORPUS = corpusDir('xmltv');
 
 function doc(body: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n${body}\n</tv>\n`;

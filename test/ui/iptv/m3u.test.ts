@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseM3u } from '../../../common/m3u.js';
+import { corpusDir } from '../../support/corpus.js';
 
-const CORPUS = '/work/shared/corpus/m3u';
+const CORPUS = corpusDir('m3u');
 
 /**
  * Independent count: #EXTINF lines whose next line that is neither blank nor a comment (before

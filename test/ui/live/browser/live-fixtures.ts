@@ -13,8 +13,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Catalogue, LiveStream } from '../../../support/xtream-server.js';
+import { corpusDir } from '../../../support/corpus.js';
 
-export const CORPUS = path.resolve(import.meta.dirname, '../../../../../shared/corpus');
+export const CORPUS = corpusDir();
 
 const COUNTRIES: Record<string, string> = {
   uk: 'UK',
