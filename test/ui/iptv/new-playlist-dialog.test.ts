@@ -2,47 +2,20 @@
  * The new-playlist dialog in a real browser: the page under dialog-page/ mounts it over an
  * in-page store, served by Vite's dev server on loopback.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../../host/app/browser.js';
+import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
 
-let vite: ViteDevServer;
-let browser: Browser;
+let harness: PageHarness;
 let page: Page;
 let url: string;
-let cacheDir: string;
 
 beforeAll(async () => {
-  // Vite's dependency cache goes to a temp folder, not into the shared node_modules.
-  cacheDir = mkdtempSync(join(tmpdir(), 'zintra-vite-'));
-  vite = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'silent',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    cacheDir,
-    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'] },
-  });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  url = `http://127.0.0.1:${address.port}/test/ui/iptv/dialog-page/index.html`;
-  const executablePath = findBrowser() ?? undefined;
-  browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage();
+  harness = await startPageHarness('test/ui/iptv/dialog-page/index.html');
+  ({ page, url } = harness);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
 beforeEach(async () => {
   await page.goto(url);

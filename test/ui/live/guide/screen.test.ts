@@ -4,14 +4,11 @@
  * failures (a recording the host refuses, a reminder that cannot be stored, a failing refresh)
  * and keyboard use can be driven directly.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path, { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../../../host/app/browser.js';
+import { startPageHarness, type PageHarness } from '../../../support/page-harness.js';
 import type { ChannelRecord, GuideMap, SourceRecord } from '../../../../ui/iptv/types.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live-guide');
@@ -21,37 +18,19 @@ const HOUR = 60 * MIN;
 const NOW = Date.UTC(2024, 2, 5, 10, 14);
 const START = Date.UTC(2024, 2, 5, 9, 0);
 
-let vite: ViteDevServer;
-let browser: Browser;
+let harness: PageHarness;
 let page: Page;
 let url: string;
-let cacheDir: string;
 
 beforeAll(async () => {
-  cacheDir = mkdtempSync(join(tmpdir(), 'zintra-vite-'));
-  vite = await createServer({
-    configFile: false,
-    root: process.cwd(),
+  harness = await startPageHarness('test/ui/live/guide/screen-page/index.html', {
     publicDir: 'resources/public',
-    logLevel: 'silent',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    cacheDir,
-    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime'] },
+    page: { viewport: { width: 1280, height: 800 }, timezoneId: 'UTC', locale: 'en-GB' },
   });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  url = `http://127.0.0.1:${address.port}/test/ui/live/guide/screen-page/index.html`;
-  browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC', locale: 'en-GB' });
+  ({ page, url } = harness);
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-  if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
 beforeEach(async () => {
   await page.goto(url);
@@ -267,7 +246,7 @@ describe('the TV Guide', () => {
   });
 
   it('redraws every 30 seconds so the now line moves', async () => {
-    const clockPage = await browser.newPage({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+    const clockPage = await harness.browser.newPage({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
     try {
       await clockPage.clock.install();
       await clockPage.goto(url);
