@@ -9,6 +9,8 @@ import { promisify } from 'node:util';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { BridgeRegistry } from '../../host/app/bridge-registry.js';
 import type { Clock } from '../../host/downloads/clock.js';
+import { registerDownloads, type DownloadsService } from '../../host/downloads/index.js';
+import { afterEach, beforeEach } from 'vitest';
 
 const run = promisify(execFile);
 
@@ -249,4 +251,35 @@ export function sleep(ms: number): Promise<void> {
 /** Polls until `test` holds (no timing is asserted; the test's own time-out bounds it). */
 export async function until(test: () => boolean | Promise<boolean>, stepMs = 20): Promise<void> {
   while (!(await test())) await sleep(stepMs);
+}
+
+/**
+ * A fresh data directory and service per test: `setup` registers the service on a new host
+ * context; servers and services pushed to the lists are closed after each test.
+ */
+export function useServiceTestbed() {
+  const servers: TestServer[] = [];
+  const services: DownloadsService[] = [];
+  const bed = {
+    dataDir: '',
+    servers,
+    services,
+    async setup(options: Parameters<typeof registerDownloads>[1] = {}, clock?: Clock) {
+      const ctx = makeContext(bed.dataDir, clock);
+      const service = await registerDownloads(ctx, { clock, ...options });
+      services.push(service);
+      return { ctx, service, downloads: path.join(bed.dataDir, 'downloads') };
+    },
+  };
+  beforeEach(async () => {
+    bed.dataDir = await tempDir();
+    servers.length = 0;
+    services.length = 0;
+  });
+  afterEach(async () => {
+    for (const s of services) await s.shutdown();
+    for (const s of servers) await s.close();
+    await removeDir(bed.dataDir);
+  });
+  return bed;
 }

@@ -4,6 +4,7 @@
  * output is deterministic for a seed, and the generator can also hand back what a correct reader
  * must find (decoded titles and UTC instants), so tests can check the parser against it.
  */
+import { seededRandom } from './random.js';
 
 export interface GeneratorOptions {
   /** Number of channel elements. */
@@ -53,17 +54,6 @@ export interface GeneratedGuide {
   expected?: Map<string, ExpectedProgramme[]>;
 }
 
-/** Small, fast, seedable generator (mulberry32). */
-export function randomSource(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   'news', 'weather', 'tonight', 'live', 'world', 'cup', 'final', 'match', 'garden', 'kitchen',
@@ -110,7 +100,7 @@ function escapeText(s: string): string {
 }
 
 export function generateXmltv(options: GeneratorOptions): GeneratedGuide {
-  const rnd = randomSource(options.seed ?? 1);
+  const rnd = seededRandom(options.seed ?? 1);
   const nl = options.lineEnd ?? '\n';
   const start = options.start ?? Date.UTC(2024, 0, 1);
   const [dMin, dMax] = options.durationMinutes ?? [15, 60];

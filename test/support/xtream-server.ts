@@ -8,6 +8,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { seededRandom } from './random.js';
 
 export interface CatalogueSize {
   live?: number;
@@ -115,17 +116,6 @@ export interface Catalogue {
   series: SeriesEntry[];
 }
 
-/** Deterministic pseudo-random numbers (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = [
   'Night', 'River', 'Storm', 'Silent', 'Golden', 'City', 'Last', 'Empire', 'Ocean', 'Shadow', 'Winter', 'Fire',
@@ -150,7 +140,7 @@ function title(rand: () => number, n: number): string {
 
 /** The catalogue of a seed and size; the same arguments always give the same catalogue. */
 export function generateCatalogue(seed: number, size: CatalogueSize = {}): Catalogue {
-  const rand = prng(seed);
+  const rand = seededRandom(seed);
   const nCat = size.categories ?? 20;
   const categories = Array.from({ length: nCat }, (_, i) => ({
     category_id: String(i + 1),

@@ -2,46 +2,27 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadEntry } from '../../../common/downloads-types.js';
-import { registerDownloads, type DownloadsService } from '../../../host/downloads/index.js';
 import {
   FakeClock,
   listDir,
   makeContext,
   patternBytes,
-  removeDir,
   serve,
-  tempDir,
   until,
-  type TestServer,
+  useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const meta = { id: 'tt0000001', type: 'movie', name: 'A Film' };
 
-let dataDir: string;
-let servers: TestServer[];
-let services: DownloadsService[];
-
-beforeEach(async () => {
-  dataDir = await tempDir();
-  servers = [];
-  services = [];
+const bed = useServiceTestbed();
+const { servers, services, setup } = bed;
+let dataDir = '';
+beforeEach(() => {
+  dataDir = bed.dataDir;
 });
-
-afterEach(async () => {
-  for (const s of services) await s.shutdown();
-  for (const s of servers) await s.close();
-  await removeDir(dataDir);
-});
-
-async function setup(options: Parameters<typeof registerDownloads>[1] = {}, clock?: FakeClock) {
-  const ctx = makeContext(dataDir, clock);
-  const service = await registerDownloads(ctx, { clock, ...options });
-  services.push(service);
-  return { ctx, service, downloads: path.join(dataDir, 'downloads') };
-}
 
 async function server(handler: Parameters<typeof serve>[0]) {
   const s = await serve(handler);

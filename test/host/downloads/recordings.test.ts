@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadEntry, RecordingJob } from '../../../common/downloads-types.js';
-import { MAX_TIMER_MS, registerDownloads, type DownloadsService } from '../../../host/downloads/index.js';
+import { MAX_TIMER_MS, registerDownloads } from '../../../host/downloads/index.js';
 import { FFMPEG_CANDIDATES, findFfmpeg } from '../../../host/downloads/ffmpeg.js';
 import {
   FakeClock,
@@ -20,7 +20,7 @@ import {
   sleep,
   tempDir,
   until,
-  type TestServer,
+  useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -40,28 +40,12 @@ afterAll(async () => {
   await removeDir(fixtureDir);
 });
 
-let dataDir: string;
-let servers: TestServer[];
-let services: DownloadsService[];
-
-beforeEach(async () => {
-  dataDir = await tempDir();
-  servers = [];
-  services = [];
+const bed = useServiceTestbed();
+const { servers, services, setup } = bed;
+let dataDir = '';
+beforeEach(() => {
+  dataDir = bed.dataDir;
 });
-
-afterEach(async () => {
-  for (const s of services) await s.shutdown();
-  for (const s of servers) await s.close();
-  await removeDir(dataDir);
-});
-
-async function setup(options: Parameters<typeof registerDownloads>[1] = {}, clock?: FakeClock) {
-  const ctx = makeContext(dataDir, clock);
-  const service = await registerDownloads(ctx, { clock, ...options });
-  services.push(service);
-  return { ctx, service, downloads: path.join(dataDir, 'downloads') };
-}
 
 const endedOf = (ctx: ReturnType<typeof makeContext>, id: string) =>
   ctx
