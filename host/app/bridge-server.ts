@@ -5,13 +5,17 @@
  * Every connection must name this server's own address (Host), and every socket and download must
  * come from the page's origin (Origin) and present the launch token; anything else is refused
  * before a handler runs. The token reaches the page only through the window's control pipe.
+ *
+ * Any local process can reach this server, so no request may end the host: a request target that
+ * is not a plain path is refused with 400, and a failure inside a handler answers 500 (or closes
+ * the socket of an upgrade) while the server keeps serving.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BULK_THRESHOLD,
@@ -54,6 +58,23 @@ export interface BridgeServerOptions {
   devOrigin?: string | null;
   /** Called when a page connection closes (questions it was asked are then void). */
   onDisconnect?: () => void;
+}
+
+/**
+ * The path of an origin-form request target ("/page/a.js?x"), or null for anything else: an
+ * absolute or authority form, "*", or a target that a URL parser reads as naming another host
+ * ("//host", "/\\host") or cannot read at all.
+ */
+export function requestPath(target: string | undefined): string | null {
+  if (!target || target[0] !== '/' || target[1] === '/' || target[1] === '\\') return null;
+  const base = 'http://127.0.0.1';
+  let url: URL;
+  try {
+    url = new URL(target, base);
+  } catch {
+    return null;
+  }
+  return url.origin === base ? url.pathname : null;
 }
 
 interface Bulk {
@@ -131,12 +152,24 @@ export class BridgeServer {
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server lets go of an upgrading socket's errors; a peer that resets it must not end the host.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.handleUpgrade(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, reason: string) => {
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
     if (req.headers.host !== this.address) return refuse(421, 'Misdirected Request');
-    if (new URL(req.url ?? '/', this.origin).pathname !== WS_PATH) return refuse(404, 'Not Found');
+    const pathname = requestPath(req.url);
+    if (pathname === null) return refuse(400, 'Bad Request');
+    if (pathname !== WS_PATH) return refuse(404, 'Not Found');
     if (!this.allowedOrigin(req.headers.origin)) return refuse(403, 'Forbidden');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
@@ -150,7 +183,7 @@ export class BridgeServer {
     this.sockets.add(ws);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'Text messages only');
-      void this.onMessage(ws, data.toString());
+      this.onMessage(ws, data.toString()).catch(() => ws.terminate());
     });
     // Oversized frames arrive here as errors (close code 1009); the socket is then closed.
     ws.on('error', () => ws.terminate());
@@ -212,17 +245,37 @@ export class BridgeServer {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      this.handleRequest(req, res);
+    } catch {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      try {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Internal error');
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  private handleRequest(req: IncomingMessage, res: ServerResponse): void {
     if (req.headers.host !== this.address) {
       res.writeHead(421).end();
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, url.pathname.slice(BULK_PATH.length));
+    const pathname = requestPath(req.url);
+    if (pathname === null) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, pathname.slice(BULK_PATH.length));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    this.serveFile(req, res, url.pathname);
+    this.serveFile(req, res, pathname);
   }
 
   private serveBulk(req: IncomingMessage, res: ServerResponse, key: string): void {
@@ -325,6 +378,7 @@ export class BridgeServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A file that cannot be read after all (removed, unreadable) cuts the answer off; nothing else.
+    pipeline(createReadStream(file), res, () => undefined);
   }
 }

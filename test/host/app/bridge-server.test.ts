@@ -172,3 +172,83 @@ describe('page files', () => {
     expect((await get('/', 'evil.example')).status).toBe(421);
   });
 });
+
+describe('failures inside a handler', () => {
+  let faulty: BridgeServer;
+  let broken = false;
+  let faultyPort = 0;
+
+  beforeAll(async () => {
+    // Options that fail when read stand in for any fault a handler may hit part-way.
+    const options = {
+      registry: new BridgeRegistry(),
+      get pageDir() {
+        if (broken) throw new Error('page folder unavailable');
+        return pageDir;
+      },
+      get devOrigin() {
+        if (broken) throw new Error('development origin unavailable');
+        return null;
+      },
+    };
+    faulty = new BridgeServer(options);
+    await faulty.listen();
+    faultyPort = Number(faulty.address.split(':')[1]);
+  });
+  afterAll(() => faulty.close());
+
+  const status = (p: string) =>
+    new Promise<number | 'closed'>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: faultyPort, path: p, headers: { host: faulty.address, connection: 'close' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', () => resolve('closed'));
+    });
+
+  it('answers 500 and keeps serving when a page request fails unexpectedly', async () => {
+    broken = true;
+    try {
+      expect(await status('/')).toBe(500);
+    } finally {
+      broken = false;
+    }
+    expect(await status('/')).toBe(200);
+  });
+
+  it('closes the socket and keeps serving when an upgrade fails unexpectedly', async () => {
+    broken = true;
+    try {
+      const ws = new WebSocket(`ws://${faulty.address}/bridge`, ['zintra', 'zt.' + faulty.token], { origin: 'http://other.example' });
+      expect(await outcome(ws)).toEqual({ open: false });
+    } finally {
+      broken = false;
+    }
+    const ws = new WebSocket(`ws://${faulty.address}/bridge`, ['zintra', 'zt.' + faulty.token], { origin: faulty.origin });
+    expect(await outcome(ws)).toEqual({ open: true });
+    ws.close();
+  });
+
+  it.runIf(process.platform === 'linux')('cuts off a page file that fails while it is read and keeps serving', async () => {
+    // /proc/self/mem is a regular file that fails on the first read.
+    const procServer = new BridgeServer({ registry: new BridgeRegistry(), pageDir: '/proc/self' });
+    await procServer.listen();
+    try {
+      const get = (p: string, method = 'GET') =>
+        new Promise<number | 'closed'>((resolve) => {
+          const port = Number(procServer.address.split(':')[1]);
+          const req = http.get({ method, host: '127.0.0.1', port, path: p, headers: { host: procServer.address, connection: 'close' } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', () => resolve('closed'));
+          });
+          req.on('error', () => resolve('closed'));
+        });
+      expect([200, 'closed']).toContain(await get('/mem'));
+      // The files here all claim to be empty, so a HEAD request shows the server still answers.
+      expect(await get('/status', 'HEAD')).toBe(200);
+    } finally {
+      await procServer.close();
+    }
+  });
+});
