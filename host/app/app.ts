@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppQuestion, BootData, BuildSettings, HostEvents } from '../../common/bridge.js';
 import { BridgeRegistry } from './bridge-registry.js';
@@ -102,6 +103,29 @@ export function buildInitScript(client: string, boot: BootData): string {
 ;ZintraBridgeClient.install(boot);})();`;
 }
 
+/**
+ * The port of the browser's DevTools endpoint, when its arguments open one: the port asked for, or,
+ * when that is 0 and the browser chose one itself, the port it wrote to "DevToolsActivePort" in its
+ * profile. Null when the browser has no such endpoint (the window is driven over a pipe).
+ */
+export async function devToolsPort(args: readonly string[], profileDir: string): Promise<number | null> {
+  let asked: string | null = null;
+  // The browser takes "--name=value", "-name=value" and on Windows "/name=value"; the last one counts.
+  for (const arg of args) {
+    const m = /^(?:--?|\/)remote-debugging-port=(.*)$/i.exec(arg);
+    if (m) asked = m[1]!;
+  }
+  if (asked === null) return null;
+  const port = Number(asked);
+  if (Number.isInteger(port) && port > 0 && port < 65536) return port;
+  try {
+    const written = Number((await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n')[0]);
+    return Number.isInteger(written) && written > 0 && written < 65536 ? written : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -115,6 +139,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const addon = options.addonLoader ?? createAddonLoader(platform);
   const devServer = env[DEV_SERVER_VARIABLE]?.trim() || null;
+  const browserExtraArgs = splitArgs(env.ZINTRA_BROWSER_ARGS);
+  const profileDir = path.join(dataDir, 'browser-profile');
 
   let win: BrowserWindow | null = null;
   // Browsers still ending after their window closed; quitting waits for them.
@@ -163,6 +189,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     relaunch: () => {
       (options.spawnFresh ?? spawnFreshCopy)();
       void app.quit(0);
+    },
+    ownPorts: async () => {
+      const devtools = await devToolsPort(browserExtraArgs, profileDir);
+      return devtools === null ? [server.port] : [server.port, devtools];
     },
   };
 
@@ -241,10 +271,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     };
     await w.open({
       browserPath,
-      profileDir: path.join(dataDir, 'browser-profile'),
+      profileDir,
       pageUrl: server.pageUrl,
       initScript: buildInitScript(client, boot),
-      extraArgs: splitArgs(env.ZINTRA_BROWSER_ARGS),
+      extraArgs: browserExtraArgs,
       asRoot: process.getuid?.() === 0,
       env,
     });

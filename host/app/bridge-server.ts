@@ -94,7 +94,7 @@ export class BridgeServer {
   });
   private readonly sockets = new Set<WebSocket>();
   private readonly bulks = new Map<string, Bulk>();
-  private port = 0;
+  private listeningPort = 0;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -105,11 +105,16 @@ export class BridgeServer {
       this.server.once('error', reject);
       this.server.listen(0, '127.0.0.1', () => resolve());
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+  }
+
+  /** The port the server listens on (0 before `listen`). */
+  get port(): number {
+    return this.listeningPort;
   }
 
   get address(): string {
-    return `127.0.0.1:${this.port}`;
+    return `127.0.0.1:${this.listeningPort}`;
   }
 
   get origin(): string {

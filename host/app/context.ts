@@ -43,6 +43,11 @@ export interface HostContext {
   onBeforeQuit(fn: () => void | Promise<void>): void;
   /** Starts a fresh copy of the application and ends this one with code 0. */
   relaunch(): void;
+  /**
+   * Ports of the app's own local services (the bridge server, the browser's DevTools endpoint when
+   * it has one), read at the moment of asking; the network relay refuses them.
+   */
+  ownPorts?(): Promise<number[]>;
 }
 
 export type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

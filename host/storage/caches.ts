@@ -12,7 +12,10 @@ export interface CachesOptions {
 }
 
 /** Registers the groups `guideCache`, `cache`, `detailsCache`, `disk`, `net` and `subs`. */
-export function registerCaches(ctx: Pick<HostContext, 'dataDir' | 'registry'>, options: CachesOptions = {}): FileCaches {
+export function registerCaches(
+  ctx: Pick<HostContext, 'dataDir' | 'registry'> & Partial<Pick<HostContext, 'ownPorts'>>,
+  options: CachesOptions = {},
+): FileCaches {
   const caches = new FileCaches(ctx.dataDir);
   const { registry } = ctx;
   registry.register('guideCache', {
@@ -28,7 +31,8 @@ export function registerCaches(ctx: Pick<HostContext, 'dataDir' | 'registry'>, o
     write: (type, id, data) => caches.writeDetails(type, id, data),
   });
   registry.register('disk', { space: () => caches.diskSpace() });
-  registry.register('net', { fetch: (url, relayOptions) => relayFetch(url, relayOptions, options.relay) });
+  const relay: RelayConfig = { ...options.relay, ownPorts: options.relay?.ownPorts ?? (() => ctx.ownPorts?.() ?? []) };
+  registry.register('net', { fetch: (url, relayOptions) => relayFetch(url, relayOptions, relay) });
   registry.register('subs', { cache: (url) => cacheSubtitle(url, options.subtitles) });
   return caches;
 }

@@ -5,7 +5,15 @@
  *
  * The body is read as a stream and inflated as it arrives, counting output bytes, so an oversized
  * or hostile stream is cut off at the limit instead of being held whole first.
+ *
+ * The addresses come from playlists, guides and add-ons, so the relay fetches http and https only
+ * and never the app's own services on this machine (the bridge server, the browser's DevTools
+ * endpoint): each hop of a redirect is checked by the address its host name resolves to, which is
+ * why redirects are followed here rather than inside fetch.
  */
+import { lookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import type { RelayOptions, RelayResponse } from '../../common/storage-types.js';
@@ -22,7 +30,20 @@ export interface RelayConfig {
   maxBodyBytes?: number;
   /** Time-out when the caller gives none. */
   defaultTimeoutMs?: number;
+  /**
+   * Ports of the app's own services on this machine, asked for at each request (a browser may
+   * choose its DevTools port only after start-up). Nothing on this machine at these ports is fetched.
+   */
+  ownPorts?: () => readonly number[] | Promise<readonly number[]>;
 }
+
+/** As many redirects as fetch follows before it gives up. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that describe a request body; dropped with the body when a redirect turns a request into a GET. */
+const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
+/** Headers that must not follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'host'];
 
 /** A failure whose message is already the description handed back to the caller. */
 class RelayFailure extends Error {}
@@ -39,10 +60,7 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
   }, Math.min(timeoutMs, MAX_TIMER_MS));
   try {
     if (typeof url !== 'string' || url === '') throw new RelayFailure('No address to fetch');
-    const init: RequestInit = { method: opts.method, redirect: 'follow', signal: controller.signal };
-    if (opts.headers) init.headers = opts.headers;
-    if (opts.body !== undefined) init.body = opts.body;
-    const response = await fetch(url, init);
+    const response = await fetchFollowingRedirects(url, opts, config, controller.signal);
     const text = await readRelayBody(response, limit, controller.signal);
     return { ok: response.ok, status: response.status, text };
   } catch (err) {
@@ -51,6 +69,124 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Sends the request, following redirects; every hop must pass `checkTarget`. */
+async function fetchFollowingRedirects(address: string, opts: CleanOptions, config: RelayConfig, signal: AbortSignal): Promise<Response> {
+  let url = parseAddress(address);
+  let method = opts.method;
+  let body = opts.body;
+  const headers = new Headers(opts.headers);
+  await checkTarget(url, config, signal, false);
+  for (let redirects = 0; ; redirects++) {
+    const init: RequestInit = { method, headers, redirect: 'manual', signal };
+    if (body !== undefined) init.body = body;
+    const response = await fetch(url, init);
+    const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    response.body?.cancel().catch(() => undefined);
+    if (redirects === MAX_REDIRECTS) throw new RelayFailure(`Too many redirects (more than ${MAX_REDIRECTS})`);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new RelayFailure(`The server redirected to an address that is not valid: ${location}`);
+    }
+    await checkTarget(next, config, signal, true);
+    // The rules fetch applies: a POST redirected by 301 or 302, and anything but GET or HEAD redirected
+    // by 303, goes on as a GET without its body; credentials stay with their origin.
+    const status = response.status;
+    if (((status === 301 || status === 302) && method === 'POST') || (status === 303 && method !== 'GET' && method !== 'HEAD')) {
+      method = 'GET';
+      body = undefined;
+      for (const name of BODY_HEADERS) headers.delete(name);
+    }
+    if (next.origin !== url.origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+    url = next;
+  }
+}
+
+function parseAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new RelayFailure(`Not a valid address: ${address}`);
+  }
+  return url;
+}
+
+/**
+ * Refuses an address the relay must not fetch: another scheme than http and https, or one of the
+ * app's own ports on this machine. The host name is resolved and every address it stands for is
+ * compared, so "localhost", "127.1", "[::1]" or a name that points at loopback are all caught.
+ */
+async function checkTarget(url: URL, config: RelayConfig, signal: AbortSignal, redirected: boolean): Promise<void> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new RelayFailure(
+      redirected
+        ? `The server redirected to a "${url.protocol}" address; only http and https addresses can be fetched`
+        : `Only http and https addresses can be fetched, not "${url.protocol}"`,
+    );
+  }
+  if (!config.ownPorts) return;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const ownPorts = await config.ownPorts();
+  if (!ownPorts.includes(port)) return;
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  let addresses: string[];
+  if (isIP(host)) {
+    addresses = [host];
+  } else {
+    try {
+      addresses = (await untilAborted(lookup(host, { all: true, verbatim: true }), signal)).map((a) => a.address);
+    } catch (err) {
+      if (err instanceof RelayFailure) throw err;
+      // A name that does not resolve now is not fetched on the chance that it resolves later.
+      throw new RelayFailure(`Could not resolve ${host}: ${(err as Error).message}`);
+    }
+  }
+  if (addresses.some(isThisMachine)) {
+    throw new RelayFailure(
+      redirected
+        ? `The server redirected to an address that belongs to the app itself (${url.host}), which cannot be fetched`
+        : `This address belongs to the app itself (${url.host}) and cannot be fetched`,
+    );
+  }
+}
+
+/** Whether a connection to the address reaches this machine: loopback, unspecified, or one of its interfaces. */
+function isThisMachine(address: string): boolean {
+  const bare = address.split('%')[0]!;
+  const family = isIP(bare) === 6 ? 'ipv6' : 'ipv4';
+  const local = new BlockList();
+  local.addSubnet('127.0.0.0', 8, 'ipv4');
+  local.addSubnet('0.0.0.0', 8, 'ipv4');
+  local.addAddress('::1', 'ipv6');
+  local.addAddress('::', 'ipv6');
+  for (const nic of Object.values(os.networkInterfaces()).flat()) {
+    if (nic) local.addAddress(nic.address.split('%')[0]!, nic.family === 'IPv6' ? 'ipv6' : 'ipv4');
+  }
+  return local.check(bare, family);
+}
+
+/** The promise's outcome, or a failure as soon as the request is aborted. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new RelayFailure('Request aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(new RelayFailure('Request aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err);
+      },
+    );
+  });
 }
 
 interface CleanOptions {
