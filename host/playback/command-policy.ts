@@ -13,13 +13,13 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { BAD_COMMAND } from './mpv-controller.js';
 
 export const COMMAND_NOT_ALLOWED = 'This playback command is not allowed';
 export const PROPERTY_NOT_ALLOWED = 'This playback property is not allowed';
 export const BAD_VALUE = 'Wrong value for the playback';
 export const SUBTITLE_NOT_ALLOWED =
   'Only subtitles from a web address or downloaded by the app can be added to playback.';
-export const NOT_A_LIST = 'Playback engine commands must be a list.';
 
 /** Texts the page passes as labels (a subtitle's title, a language code). */
 const MAX_TEXT = 1000;
@@ -104,7 +104,6 @@ export interface PolicyPlaces {
 
 function shown(name: unknown): string {
   if (typeof name !== 'string') return `(${Array.isArray(name) ? 'a list' : typeof name})`;
-  // eslint-disable-next-line no-control-regex
   const clean = name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
 }
@@ -225,7 +224,7 @@ const PAGE_COMMANDS: Readonly<Record<string, ArgumentCheck>> = {
  * resolved); fails with a message for the user when the command is not allowed.
  */
 export function checkPageCommand(command: unknown, where: PolicyPlaces): unknown[] {
-  if (!Array.isArray(command)) throw new Error(NOT_A_LIST);
+  if (!Array.isArray(command)) throw new Error(BAD_COMMAND);
   const name = command[0];
   const check = typeof name === 'string' && Object.hasOwn(PAGE_COMMANDS, name) ? PAGE_COMMANDS[name] : undefined;
   if (!check) throw new Error(`${COMMAND_NOT_ALLOWED}: ${shown(name)}`);
@@ -237,16 +236,13 @@ export function checkPageCommand(command: unknown, where: PolicyPlaces): unknown
 /** A whole or decimal number of at most a few digits, as the tile volume slider sends it. */
 const VOLUME_TEXT = /^\d{1,4}(?:\.\d{1,4})?$/;
 
-/**
- * The properties the Multi View screen sets on a tile, given as texts: pause/play of a tile,
- * its mute and its volume slider (0 to 100).
- */
+/** The properties the Multi View screen sets on a tile, with the text each value becomes. */
 const TILE_PROPERTIES: Readonly<Record<string, (value: unknown) => string | null>> = {
   // The tile's pause/play button: "yes" or "no".
   pause: (v) => flagText(v),
   // Silencing one tile (its audio focus is handled by `audio`).
   mute: (v) => flagText(v),
-  // The tile's volume slider.
+  // The tile's volume slider (it sends 0 to 100; the engine takes up to 1000).
   volume: (v) => {
     if (typeof v === 'number') return Number.isFinite(v) && v >= 0 && v <= 1000 ? String(v) : null;
     if (typeof v !== 'string' || !VOLUME_TEXT.test(v)) return null;
