@@ -151,8 +151,11 @@ interface PendingCommand {
 const DEFAULT_RESOURCES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 /** Where a developer's own build of libmpv lands (`meson` builds into `build/`). */
 const LOCAL_LIBMPV = path.join('mpv', 'build', 'libmpv.2.dylib');
-/** A partial line longer than this is dropped: no message of the engine comes near it. */
-const MAX_LINE_BUFFER = 32 * 1024 * 1024;
+/**
+ * The longest message line read from the engine, in characters. Track and chapter lists of even
+ * very large files stay far below it; a longer line is dropped rather than held in memory.
+ */
+export const MAX_REPLY_LINE = 16 * 1024 * 1024;
 
 /** The libmpv library for the embedded engine (macOS), or null when none exists. */
 export function findLibMpv(where: EngineLocations = {}): string | null {
@@ -312,6 +315,68 @@ function asError(err: unknown): Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Splits received text into lines in time linear in its length: each piece is scanned once for
+ * line breaks, and the pieces of an unfinished line are kept in a list and joined once when its
+ * end arrives. A line longer than the limit is skipped up to its end and reported, and reading
+ * goes on with the next line.
+ */
+export class LineReader {
+  private pieces: string[] = [];
+  private pending = 0;
+  /** Inside a line that is already too long: everything up to its end is skipped. */
+  private skipping = false;
+  /** Characters looked at so far (each received character once). */
+  scanned = 0;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onTooLong: () => void,
+    private readonly maxLine: number = MAX_REPLY_LINE,
+  ) {}
+
+  push(text: string): void {
+    let from = 0;
+    let newline = text.indexOf('\n');
+    while (newline >= 0) {
+      this.scanned += newline + 1 - from;
+      const size = this.pending + (newline - from);
+      const pieces = this.pieces;
+      const skipped = this.skipping;
+      this.pieces = [];
+      this.pending = 0;
+      this.skipping = false;
+      if (!skipped) {
+        if (size > this.maxLine) {
+          this.onTooLong();
+        } else {
+          pieces.push(text.slice(from, newline));
+          this.onLine(pieces.length === 1 ? pieces[0]! : pieces.join(''));
+        }
+      }
+      from = newline + 1;
+      newline = text.indexOf('\n', from);
+    }
+    this.scanned += text.length - from;
+    this.keep(text, from);
+  }
+
+  /** Holds the unfinished end of the text, or starts skipping when the line grew too long. */
+  private keep(text: string, from: number): void {
+    if (this.skipping || from >= text.length) return;
+    const size = text.length - from;
+    if (this.pending + size > this.maxLine) {
+      this.pieces = [];
+      this.pending = 0;
+      this.skipping = true;
+      this.onTooLong();
+      return;
+    }
+    this.pieces.push(from === 0 ? text : text.slice(from));
+    this.pending += size;
+  }
+}
+
 export class MpvController implements EngineController {
   private readonly platform: NodeJS.Platform;
   private readonly window: ControllerWindow;
@@ -332,7 +397,10 @@ export class MpvController implements EngineController {
   private socketPath = '';
   private nextRequestId = 1;
   private readonly pending = new Map<number, PendingCommand>();
-  private lineBuffer = '';
+  /** Reads the current connection's lines; replaced for every connection and at every stop. */
+  private reader: LineReader = this.newReader();
+  /** An over-long line was reported for the current connection. */
+  private reportedTooLong = false;
   private active = false;
   private lastSubVisibility: 'yes' | 'no' = 'no';
   private videoGamma = '';
@@ -388,7 +456,10 @@ export class MpvController implements EngineController {
     return run;
   }
 
-  /** Sends one IPC command; yields its data, or null when no engine is connected. */
+  /**
+   * Sends one IPC command; yields its data, or null when no engine is connected. Any command
+   * goes: commands from the page are checked against the allow-list before they get here.
+   */
   command(cmd: unknown[]): Promise<unknown> {
     if (!Array.isArray(cmd)) return Promise.reject(new Error(BAD_COMMAND));
     const connection = this.connection;
@@ -547,7 +618,7 @@ export class MpvController implements EngineController {
 
   private adopt(socket: net.Socket): void {
     this.connection = socket;
-    this.lineBuffer = '';
+    this.reader = this.newReader();
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       if (this.connection === socket) this.handleData(chunk);
@@ -586,15 +657,29 @@ export class MpvController implements EngineController {
 
   /** Takes received text, runs every complete line and keeps the rest for later. */
   handleData(text: string): void {
-    this.lineBuffer += text;
-    let newline = this.lineBuffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = this.lineBuffer.slice(0, newline).trim();
-      this.lineBuffer = this.lineBuffer.slice(newline + 1);
-      if (line) this.handleLine(line);
-      newline = this.lineBuffer.indexOf('\n');
-    }
-    if (this.lineBuffer.length > MAX_LINE_BUFFER) this.lineBuffer = '';
+    this.reader.push(text);
+  }
+
+  /**
+   * A reader whose lines count only while it is the current one: a stop in the middle of a
+   * received piece leaves the rest of that piece unread.
+   */
+  private newReader(): LineReader {
+    this.reportedTooLong = false;
+    const reader: LineReader = new LineReader(
+      (line) => {
+        if (this.reader !== reader) return;
+        const trimmed = line.trim();
+        if (trimmed) this.handleLine(trimmed);
+      },
+      () => {
+        if (this.reader !== reader || this.reportedTooLong) return;
+        // Once per connection: an engine that keeps sending such lines must not flood the log.
+        this.reportedTooLong = true;
+        this.log(`[mpv] ${BAD_REPLY} A line longer than ${MAX_REPLY_LINE} characters was dropped.`);
+      },
+    );
+    return reader;
   }
 
   private handleLine(line: string): void {
@@ -835,7 +920,7 @@ export class MpvController implements EngineController {
     if (child) this.endProcess(child);
 
     this.failPending(PLAYBACK_STOPPED);
-    this.lineBuffer = '';
+    this.reader = this.newReader();
     if (this.platform !== 'win32' && this.socketPath) this.removeSocketFile(this.socketPath);
   }
 

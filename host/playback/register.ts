@@ -5,9 +5,14 @@
  * working for a window created again later. The Multi View generation orders tile starts against
  * tile stops and single-playback starts: a tile start that waited for single playback to stop is
  * dropped when anything raised the generation meanwhile.
+ *
+ * Engine commands and tile properties from the page pass the allow-list of `command-policy.ts`
+ * first: the page reaches only what the player and Multi View use.
  */
 import type { TileRect } from '../../common/playback-types.js';
 import type { AppWindow, HostContext } from '../app/context.js';
+import { defaultSubtitleFolder } from '../storage/subtitles.js';
+import { checkPageCommand, checkTileProperty } from './command-policy.js';
 import { findLibMpv, MpvController, type EngineLocations, type MpvControllerOptions } from './mpv-controller.js';
 import type { NativePlaybackAddon } from './native-addon.js';
 
@@ -30,6 +35,11 @@ export function createMultiViewState(): MultiViewState {
 export interface PlaybackRegistration {
   /** Where libmpv is looked for; the process's own environment and folders by default. */
   locations?: EngineLocations;
+  /**
+   * The folder the host fetches add-on subtitle files into: the only local files the page may
+   * add to playback. The subtitle fetch's own default folder unless given.
+   */
+  subtitleFolder?: () => string;
 }
 
 function isTileIndex(index: unknown): index is number {
@@ -67,6 +77,7 @@ export function registerPlayback(
   options: PlaybackRegistration = {},
 ): MultiViewState {
   const isMac = ctx.platform === 'darwin';
+  const places = { subtitleFolder: options.subtitleFolder ?? defaultSubtitleFolder };
   const liveWindow = (): AppWindow | null => {
     const win = ctx.window();
     return win && !win.gone ? win : null;
@@ -98,9 +109,11 @@ export function registerPlayback(
       await controller.start(startOptions);
     },
     cmd: async (command) => {
+      // Refused whether or not an engine runs, so the page learns the same answer either way.
+      const checked = checkPageCommand(command, places);
       const controller = ctx.controller();
       if (!controller) return null;
-      return controller.command(command);
+      return controller.command(checked);
     },
     stop: async () => {
       await ctx.controller()?.stop();
@@ -147,9 +160,10 @@ export function registerPlayback(
     },
 
     property: (index, name, value) => {
-      if (!isTileIndex(index) || typeof name !== 'string' || name === '') return;
+      const text = checkTileProperty(name, value);
+      if (!isTileIndex(index)) return;
       const a = addon();
-      if (a) quietly(() => a.multiProperty(index, name, String(value)));
+      if (a) quietly(() => a.multiProperty(index, name, text));
     },
 
     audio: (index) => {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackStateUpdate } from '../../../common/playback-types.js';
 import {
   CONNECTION_CLOSED,
+  LineReader,
   ENGINE_CLOSED,
   ENGINE_MISSING,
   MpvController,
@@ -83,6 +84,14 @@ async function barrier(controller: MpvController): Promise<void> {
 }
 
 const commandNames = (engine: ScriptedEngine) => engine.commands.map((c) => c.command);
+
+/** Writes the text in pieces of the given size, letting the reader run now and then. */
+async function sendInPieces(engine: ScriptedEngine, text: string, size: number): Promise<void> {
+  for (let i = 0, n = 0; i < text.length; i += size, n++) {
+    engine.sendRaw(text.slice(i, i + size));
+    if (n % 256 === 255) await new Promise((r) => setImmediate(r));
+  }
+}
 
 describe('what the controller sends', () => {
   it('observes fifteen properties in order, sets headers, then loads the stream', async () => {
@@ -245,6 +254,47 @@ describe('reading the engine', () => {
     await startReady(controller, addon, log);
   });
 
+  it('reads a 20 MB line arriving in 1 KiB pieces, drops it as too long and reads the next line', async () => {
+    const { controller, log, lines } = makeScripted();
+    const huge = JSON.stringify({ event: 'property-change', name: 'sub-text', data: 'x'.repeat(20_000_000) }) + '\n';
+    // Straight into the reader, in the pieces a slow peer would produce: rescanning everything
+    // received at each piece would keep this loop busy for minutes.
+    for (let i = 0; i < huge.length; i += 1024) controller.handleData(huge.slice(i, i + 1024));
+    controller.handleData('{"event": "property-change", "name": "time-pos", "data": 3}\n');
+    expect(log.updates).toEqual([{ position: 3 }]);
+    expect(lines.filter((l) => l.includes('dropped'))).toHaveLength(1);
+  });
+
+  it('drops over-long lines from the engine, says so once, and the connection stays usable', async () => {
+    // Replies this large take a while on a busy machine; only the reading is under test here.
+    const { controller, addon, log, lines } = makeScripted({ timings: { commandTimeoutMs: 60_000 } });
+    const engine = await startReady(controller, addon, log);
+    engine.script = (cmd) => cmd.command[1] === 'track-list' || cmd.command[1] === 'chapter-list';
+    log.clear();
+    const big = controller.command(['get_property', 'chapter-list']);
+    const bigCmd = await engine.waitForCommand((c) => c.command[1] === 'chapter-list');
+    const held = controller.command(['get_property', 'track-list']);
+    const heldCmd = await engine.waitForCommand((c) => c.command[1] === 'track-list');
+
+    // A large reply that is still within bounds arrives whole.
+    const within = 'c'.repeat(12_000_000);
+    await sendInPieces(engine, JSON.stringify({ request_id: bigCmd.request_id, error: 'success', data: within }) + '\n', 64 * 1024);
+    expect(await big).toBe(within);
+
+    // Two over-long lines in 1 KiB pieces, then an ordinary reply and event.
+    const tooLong = JSON.stringify({ event: 'property-change', name: 'sub-text', data: 't'.repeat(20_000_000) }) + '\n';
+    await sendInPieces(engine, tooLong, 1024);
+    await sendInPieces(engine, tooLong, 64 * 1024);
+    engine.reply(heldCmd.request_id, [{ id: 1, type: 'audio' }]);
+    engine.propertyChange('time-pos', 8);
+    await expect(held).resolves.toEqual([{ id: 1, type: 'audio' }]);
+    await until(() => log.updates.length > 0, 'the position');
+    expect(log.updates).toEqual([{ position: 8 }]);
+    expect(lines.filter((l) => l.includes('dropped'))).toHaveLength(1);
+    engine.script = null;
+    await expect(controller.command(['get_property', 'pause'])).resolves.toBeNull();
+  });
+
   it('fails a command whose reply has no error field', async () => {
     const { controller, addon, log } = makeScripted();
     const engine = await startReady(controller, addon, log);
@@ -312,6 +362,50 @@ describe('reading the engine', () => {
     engine.propertyChange('time-pos', 1);
     await until(() => log.updates.length > 0, 'an update');
     expect(log.updates).toEqual([{ position: 1 }]);
+  });
+});
+
+describe('reading lines from the engine', () => {
+  function reader(maxLine: number) {
+    const lines: string[] = [];
+    let tooLong = 0;
+    const r = new LineReader(
+      (line) => lines.push(line),
+      () => void tooLong++,
+      maxLine,
+    );
+    return { r, lines, tooLong: () => tooLong };
+  }
+
+  it.each([
+    ['whole lines in one piece', ['a\nbb\n'], ['a', 'bb'], 0],
+    ['a line split across pieces', ['ab', 'c', 'd\ne'], ['abcd'], 0],
+    ['a break at the start of a piece', ['abc', '\ndef', '\n'], ['abc', 'def'], 0],
+    ['empty lines', ['\n\n', 'x\n'], ['', '', 'x'], 0],
+    ['a line exactly at the limit', ['12345', '67890\n'], ['1234567890'], 0],
+    ['a line one over the limit, whole', ['12345678901\nok\n'], ['ok'], 1],
+    ['a line one over the limit, in pieces', ['123456', '78901', '\nok\n'], ['ok'], 1],
+    ['a long line in many pieces, then more', ['1234567890', 'x', 'yyyy', 'zz\nok', '\n'], ['ok'], 1],
+    ['two long lines', ['1234567890abc\n', '1234567890', 'abc\nok\n'], ['ok'], 2],
+    ['an unfinished line', ['done\nhalf'], ['done'], 0],
+  ])('%s', (_name, pieces, expected, tooLong) => {
+    const { r, lines, tooLong: count } = reader(10);
+    for (const p of pieces) r.push(p);
+    expect(lines).toEqual(expected);
+    expect(count()).toBe(tooLong);
+  });
+
+  it('looks at every received character once, however the line is cut', () => {
+    const { r, lines, tooLong } = reader(16 * 1024 * 1024);
+    const big = 'y'.repeat(12_000_000);
+    const huge = 'z'.repeat(20_000_000);
+    const text = `${big}\n${huge}\nlast\n`;
+    for (let i = 0; i < text.length; i += 1024) r.push(text.slice(i, i + 1024));
+    expect(r.scanned).toBe(text.length);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]!.length).toBe(big.length);
+    expect(lines[1]).toBe('last');
+    expect(tooLong()).toBe(1);
   });
 });
 

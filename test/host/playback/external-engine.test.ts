@@ -2,9 +2,13 @@
  * The controller with the real mpv program as an external process (the Linux and Windows path),
  * on media made by ffmpeg and served over loopback HTTP.
  */
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BuildSettings } from '../../../common/bridge.js';
+import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import type { HostContext } from '../../../host/app/context.js';
+import { registerPlayback } from '../../../host/playback/register.js';
 import {
   CONNECTION_CLOSED,
   ENGINE_CLOSED,
@@ -328,5 +332,122 @@ describe('external engine with real mpv', () => {
     await controller.start({ url: media.url('hdr.ts') });
     expect(await badge).toEqual({ hdrBadge: 'HDR10' });
     // Only the embedded engine switches the display; this one just badges.
+  });
+});
+
+describe('commands from the page, through the bridge, with real mpv', () => {
+  /** The bridge groups over a real controller, as the host registers them. */
+  function bridgeOver(controller: MpvController, subtitleFolder: string) {
+    const registry = new BridgeRegistry();
+    const ctx = {
+      dataDir: temp.dir,
+      platform: 'linux',
+      settings: {} as BuildSettings,
+      registry,
+      send: () => undefined,
+      window: () => null,
+      controller: () => controller,
+      addon: () => null,
+      ask: async () => null,
+      onBeforeQuit: () => undefined,
+      relaunch: () => undefined,
+    } satisfies HostContext;
+    registerPlayback(ctx, undefined, { subtitleFolder: () => subtitleFolder });
+    return (command: unknown[]) => registry.invoke('mpv', 'cmd', [command]);
+  }
+
+  const SRT = '1\n00:00:00,500 --> 00:00:19,000\nFrom an add-on\n';
+
+  it('runs every command the player sends, and the engine acts on them', async () => {
+    const { controller, log } = makeController();
+    const folder = path.join(temp.dir, 'subtitle-cache-allowed');
+    mkdirSync(folder, { recursive: true });
+    const cached = path.join(folder, '0123456789abcdef.srt');
+    writeFileSync(cached, SRT);
+    const webSubs = path.join(temp.dir, 'web.srt');
+    writeFileSync(webSubs, SRT);
+    media.add('web.srt', webSubs, 'text/plain');
+    const cmd = bridgeOver(controller, folder);
+
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    await playing;
+
+    const steps: [unknown[], unknown[] | null, unknown][] = [
+      [['cycle', 'pause'], ['get_property', 'pause'], true],
+      [['cycle', 'pause'], ['get_property', 'pause'], false],
+      [['set_property', 'pause', true], ['get_property', 'pause'], true],
+      [['set_property', 'pause', 'no'], ['get_property', 'pause'], false],
+      [['set_property', 'volume', 50], ['get_property', 'volume'], 50],
+      [['add', 'volume', -5], ['get_property', 'volume'], 45],
+      [['cycle', 'mute'], ['get_property', 'mute'], true],
+      [['cycle', 'mute'], ['get_property', 'mute'], false],
+      [['set_property', 'speed', 1.5], ['get_property', 'speed'], 1.5],
+      [['set_property', 'panscan', 1], ['get_property', 'panscan'], 1],
+      [['set_property', 'panscan', 0], ['get_property', 'panscan'], 0],
+      [['set_property', 'sub-delay', -0.3], ['get_property', 'sub-delay'], -0.3],
+      [['set_property', 'sub-speed', 1 / 1.04271], ['get_property', 'sub-speed'], 1 / 1.04271],
+      [['set_property', 'aid', 1], ['get_property', 'aid'], 1],
+      [['set_property', 'sid', 'no'], ['get_property', 'sid'], false],
+      [['seek', 10, 'absolute'], null, null],
+      [['seek', -2, 'relative'], null, null],
+      [['seek', 4, 'absolute+keyframes'], null, null],
+    ];
+    for (const [command, check, expected] of steps) {
+      await cmd(command).catch((err: Error) => {
+        throw new Error(`${JSON.stringify(command)} failed: ${err.message}`);
+      });
+      if (!check) continue;
+      const value = await cmd(check);
+      if (typeof expected === 'number') expect(value, JSON.stringify(command)).toBeCloseTo(expected);
+      else expect(value, JSON.stringify(command)).toBe(expected);
+    }
+    expect(typeof (await cmd(['get_property', 'time-pos']))).toBe('number');
+
+    // Add-on subtitles: the host's cached copy and a web address.
+    const added = (title: string) =>
+      log.seen((u) => !!u.tracks?.some((t) => t.type === 'sub' && t.external === true && t.title === title), `the ${title} subtitles`);
+    await cmd(['sub-add', cached, 'select', 'Cached copy']);
+    await added('Cached copy');
+    await cmd(['sub-add', media.url('web.srt'), 'select', 'From the web']);
+    await added('From the web');
+    expect(log.errors()).toEqual([]);
+  });
+
+  it('refuses what acts outside playback, and nothing of it happens', async () => {
+    const { controller, log } = makeController();
+    const folder = path.join(temp.dir, 'subtitle-cache-refused');
+    mkdirSync(folder, { recursive: true });
+    const outside = path.join(temp.dir, 'private.srt');
+    writeFileSync(outside, SRT);
+    const cmd = bridgeOver(controller, folder);
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+
+    const marker = path.join(temp.dir, 'ran-a-program');
+    const shot = path.join(temp.dir, 'screenshot.png');
+    const record = path.join(temp.dir, 'recorded.ts');
+    const refused: unknown[][] = [
+      ['run', 'touch', marker],
+      ['subprocess', ['touch', marker]],
+      ['screenshot-to-file', shot],
+      ['set_property', 'stream-record', record],
+      ['dump-cache', 0, 'no', record],
+      ['write-watch-later-config'],
+      ['load-script', outside],
+      ['set_property', 'input-ipc-server', path.join(temp.dir, 'second.sock')],
+      ['loadfile', media.url('channel-1.ts'), 'replace'],
+      ['sub-add', outside, 'select', 'Private file'],
+      ['quit'],
+    ];
+    for (const command of refused) {
+      await expect(cmd(command), JSON.stringify(command)).rejects.toThrow(/not allowed|Only subtitles/);
+    }
+    // The engine still plays the same stream, and none of the above left a trace.
+    await expect(cmd(['get_property', 'pause'])).resolves.toBe(false);
+    expect(await controller.command(['get_property', 'path'])).toBe(media.url('main.ts'));
+    expect(await controller.command(['get_property', 'stream-record'])).toBe('');
+    expect(log.merged.tracks!.some((t) => t.external === true)).toBe(false);
+    for (const file of [marker, shot, record, path.join(temp.dir, 'second.sock')]) expect(existsSync(file), file).toBe(false);
   });
 });

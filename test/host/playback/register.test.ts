@@ -2,7 +2,7 @@
  * The bridge groups `mpv` and `multi` on the host: lookups per request, the hand-over between
  * single playback and tiles, validation, and the generation that drops late tile starts.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings, HostEvents } from '../../../common/bridge.js';
@@ -91,7 +91,10 @@ function loggingAddon(calls: string[]): MemoryAddon {
   return addon;
 }
 
-function setup(platform: NodeJS.Platform, opts: { addon?: boolean; window?: boolean; controller?: boolean; lib?: boolean } = {}) {
+function setup(
+  platform: NodeJS.Platform,
+  opts: { addon?: boolean; window?: boolean; controller?: boolean; lib?: boolean; subtitleFolder?: string } = {},
+) {
   const calls: string[] = [];
   const registry = new BridgeRegistry();
   const sent: [keyof HostEvents, unknown][] = [];
@@ -113,7 +116,10 @@ function setup(platform: NodeJS.Platform, opts: { addon?: boolean; window?: bool
     onBeforeQuit: () => undefined,
     relaunch: () => undefined,
   };
-  const multi = registerPlayback(ctx, undefined, { locations: { env: opts.lib === false ? {} : libEnv, homeDir: temp.dir, resourcesDir: temp.dir } });
+  const multi = registerPlayback(ctx, undefined, {
+    locations: { env: opts.lib === false ? {} : libEnv, homeDir: temp.dir, resourcesDir: temp.dir },
+    subtitleFolder: () => opts.subtitleFolder ?? path.join(temp.dir, 'no-subtitles-here'),
+  });
   const invoke = (group: string, op: string, ...args: unknown[]) => registry.invoke(group, op, args);
   return { ctx, calls, sent, state, multi, invoke, controller: state.controller as FakeController, addon: state.addon as MemoryAddon };
 }
@@ -151,6 +157,160 @@ describe('bridge group mpv', () => {
     state.controller = next;
     await invoke('mpv', 'cmd', ['cycle', 'pause']);
     expect(calls).toEqual(['controller.command ["get_property","volume"]', 'controller.stop', 'controller.command ["cycle","pause"]']);
+  });
+});
+
+describe('engine commands from the page', () => {
+  /** What the player screen sends, in the forms it sends them. */
+  const allowed: unknown[][] = [
+    ['get_property', 'pause'],
+    ['get_property', 'time-pos'],
+    ['get_property', 'track-list'],
+    ['cycle', 'pause'],
+    ['cycle', 'mute'],
+    ['seek', 10, 'relative'],
+    ['seek', -15, 'relative'],
+    ['seek', 2880, 'absolute+keyframes'],
+    ['seek', 90, 'absolute'],
+    ['set_property', 'pause', true],
+    ['set_property', 'pause', 'no'],
+    ['set_property', 'volume', 0],
+    ['set_property', 'volume', 200],
+    ['add', 'volume', 5],
+    ['add', 'volume', -5],
+    ['set_property', 'speed', 1.25],
+    ['set_property', 'panscan', 1],
+    ['set_property', 'panscan', 0],
+    ['set_property', 'sid', 'no'],
+    ['set_property', 'sid', 3],
+    ['set_property', 'aid', 2],
+    ['set_property', 'sub-delay', -0.3],
+    ['set_property', 'sub-speed', 1 / 1.04271],
+    ['sub-add', 'https://subs.example/en.srt', 'select', 'English'],
+    ['sub-add', 'http://subs.example/en.srt'],
+  ];
+
+  it.each(allowed.map((c) => [JSON.stringify(c), c]))('forwards %s', async (_name, command) => {
+    const { invoke, calls } = setup('linux', { addon: false });
+    await expect(invoke('mpv', 'cmd', command)).resolves.toBe('data');
+    expect(calls).toEqual([`controller.command ${JSON.stringify(command)}`]);
+  });
+
+  const refused: [string, unknown[], RegExp][] = [
+    ['a program run as the user', ['run', 'sh', '-c', 'touch /tmp/owned'], /not allowed: run$/],
+    ['a subprocess', ['subprocess', ['sh', '-c', 'id']], /not allowed: subprocess$/],
+    ['a screenshot written anywhere', ['screenshot-to-file', '/home/user/.bashrc'], /not allowed: screenshot-to-file$/],
+    ['a script loaded into the engine', ['load-script', '/tmp/evil.lua'], /not allowed: load-script$/],
+    ['a watch-later file', ['write-watch-later-config'], /not allowed: write-watch-later-config$/],
+    ['a cache dump', ['dump-cache', 0, 'no', '/tmp/dump.ts'], /not allowed: dump-cache$/],
+    ['a file load with its own options', ['loadfile', 'http://x/y.ts', 'replace', 0, 'script=/tmp/e.lua'], /not allowed: loadfile$/],
+    ['a playlist load', ['loadlist', '/tmp/list.m3u'], /not allowed: loadlist$/],
+    ['quitting the engine', ['quit'], /not allowed: quit$/],
+    ['a command behind a prefix', ['no-osd', 'run', 'id'], /not allowed: no-osd$/],
+    ['an observation of its own', ['observe_property', 99, 'volume'], /not allowed: observe_property$/],
+    ['dropping the host’s observations', ['unobserve_property', 1], /not allowed: unobserve_property$/],
+    ['the IPC server moved', ['set_property', 'input-ipc-server', '/tmp/sock'], /property is not allowed: input-ipc-server$/],
+    ['script options', ['set_property', 'script-opts', 'a=b'], /property is not allowed: script-opts$/],
+    ['a stream recording', ['set_property', 'stream-record', '/tmp/rec.ts'], /property is not allowed: stream-record$/],
+    ['the subtitle renderer the host owns', ['set_property', 'sub-visibility', 'yes'], /property is not allowed: sub-visibility$/],
+    ['a property under options/', ['set_property', 'options/volume', 5], /property is not allowed: options\/volume$/],
+    ['reading an unlisted property', ['get_property', 'input-ipc-server'], /property is not allowed: input-ipc-server$/],
+    ['writing a read-only one', ['set_property', 'time-pos', 30], /property is not allowed: time-pos$/],
+    ['cycling a number', ['cycle', 'volume'], /property is not allowed: volume$/],
+    ['adding to a flag', ['add', 'pause', 1], /property is not allowed: pause$/],
+    ['the input.conf form set', ['set', 'volume', '50'], /not allowed: set$/],
+    ['a volume that is text', ['set_property', 'volume', '50'], /value.*volume/],
+    ['a volume that is infinite', ['set_property', 'volume', Infinity], /value.*volume/],
+    ['a volume that is NaN', ['set_property', 'volume', NaN], /value.*volume/],
+    ['a missing value', ['set_property', 'volume'], /value.*volume/],
+    ['a value too many', ['set_property', 'volume', 50, 'extra'], /value.*volume/],
+    ['a pause that is neither flag nor yes/no', ['set_property', 'pause', 'maybe'], /value.*pause/],
+    ['a pause that is a number', ['set_property', 'pause', 1], /value.*pause/],
+    ['a track id with a fraction', ['set_property', 'sid', 1.5], /value.*sid/],
+    ['a track id that is a name', ['set_property', 'aid', 'first'], /value.*aid/],
+    ['a negative track id', ['set_property', 'aid', -1], /value.*aid/],
+    ['a step that is text', ['add', 'volume', '5'], /value.*volume/],
+    ['a seek by text', ['seek', 'abc'], /value.*seek/],
+    ['a seek to infinity', ['seek', Infinity, 'absolute'], /value.*seek/],
+    ['a seek of an unknown kind', ['seek', 10, 'sideways'], /value.*seek/],
+    ['a property name that is not text', ['get_property', { name: 'pause' }], /property is not allowed/],
+    ['an empty list', [], /not allowed/],
+    ['a name that is not text', [42, 'pause'], /not allowed/],
+  ];
+
+  it.each(refused)('refuses %s and sends nothing', async (_name, command, message) => {
+    const { invoke, calls } = setup('linux', { addon: false });
+    await expect(invoke('mpv', 'cmd', command)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses before looking for an engine, and refuses what is not a list', async () => {
+    const { invoke } = setup('linux', { addon: false, controller: false });
+    await expect(invoke('mpv', 'cmd', ['run', 'id'])).rejects.toThrow('This playback command is not allowed: run');
+    await expect(invoke('mpv', 'cmd', 'quit')).rejects.toThrow('must be a list');
+  });
+
+  it('names a huge or odd command briefly instead of echoing it', async () => {
+    const { invoke } = setup('linux', { addon: false });
+    const huge = 'run'.repeat(400_000);
+    const err = (await invoke('mpv', 'cmd', [huge]).catch((e: Error) => e)) as Error;
+    expect(err.message.startsWith('This playback command is not allowed: runrun')).toBe(true);
+    expect(err.message.length).toBeLessThan(120);
+    const odd = (await invoke('mpv', 'cmd', ['set_property', 'a\nb\u0000' + 'x'.repeat(5000), 1]).catch((e: Error) => e)) as Error;
+    expect(odd.message).not.toMatch(/[\n\u0000]/);
+    expect(odd.message.length).toBeLessThan(120);
+  });
+
+  describe('added subtitle files', () => {
+    let folder: string;
+    let cached: string;
+    let outside: string;
+    beforeAll(() => {
+      folder = path.join(temp.dir, 'subtitle-cache');
+      mkdirSync(folder, { recursive: true });
+      cached = path.join(folder, '0123456789abcdef.srt');
+      writeFileSync(cached, '1\n00:00:01,000 --> 00:00:02,000\nHi\n');
+      outside = path.join(temp.dir, 'outside.srt');
+      writeFileSync(outside, '1\n00:00:01,000 --> 00:00:02,000\nHi\n');
+      symlinkSync(outside, path.join(folder, 'link.srt'));
+      mkdirSync(path.join(folder, 'nested'), { recursive: true });
+    });
+
+    it('adds a file the host fetched into its subtitle folder', async () => {
+      const { invoke, calls } = setup('linux', { addon: false, subtitleFolder: folder });
+      await invoke('mpv', 'cmd', ['sub-add', cached, 'select', 'English · OpenSubtitles']);
+      expect(calls).toEqual([`controller.command ${JSON.stringify(['sub-add', cached, 'select', 'English · OpenSubtitles'])}`]);
+    });
+
+    it.each([
+      ['a file outside the folder', () => outside],
+      ['a way out of the folder', () => path.join(folder, '..', 'outside.srt')],
+      ['a link out of the folder', () => path.join(folder, 'link.srt')],
+      ['the folder itself', () => folder],
+      ['a folder inside it', () => path.join(folder, 'nested')],
+      ['a file that does not exist', () => path.join(folder, 'missing.srt')],
+      ['a relative path', () => path.join('subtitle-cache', '0123456789abcdef.srt')],
+      ['a file address', () => `file://${cached}`],
+      ['a system file', () => '/etc/passwd'],
+      ['another protocol', () => 'ftp://subs.example/en.srt'],
+      ['an engine protocol', () => 'memory://1\n00:00:01,000 --> 00:00:02,000\nHi'],
+      ['no address', () => ''],
+    ])('refuses %s', async (_name, source) => {
+      const { invoke, calls } = setup('linux', { addon: false, subtitleFolder: folder });
+      await expect(invoke('mpv', 'cmd', ['sub-add', source(), 'select'])).rejects.toThrow(/subtitle/i);
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      ['an unknown flag', ['sub-add', 'https://s.example/a.srt', 'replace-everything']],
+      ['a huge title', ['sub-add', 'https://s.example/a.srt', 'select', 'x'.repeat(100_000)]],
+      ['a title that is not text', ['sub-add', 'https://s.example/a.srt', 'select', { t: 1 }]],
+      ['too many arguments', ['sub-add', 'https://s.example/a.srt', 'select', 'a', 'en', 'more']],
+    ])('refuses %s', async (_name, command) => {
+      const { invoke, calls } = setup('linux', { addon: false, subtitleFolder: folder });
+      await expect(invoke('mpv', 'cmd', command)).rejects.toThrow(/value.*sub-add/);
+      expect(calls).toEqual([]);
+    });
   });
 });
 
@@ -263,6 +423,46 @@ describe('bridge group multi', () => {
       'multiBackground [false,"handle"]',
     ]);
     expect(multi.generation).toBe(1);
+  });
+
+  it.each([
+    ['pause', 'yes', 'yes'],
+    ['pause', 'no', 'no'],
+    ['pause', true, 'yes'],
+    ['mute', 'yes', 'yes'],
+    ['mute', false, 'no'],
+    ['volume', '40', '40'],
+    ['volume', 0, '0'],
+    ['volume', '100', '100'],
+    ['volume', '72.5', '72.5'],
+  ])('passes the tile property %s %j on as "%s"', async (name, value, text) => {
+    const { invoke, addon } = setup('darwin');
+    await invoke('multi', 'property', 1, name, value);
+    expect(addon.callsOf('multiProperty')).toEqual([[1, name, text]]);
+  });
+
+  it.each([
+    ['input-ipc-server', '/tmp/sock', /property is not allowed: input-ipc-server$/],
+    ['script-opts', 'a=b', /property is not allowed: script-opts$/],
+    ['stream-record', '/tmp/rec.ts', /property is not allowed: stream-record$/],
+    ['screenshot-directory', '/home/user', /property is not allowed: screenshot-directory$/],
+    ['speed', '2', /property is not allowed: speed$/],
+    ['pause', 'maybe', /value.*pause/],
+    ['pause', 1, /value.*pause/],
+    ['mute', '', /value.*mute/],
+    ['volume', 'loud', /value.*volume/],
+    ['volume', 'NaN', /value.*volume/],
+    ['volume', 'Infinity', /value.*volume/],
+    ['volume', '-5', /value.*volume/],
+    ['volume', '1e999', /value.*volume/],
+    ['volume', '50; quit', /value.*volume/],
+    ['volume', { toString: () => '50' }, /value.*volume/],
+  ])('refuses the tile property %s %j', async (name, value, message) => {
+    for (const platform of ['darwin', 'linux'] as const) {
+      const { invoke, calls } = setup(platform);
+      await expect(invoke('multi', 'property', 0, name, value)).rejects.toThrow(message);
+      expect(calls).toEqual([]);
+    }
   });
 
   it('does nothing and never fails elsewhere, or when the addon itself fails', async () => {
