@@ -311,6 +311,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     async activate() {
       if (quitting) return;
       if (!win || win.gone) await createWindow();
+      else await win.bringToFront();
     },
     async quit(code = 0) {
       if (quitting) return;

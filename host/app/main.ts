@@ -1,64 +1,52 @@
 /**
  * The program `npm start` runs. One copy runs per data directory: a second start asks the running
- * copy to bring its window forward (or open a new one) and ends.
+ * copy to bring its window forward (or open a new one), says so on the terminal and ends.
  */
-import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { startApp, type RunningApp } from './app.js';
+import { ALREADY_RUNNING, ALREADY_RUNNING_NO_WINDOW, claimInstance } from './instance.js';
 import { userDataDir } from './paths.js';
 
-function instanceSocket(dataDir: string): string {
-  const id = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  return process.platform === 'win32' ? `\\\\.\\pipe\\zintra-${id}` : path.join(os.tmpdir(), `zintra-${id}.sock`);
-}
-
-/** Asks a running copy to come forward; true when one answered. */
-function askRunningCopy(socketPath: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(socketPath);
-    s.once('connect', () => {
-      s.end('activate\n');
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
 async function main(): Promise<void> {
-  const socketPath = instanceSocket(userDataDir());
-  // A restart waits for the old copy to let go; a plain second start hands over to it.
-  const deadline = Date.now() + (process.env.ZINTRA_RELAUNCHED ? 15_000 : 0);
-  for (;;) {
-    if (!(await askRunningCopy(socketPath))) break;
-    if (!process.env.ZINTRA_RELAUNCHED || Date.now() > deadline) return;
-    await new Promise((r) => setTimeout(r, 200));
+  const dataDir = userDataDir();
+  let app: RunningApp | null = null;
+  let resolveApp!: (app: RunningApp) => void;
+  let rejectApp!: (err: unknown) => void;
+  const started = new Promise<RunningApp>((resolve, reject) => {
+    resolveApp = resolve;
+    rejectApp = reject;
+  });
+  started.catch(() => undefined);
+
+  const claim = await claimInstance(dataDir, {
+    // A restart waits for the copy it replaces to let go; a plain second start hands over to it.
+    relaunched: !!process.env.ZINTRA_RELAUNCHED,
+    // A start that arrives while this copy is still starting is answered once the window is there.
+    onActivate: async () => (await started).activate(),
+  });
+  if (claim.kind === 'running') {
+    if (claim.activated) console.log(ALREADY_RUNNING);
+    else console.error(ALREADY_RUNNING_NO_WINDOW);
+    process.exitCode = claim.activated ? 0 : 1;
+    return;
   }
   delete process.env.ZINTRA_RELAUNCHED;
-  if (process.platform !== 'win32') rmSync(socketPath, { force: true });
-
-  let app: RunningApp | null = null;
-  const lock = net.createServer((conn) => {
-    conn.on('data', () => void app?.activate().catch((err) => console.error(err.message)));
-    conn.on('error', () => undefined);
-  });
-  lock.listen(socketPath);
-  lock.unref();
+  const { lock } = claim;
 
   const shutdown = () => void (app ? app.quit(0) : process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  process.on('exit', () => {
-    if (process.platform !== 'win32') rmSync(socketPath, { force: true });
-  });
+  process.on('exit', () => lock.releaseSync());
   try {
     app = await startApp();
+    resolveApp(app);
   } catch (err) {
+    rejectApp(err);
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   }
 }
 
-void main();
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -156,6 +156,17 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     }
   }
 
+  /** Brings an open window forward (a second start of the app): restored when minimised, full screen kept. */
+  async bringToFront(): Promise<void> {
+    if (!this.cdp || this._gone) return;
+    try {
+      if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+      await this.page('Page.bringToFront');
+    } catch {
+      // A window closing meanwhile has nothing to bring forward.
+    }
+  }
+
   private async bounds(): Promise<WindowBounds> {
     if (!this.cdp || this._gone) return {};
     const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.windowId });

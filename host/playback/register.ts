@@ -11,7 +11,7 @@
  */
 import type { TileRect } from '../../common/playback-types.js';
 import type { AppWindow, HostContext } from '../app/context.js';
-import { defaultSubtitleFolder } from '../storage/subtitles.js';
+import { subtitleCacheDir } from '../storage/subtitles.js';
 import { checkPageCommand, checkTileProperty } from './command-policy.js';
 import { findLibMpv, MpvController, type EngineLocations, type MpvControllerOptions } from './mpv-controller.js';
 import type { NativePlaybackAddon } from './native-addon.js';
@@ -37,7 +37,7 @@ export interface PlaybackRegistration {
   locations?: EngineLocations;
   /**
    * The folder the host fetches add-on subtitle files into: the only local files the page may
-   * add to playback. The subtitle fetch's own default folder unless given.
+   * add to playback. The subtitle fetch's folder in the data directory unless given.
    */
   subtitleFolder?: () => string;
 }
@@ -77,7 +77,7 @@ export function registerPlayback(
   options: PlaybackRegistration = {},
 ): MultiViewState {
   const isMac = ctx.platform === 'darwin';
-  const places = { subtitleFolder: options.subtitleFolder ?? defaultSubtitleFolder };
+  const places = { subtitleFolder: options.subtitleFolder ?? (() => subtitleCacheDir(ctx.dataDir)) };
   const liveWindow = (): AppWindow | null => {
     const win = ctx.window();
     return win && !win.gone ? win : null;

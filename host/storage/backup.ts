@@ -6,7 +6,9 @@
  *
  * The page shows the dialogs (the window has no native ones); the host alone reads, checks and
  * writes. The page's picker lists folders through `listFiles` and hands back the chosen path,
- * which is checked again here before anything is read.
+ * which is checked again here before anything is read: links are resolved first and the file they
+ * lead to must pass the same checks. Every refusal carries one of the app's own messages, never a
+ * system or parser text, so nothing of a file's content can come back to the page.
  */
 import { closeSync, constants as fsConstants, fchmodSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,9 @@ export const MESSAGES = {
   unsupportedData: 'This backup contains unsupported data.',
   notABackupFile: 'Choose a Zintra backup file (a name ending in .zintra).',
   notAFolder: 'That folder cannot be opened.',
+  notJson: 'This file is not a Zintra backup.',
+  unreadable: 'The backup file could not be read.',
+  safetyBackupFailed: 'Your current data could not be backed up in Downloads, so nothing was restored.',
 } as const;
 
 /** Store keys that a backup holds and a restore replaces. */
@@ -105,10 +110,7 @@ async function restore(ctx: BackupContext, downloads: () => string, now: () => n
     filterName: 'Zintra backup',
   });
   if (chosen === null || chosen === undefined || chosen === '') return false;
-  const file = checkBackupPath(chosen);
-  const text = await readBackupText(file);
-  const parsed: unknown = JSON.parse(text);
-  const data = checkBackupContent(parsed);
+  const data = checkBackupContent(parseBackupText(await readBackupText(await resolveBackupPath(chosen))));
 
   const answer = await ctx.ask({
     kind: 'confirm',
@@ -124,7 +126,11 @@ async function restore(ctx: BackupContext, downloads: () => string, now: () => n
   // From here on everything is synchronous, so no store change of the window can slip in between
   // the safety backup, the read and the one write of the store.
   const current = readStore(ctx.dataDir);
-  writeBackupFile(downloads(), 'zintra-before-restore-', now(), backupData(current));
+  try {
+    writeBackupFile(downloads(), 'zintra-before-restore-', now(), backupData(current));
+  } catch {
+    throw new BridgeError(MESSAGES.safetyBackupFailed);
+  }
   const next: Record<string, string> = {};
   for (const [key, value] of Object.entries(current)) {
     if (!isBackupKey(key)) next[key] = value;
@@ -133,6 +139,15 @@ async function restore(ctx: BackupContext, downloads: () => string, now: () => n
   writeStore(ctx.dataDir, next);
   ctx.relaunch();
   return true;
+}
+
+/** The backup's JSON value; the parser's own message would quote the file, so it is not passed on. */
+function parseBackupText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BridgeError(MESSAGES.notJson);
+  }
 }
 
 /** The checks on a parsed backup, in order; yields its data when every one passes. */
@@ -207,15 +222,42 @@ function isCleanAbsolutePath(value: unknown): value is string {
 }
 
 /**
+ * The file a path from the picker leads to, with every link resolved. The resolved path is checked
+ * like the chosen one, so a ".zintra" link to any other file is refused before it is opened.
+ */
+async function resolveBackupPath(chosen: unknown): Promise<string> {
+  const file = checkBackupPath(chosen);
+  let real: string;
+  try {
+    real = await fsp.realpath(file);
+  } catch {
+    // Missing, a dangling or looping link, or a folder on the way that may not be entered.
+    throw new BridgeError(MESSAGES.unreadable);
+  }
+  return checkBackupPath(real);
+}
+
+/**
  * Reads a backup file as text. Only a regular file is opened (a pipe or device could block or
  * never end), and at most one byte past the limit is read, so a file that grows after the size
- * check is still refused.
+ * check is still refused. The path has its links resolved; one that is swapped for a link after
+ * that is not followed.
  */
 async function readBackupText(file: string): Promise<string> {
-  const before = await fsp.stat(file);
+  try {
+    return await readRegularFile(file);
+  } catch (err) {
+    if (err instanceof BridgeError) throw err;
+    throw new BridgeError(MESSAGES.unreadable);
+  }
+}
+
+async function readRegularFile(file: string): Promise<string> {
+  const before = await fsp.lstat(file);
   if (!before.isFile()) throw new BridgeError(MESSAGES.notABackupFile);
   if (before.size > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
-  const flags = process.platform === 'win32' ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+  const flags =
+    process.platform === 'win32' ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW;
   const handle = await fsp.open(file, flags);
   try {
     const stat = await handle.stat();

@@ -4,11 +4,11 @@
 import type { HostContext } from '../app/context.js';
 import { FileCaches } from './file-caches.js';
 import { relayFetch, type RelayConfig } from './relay.js';
-import { cacheSubtitle, type SubtitleConfig } from './subtitles.js';
+import { cacheSubtitle, subtitleCacheDir, type SubtitleConfig } from './subtitles.js';
 
 export interface CachesOptions {
   relay?: RelayConfig;
-  subtitles?: SubtitleConfig;
+  subtitles?: Partial<SubtitleConfig>;
 }
 
 /** Registers the groups `guideCache`, `cache`, `detailsCache`, `disk`, `net` and `subs`. */
@@ -33,6 +33,7 @@ export function registerCaches(
   registry.register('disk', { space: () => caches.diskSpace() });
   const relay: RelayConfig = { ...options.relay, ownPorts: options.relay?.ownPorts ?? (() => ctx.ownPorts?.() ?? []) };
   registry.register('net', { fetch: (url, relayOptions) => relayFetch(url, relayOptions, relay) });
-  registry.register('subs', { cache: (url) => cacheSubtitle(url, options.subtitles) });
+  const subtitles: SubtitleConfig = { ...options.subtitles, folder: options.subtitles?.folder ?? subtitleCacheDir(ctx.dataDir) };
+  registry.register('subs', { cache: (url) => cacheSubtitle(url, subtitles) });
   return caches;
 }

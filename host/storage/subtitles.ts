@@ -1,11 +1,17 @@
 /**
- * Fetches an add-on's subtitle file into a temporary folder for the playback engine, checks that
- * it is a subtitle file at all (add-ons sometimes answer with an HTML error page), and reports
- * the end of its last cue so the player can spot subtitles timed for another frame rate.
+ * Fetches an add-on's subtitle file for the playback engine, checks that it is a subtitle file at
+ * all (add-ons sometimes answer with an HTML error page or a JSON error body), and reports the end
+ * of its last cue so the player can spot subtitles timed for another frame rate.
+ *
+ * The files live in a private folder of the data directory, never in the shared temporary folder:
+ * there another local user could make the folder first or plant links at the names, and have the
+ * app write over the user's own files. Each file is written under an unpredictable temporary name
+ * that is created exclusively (never through an existing entry or link) and then renamed over the
+ * target, which replaces a link at the target instead of following it. The engine opens the files
+ * by path, so the path is what the fetch answers.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SubtitleCacheResult } from '../../common/storage-types.js';
@@ -14,8 +20,8 @@ import { describeFailure } from './relay.js';
 export type SubtitleFormat = 'ass' | 'vtt' | 'srt';
 
 export interface SubtitleConfig {
-  /** Where fetched files go; the system's temporary folder plus "zintra-subtitles" by default. */
-  folder?: string;
+  /** Where fetched files go; `subtitleCacheDir` of the data directory in the app. */
+  folder: string;
   /**
    * A subtitle server that stops answering would otherwise leave the call open for good; a
    * subtitle file is small, so a generous bound never cuts off a real download.
@@ -23,24 +29,68 @@ export interface SubtitleConfig {
   timeoutMs?: number;
   /** Bodies above this size are refused before they fill memory. */
   maxBytes?: number;
+  /** The clock for pruning; tests pass their own. */
+  now?: () => number;
 }
 
 export const DEFAULT_SUBTITLE_TIMEOUT_MS = 60000;
 export const MAX_SUBTITLE_BYTES = 50 * 1024 * 1024;
 
-export function defaultSubtitleFolder(): string {
-  return path.join(os.tmpdir(), 'zintra-subtitles');
+/**
+ * Bounds of the subtitle folder. Every fetch downloads afresh and the engine reads a subtitle file
+ * whole when it adds it, so a file is of no use once its playback has started; the newest files
+ * are kept anyway so that a player that adds the same track again finds it.
+ */
+export const SUBTITLE_KEEP_FILES = 100;
+export const SUBTITLE_MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+/** The folder is pruned on the first write of each run and then on every tenth. */
+const PRUNE_EVERY = 10;
+/** A temporary file this old belongs to a write that never finished. */
+const STALE_TEMP_MS = 3600 * 1000;
+
+const FOLDER_REFUSED = 'The subtitle folder cannot be used safely';
+
+/** The folder of fetched subtitle files: the only place the engine is allowed to load them from. */
+export function subtitleCacheDir(dataDir: string): string {
+  return path.join(dataDir, 'subtitles');
 }
 
 export function subtitleFileName(url: string, format: SubtitleFormat): string {
   return `${createHash('sha1').update(url, 'utf8').digest('hex').slice(0, 16)}.${format}`;
 }
 
-/** The format named by the start of a file (its first 4096 bytes as text), or null. */
+/** Names this cache writes: its subtitle files and their temporary files. */
+const CACHE_FILE = /^[0-9a-f]{16}\.(?:ass|vtt|srt)$/;
+const TEMP_FILE = /^[0-9a-f]{16}\.(?:ass|vtt|srt)\.[0-9a-f]{16}\.tmp$/;
+
+/** One cue time as players accept it: optional hours, minutes, seconds, "," or "." and 1 to 3 digits. */
+const CUE_TIME = String.raw`(?:\d{1,2}:)?\d{1,2}:\d{2}[,.]\d{1,3}`;
+/**
+ * The start of a subtitle block holding a cue: at the start of the text or after a blank line, an
+ * optional index line, then a time line (start, arrow, end, and optionally position settings).
+ */
+const SRT_CUE = new RegExp(
+  String.raw`(?:^|\n[ \t]*\r?\n)[ \t]*(?:\d+[ \t]*\r?\n[ \t]*)?${CUE_TIME}[ \t]*-->[ \t]*${CUE_TIME}(?:[ \t][^\r\n]*)?(?:\r?\n|$)`,
+);
+/** "WEBVTT" followed by the end of the text, a space, a tab or a line break. */
+const VTT_HEADER = /^WEBVTT(?:$|[ \t\r\n])/;
+const ASS_SECTION = (name: string): RegExp => new RegExp(String.raw`(?:^|\n)[ \t]*\[${name}\][ \t]*\r?(?:\n|$)`, 'i');
+const ASS_EVENTS = ASS_SECTION('Events');
+const ASS_DIALOGUE = /(?:^|\n)[ \t]*Dialogue[ \t]*:/i;
+
+/**
+ * The format named by the start of a file (its first 4096 bytes as text), or null. Each format must
+ * show its own structure: ass opens with its "[Script Info]" section or has an "[Events]" section
+ * with a dialogue line; vtt opens with the "WEBVTT" header; srt has a real cue. An arrow alone is
+ * no subtitle: HTML comments and error texts hold one too.
+ */
 export function detectSubtitleFormat(head: string): SubtitleFormat | null {
-  if (head.includes('[Script Info]')) return 'ass';
-  if (head.trimStart().startsWith('WEBVTT')) return 'vtt';
-  if (head.includes('-->')) return 'srt';
+  const text = head.replace(/^\uFEFF/, '');
+  const start = text.trimStart();
+  if (/^\[Script Info\][ \t]*(?:\r?\n|$)/i.test(start)) return 'ass';
+  if (ASS_EVENTS.test(text) && ASS_DIALOGUE.test(text)) return 'ass';
+  if (VTT_HEADER.test(start)) return 'vtt';
+  if (SRT_CUE.test(start)) return 'srt';
   return null;
 }
 
@@ -87,12 +137,12 @@ function decodeURIComponentSafe(text: string): string {
   }
 }
 
-export async function cacheSubtitle(url: unknown, config: SubtitleConfig = {}): Promise<SubtitleCacheResult> {
+export async function cacheSubtitle(url: unknown, config: SubtitleConfig): Promise<SubtitleCacheResult> {
   if (typeof url !== 'string' || url === '') return { ok: false, error: 'No subtitle address' };
   const local = localPath(url);
   if (local !== null) return { ok: true, path: local, lastEnd: null };
 
-  const folder = config.folder ?? defaultSubtitleFolder();
+  const { folder } = config;
   const maxBytes = config.maxBytes ?? MAX_SUBTITLE_BYTES;
   const timeoutMs = config.timeoutMs ?? DEFAULT_SUBTITLE_TIMEOUT_MS;
   const controller = new AbortController();
@@ -102,7 +152,7 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig = {}): 
     controller.abort();
   }, timeoutMs);
   try {
-    await fsp.mkdir(folder, { recursive: true });
+    if (!(await preparePrivateFolder(folder))) return { ok: false, error: FOLDER_REFUSED };
     const response = await fetch(url, { redirect: 'follow', signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
@@ -113,15 +163,105 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig = {}): 
     const format = detectSubtitleFormat(bytes.subarray(0, 4096).toString('utf8'));
     if (!format) return { ok: false, error: 'Not a valid subtitle file' };
     const file = path.join(folder, subtitleFileName(url, format));
-    // The engine may still be reading the older copy; a rename replaces it in one step.
-    const tmp = `${file}.tmp`;
-    await fsp.writeFile(tmp, bytes);
-    await fsp.rename(tmp, file);
+    await writePrivateFile(file, bytes);
+    await pruneAfterWrite(folder, file, config.now ?? Date.now);
     return { ok: true, path: file, lastEnd: lastCueEnd(bytes.toString('utf8')) };
   } catch (err) {
     return { ok: false, error: timedOut ? `Subtitle download timed out after ${timeoutMs} ms` : describeFailure(err) };
   } finally {
     clearTimeout(timer);
+  }
+}
+
+const ownUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);
+
+/**
+ * Creates the folder owner-only, or checks the one that is there: it must be a real folder (not a
+ * link) of this user; a folder others may enter is made private again. False when it cannot be
+ * trusted, so nothing is written into it.
+ */
+async function preparePrivateFolder(folder: string): Promise<boolean> {
+  await fsp.mkdir(path.dirname(folder), { recursive: true, mode: 0o700 });
+  try {
+    await fsp.mkdir(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stat = await fsp.lstat(folder);
+  if (!stat.isDirectory()) return false;
+  if (process.platform === 'win32') return true;
+  const uid = ownUid();
+  if (uid !== null && stat.uid !== uid) return false;
+  if ((stat.mode & 0o077) !== 0) await fsp.chmod(folder, stat.mode & 0o700);
+  return true;
+}
+
+/**
+ * Writes the bytes owner-only and replaces the file in one step (the engine may still be reading
+ * the older copy). The temporary name is random and opened with exclusive creation, so an entry or
+ * a link already there makes the open fail instead of being written through.
+ */
+async function writePrivateFile(file: string, bytes: Buffer): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+    let handle: import('node:fs/promises').FileHandle;
+    try {
+      handle = await fsp.open(tmp, 'wx', 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
+      throw err;
+    }
+    try {
+      await handle.writeFile(bytes);
+      await handle.close();
+      await fsp.rename(tmp, file);
+      return;
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+}
+
+const writesByFolder = new Map<string, number>();
+
+/**
+ * Bounds the folder, which otherwise grows with every title watched: on the first write of a run
+ * and every tenth after it, subtitle files older than a week go, and of the rest only the newest
+ * hundred stay. The file just written always stays; names the cache does not write are left alone.
+ */
+async function pruneAfterWrite(folder: string, keep: string, now: () => number): Promise<void> {
+  const count = writesByFolder.get(folder) ?? 0;
+  writesByFolder.set(folder, count + 1);
+  if (count % PRUNE_EVERY !== 0) return;
+  try {
+    const names = await fsp.readdir(folder);
+    const files: { name: string; time: number }[] = [];
+    const doomed: string[] = [];
+    const at = now();
+    await Promise.all(
+      names.map(async (name) => {
+        const isTemp = TEMP_FILE.test(name);
+        if (!isTemp && !CACHE_FILE.test(name)) return;
+        if (path.join(folder, name) === keep) return;
+        const stat = await fsp.lstat(path.join(folder, name)).catch(() => null);
+        if (!stat) return;
+        if (isTemp) {
+          if (at - stat.mtimeMs > STALE_TEMP_MS) doomed.push(name);
+        } else if (at - stat.mtimeMs > SUBTITLE_MAX_AGE_MS) {
+          doomed.push(name);
+        } else {
+          files.push({ name, time: stat.mtimeMs });
+        }
+      }),
+    );
+    files.sort((a, b) => b.time - a.time || a.name.localeCompare(b.name));
+    // One place of the hundred belongs to the file just written.
+    for (const f of files.slice(SUBTITLE_KEEP_FILES - 1)) doomed.push(f.name);
+    await Promise.all(doomed.map((name) => fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined)));
+  } catch {
+    // Pruning is housekeeping: a folder that cannot be listed is left as it is.
   }
 }
 

@@ -121,7 +121,10 @@ describe('backup restore refusals', () => {
     ['a pending import key', () => backup({ 'zintra.pendingImport.a': '1' }), 'This backup contains unsupported data.'],
     ['a foreign key', () => backup({ 'other.key': 'x' }), 'This backup contains unsupported data.'],
     ['a value that is not a text', () => backup({ 'zintra.hwdec': 3 }), 'This backup contains unsupported data.'],
-    ['text that is not JSON', () => '{"format":', /JSON/],
+    ['text that is not JSON', () => '{"format":', 'This file is not a Zintra backup.'],
+    ['text that is not JSON at all', () => 'root:x:0:0:root:/root:/bin/bash\n', 'This file is not a Zintra backup.'],
+    ['bytes that are not text', () => Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x80]), 'This file is not a Zintra backup.'],
+    ['an empty file', () => '', 'This file is not a Zintra backup.'],
   ])('refuses %s and changes nothing', async (_label, content, message) => {
     await offer('chosen.zintra', content());
     const before = await storeBytes();
@@ -157,9 +160,97 @@ describe('backup restore refusals', () => {
     expect(await storeBytes()).toEqual(before);
   });
 
-  it('fails with the system message for a file that is gone', async () => {
-    fileChoice = path.join(root, 'gone.zintra');
-    await expect(call('restore')).rejects.toThrow(/ENOENT/);
+  /** The failure's message, after checking that nothing changed on the way. */
+  async function refusal(): Promise<string> {
+    const before = await storeBytes();
+    const err = await call('restore').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(await storeBytes()).toEqual(before);
+    expect(await fsp.readdir(downloads)).toEqual([]);
+    expect(relaunch).not.toHaveBeenCalled();
+    return (err as Error).message;
+  }
+
+  it.each<[string, (dir: string) => Promise<string>, string]>([
+    ['a file that is gone', async (dir) => path.join(dir, 'gone.zintra'), 'The backup file could not be read.'],
+    [
+      'a dangling link',
+      async (dir) => (await fsp.symlink(path.join(dir, 'nowhere.zintra'), path.join(dir, 'dangling.zintra')), path.join(dir, 'dangling.zintra')),
+      'The backup file could not be read.',
+    ],
+    [
+      'a link that loops',
+      async (dir) => {
+        await fsp.symlink(path.join(dir, 'b.zintra'), path.join(dir, 'a.zintra'));
+        await fsp.symlink(path.join(dir, 'a.zintra'), path.join(dir, 'b.zintra'));
+        return path.join(dir, 'a.zintra');
+      },
+      'The backup file could not be read.',
+    ],
+    [
+      'a link to the password file',
+      async (dir) => (await fsp.symlink('/etc/passwd', path.join(dir, 'passwd.zintra')), path.join(dir, 'passwd.zintra')),
+      'Choose a Zintra backup file (a name ending in .zintra).',
+    ],
+    [
+      'a link to a text file that is not JSON',
+      async (dir) => {
+        await fsp.writeFile(path.join(dir, 'secret.txt'), 'top secret line\n');
+        await fsp.symlink(path.join(dir, 'secret.txt'), path.join(dir, 'secret.zintra'));
+        return path.join(dir, 'secret.zintra');
+      },
+      'Choose a Zintra backup file (a name ending in .zintra).',
+    ],
+    [
+      'a link to a folder named like a backup',
+      async (dir) => {
+        await fsp.mkdir(path.join(dir, 'folder.zintra'));
+        await fsp.symlink(path.join(dir, 'folder.zintra'), path.join(dir, 'to-folder.zintra'));
+        return path.join(dir, 'to-folder.zintra');
+      },
+      'Choose a Zintra backup file (a name ending in .zintra).',
+    ],
+    [
+      'a link to a device named like a backup',
+      async (dir) => (await fsp.symlink('/dev/zero', path.join(dir, 'zero.zintra')), path.join(dir, 'zero.zintra')),
+      'Choose a Zintra backup file (a name ending in .zintra).',
+    ],
+  ])('refuses %s with the app message and never quotes the file', async (_label, make, message) => {
+    fileChoice = await make(root);
+    const text = await refusal();
+    expect(text).toBe(message);
+    expect(text).not.toMatch(/root:|secret|ENOENT|ELOOP|SyntaxError|JSON/);
+  });
+
+  it.runIf(process.getuid?.() !== 0)('refuses a file it may not read with the app message', async () => {
+    const file = await offer('locked.zintra', backup({}));
+    await fsp.chmod(file, 0);
+    expect(await refusal()).toBe('The backup file could not be read.');
+  });
+
+  it('follows a link to a real backup file and checks what it points to', async () => {
+    const real = await offer('real.zintra', backup({ 'zintra.hwdec': 'no' }));
+    await fsp.mkdir(path.join(root, 'links'));
+    await fsp.symlink(real, path.join(root, 'links', 'link.zintra'));
+    fileChoice = path.join(root, 'links', 'link.zintra');
+    await expect(call('restore')).resolves.toBe(true);
+    expect(store.readStore(dataDir)['zintra.hwdec']).toBe('no');
+  });
+
+  it('refuses to restore when the safety backup cannot be written, changing nothing', async () => {
+    await offer('ok.zintra', backup({ 'zintra.hwdec': 'no' }));
+    await fsp.rm(downloads, { recursive: true });
+    await fsp.writeFile(downloads, 'not a folder');
+    const before = await storeBytes();
+    await expect(call('restore')).rejects.toThrow(
+      /^Your current data could not be backed up in Downloads, so nothing was restored\.$/,
+    );
+    expect(await storeBytes()).toEqual(before);
+    expect(store.writeStore).not.toHaveBeenCalled();
+    expect(relaunch).not.toHaveBeenCalled();
   });
 });
 
