@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import fs, { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, chmodSync, rmSync, statSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { readStore, registerStore, storeFile } from '../../../host/storage/store.js';
 import { tempDataDir } from '../../support/app-harness.js';
+import { leaveFree, mountTmpfs, unmountTmpfs } from '../../support/tmpfs.js';
 
 let dir: string;
 let registry: BridgeRegistry;
@@ -73,6 +74,24 @@ describe('key-value store', () => {
   it('takes overlapping sets in the order received', async () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => call('set', `k${i % 5}`, String(i))));
     expect(readStore(dir)).toEqual({ k0: '45', k1: '46', k2: '47', k3: '48', k4: '49' });
+    expect(JSON.parse(fileText())).toEqual({ k0: '45', k1: '46', k2: '47', k3: '48', k4: '49' });
+  });
+
+  it('acknowledges each overlapping change only once the file holds it', async () => {
+    const pad = 'p'.repeat(2000);
+    const seen: string[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        call(i % 7 === 6 ? 'remove' : 'set', `k${i}`, `${i}${pad}`).then(() => {
+          const onDisk = JSON.parse(fileText()) as Record<string, string>;
+          if (i % 7 === 6) {
+            if (`k${i}` in onDisk) seen.push(`k${i} still present`);
+          } else if (onDisk[`k${i}`] !== `${i}${pad}`) seen.push(`k${i} missing`);
+        }),
+      ),
+    );
+    expect(seen).toEqual([]);
+    expect(Object.keys(JSON.parse(fileText()))).toHaveLength(200 - Math.floor(200 / 7));
   });
 
   it('refuses values that are not texts, leaving the file unchanged', async () => {
@@ -96,5 +115,106 @@ describe('key-value store', () => {
     await expect(call('set', 'b', '2')).rejects.toThrow();
     chmodSync(dir, 0o700);
     expect(existsSync(storeFile(dir))).toBe(true);
+  });
+});
+
+describe('file modes', () => {
+  it('creates the data folder owner-only and writes the store file 0600, also over an older 0644 file', async () => {
+    await call('set', 'zintra.account', '{"password":"secret"}');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(storeFile(dir)).mode & 0o777).toBe(0o600);
+    chmodSync(storeFile(dir), 0o644);
+    await call('set', 'zintra.b', '2');
+    expect(statSync(storeFile(dir)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a store file that cannot be read', () => {
+  const ops: [string, unknown[]][] = [
+    ['all', []],
+    ['get', ['zintra.a']],
+    ['set', ['zintra.a', 'new']],
+    ['remove', ['zintra.a']],
+  ];
+
+  it('fails every operation with the reason and writes nothing while a folder stands in its place', async () => {
+    mkdirSync(path.join(storeFile(dir), 'inside'), { recursive: true });
+    for (const [op, args] of ops) {
+      await expect(call(op, ...args), op).rejects.toThrow(/^Could not read your saved data: .*EISDIR/);
+    }
+    expect(readdirSync(dir)).toEqual(['zintra-store.json']);
+    expect(readdirSync(storeFile(dir))).toEqual(['inside']);
+
+    // Once the file can be read, the store works on its content.
+    rmSync(storeFile(dir), { recursive: true });
+    writeFileSync(storeFile(dir), '{"zintra.a":"kept","zintra.b":"also"}');
+    expect(await call('get', 'zintra.a')).toBe('kept');
+    await call('set', 'zintra.c', '3');
+    expect(JSON.parse(fileText())).toEqual({ 'zintra.a': 'kept', 'zintra.b': 'also', 'zintra.c': '3' });
+  });
+
+  it.each([
+    ['EIO', 'EIO: i/o error, read'],
+    ['EACCES', "EACCES: permission denied, open 'zintra-store.json'"],
+    ['EMFILE', 'EMFILE: too many open files'],
+  ])('fails on a read that ends in %s, leaving the file as it was', async (code, message) => {
+    mkdirSync(dir, { recursive: true });
+    const stored = '{"zintra.a":"1","zintra.b":"2"}';
+    writeFileSync(storeFile(dir), stored);
+    const realRead = fs.readFileSync;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, options?: unknown) => {
+      if (String(file) === storeFile(dir)) throw Object.assign(new Error(message), { code });
+      return realRead(file, options as BufferEncoding);
+    }) as typeof fs.readFileSync);
+    try {
+      for (const [op, args] of ops) {
+        await expect(call(op, ...args), op).rejects.toThrow(`Could not read your saved data: ${message}`);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fileText()).toBe(stored);
+    expect(readdirSync(dir)).toEqual(['zintra-store.json']);
+    expect(await call('get', 'zintra.b')).toBe('2');
+  });
+});
+
+describe('a full disk', () => {
+  let mountDir: string;
+  let mounted = false;
+  beforeEach(() => {
+    mountDir = tempDataDir('zintra-store-full-');
+    mounted = mountTmpfs(mountDir, '1m');
+  });
+  afterEach(() => {
+    if (mounted) unmountTmpfs(mountDir);
+    rmSync(mountDir, { recursive: true, force: true });
+  });
+
+  it('refuses a change that does not fit, keeps every key on disk and in the store, and saves once there is room', async (t) => {
+    if (!mounted) t.skip();
+    const data = path.join(mountDir, 'data');
+    const reg = new BridgeRegistry();
+    registerStore({ dataDir: data, registry: reg });
+    const op = (name: string, ...args: unknown[]) => reg.invoke('store', name, args);
+    const keys: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) keys[`zintra.k${i}`] = `${i}:${'v'.repeat(6000)}`;
+    for (const [k, v] of Object.entries(keys)) await op('set', k, v);
+    const file = storeFile(data);
+    const before = readFileSync(file, 'utf8');
+
+    const filler = leaveFree(mountDir, 64 * 1024);
+    await expect(op('set', 'zintra.big', 'b'.repeat(30000))).rejects.toThrow('Could not save: the disk is full');
+    await expect(op('remove', 'zintra.k0')).rejects.toThrow('Could not save: the disk is full');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readdirSync(data)).toEqual(['zintra-store.json']);
+    // The refused changes did not happen.
+    expect(await op('get', 'zintra.big')).toBeNull();
+    expect(await op('get', 'zintra.k0')).toBe(keys['zintra.k0']);
+    expect(await op('all')).toEqual(keys);
+
+    rmSync(filler);
+    await op('set', 'zintra.big', 'b'.repeat(30000));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...keys, 'zintra.big': 'b'.repeat(30000) });
   });
 });
