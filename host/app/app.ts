@@ -3,17 +3,18 @@
  * the process-wide state (window, engine controller). Tests start it in-process.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AppQuestion, BootData, BuildSettings, HostEvents } from '../../common/bridge.js';
 import { BridgeRegistry } from './bridge-registry.js';
 import { BridgeServer } from './bridge-server.js';
 import { findBrowser, splitArgs } from './browser.js';
 import type { AppWindow, DistributiveOmit, EngineController, HostContext } from './context.js';
-import { APP_ROOT, PAGE_DIR, PRODUCT_NAME, userDataDir } from './paths.js';
+import { APP_ROOT, BROWSER_PROFILE, PAGE_DIR, PRODUCT_NAME, prepareDataDir, userDataDir } from './paths.js';
 import { readBuildSettings } from './settings.js';
 import { BrowserWindow } from './window.js';
 import { registerStore } from '../storage/store.js';
+import { fileWritesSettled } from '../storage/atomic-write.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
 import { standardModules, type HostModule } from './modules.js';
 import { createEngineController } from '../playback/register.js';
@@ -108,7 +109,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // 1. The product name fixes the data directory.
   process.title = PRODUCT_NAME.toLowerCase();
   const dataDir = userDataDir(env, platform);
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const settings: BuildSettings = readBuildSettings(env);
   const registry = new BridgeRegistry();
   const openExternal = options.openExternal ?? ((url: string) => openInDefaultBrowser(url, platform));
@@ -179,6 +180,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     resized: async () => {
       if (ctx.window()) await win?.checkState();
     },
+    ping: () => undefined,
     answer: (askId, value) => {
       const resolve = asks.get(Number(askId));
       if (!resolve) return;
@@ -241,7 +243,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     };
     await w.open({
       browserPath,
-      profileDir: path.join(dataDir, 'browser-profile'),
+      profileDir: path.join(dataDir, BROWSER_PROFILE),
       pageUrl: server.pageUrl,
       initScript: buildInitScript(client, boot),
       extraArgs: splitArgs(env.ZINTRA_BROWSER_ARGS),
@@ -294,6 +296,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await w?.close().catch(() => undefined);
       await Promise.all([...ending]);
       await server.close().catch(() => undefined);
+      // Changes still on their way to disk (the last store writes) land before the process ends.
+      await fileWritesSettled();
       resolveStopped(code);
       exit(code);
     },
