@@ -62,6 +62,8 @@ interface FileState {
 }
 
 const files = new Map<string, FileState>();
+/** Taken at load, so that a test's fake timers never hold up a write. */
+const nextTurn = setImmediate;
 const directWriteListeners = new Map<string, Set<(text: string) => void>>();
 
 function stateOf(file: string): FileState {
@@ -167,7 +169,7 @@ export function queueFileWrite(file: string, text: FileText, mode = FILE_MODE): 
 
 async function runQueue(file: string, st: FileState): Promise<void> {
   // The requests that arrive with this one join its write.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => nextTurn(resolve));
   while (st.pending) {
     const job = st.pending;
     st.pending = null;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../../host/app/app.js';
@@ -66,5 +66,17 @@ describe('the data directory at start', () => {
     for (const name of kept) expect(existsSync(path.join(dataDir, name)), name).toBe(true);
     expect(readdirSync(path.join(dataDir, 'cache'))).toEqual([]);
     expect(await app!.ctx.registry.invoke('store', 'get', ['zintra.a'])).toBe('1');
+  });
+
+  it('quits only once the store changes on their way are on disk', async () => {
+    root = tempDataDir();
+    const dataDir = path.join(root, 'Zintra');
+    const running = await start(dataDir);
+    const value = 'v'.repeat(2_000_000);
+    // Asked for and not waited on, as a window closing right after a change does.
+    void running.ctx.registry.invoke('store', 'set', ['zintra.last', value]);
+    app = undefined;
+    await running.quit(0);
+    expect(JSON.parse(readFileSync(path.join(dataDir, 'zintra-store.json'), 'utf8'))).toEqual({ 'zintra.last': value });
   });
 });
