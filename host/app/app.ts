@@ -170,7 +170,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // 3. The downloads service first, then 5. every other operation.
   const modules = options.modules ?? standardModules();
   for (const m of modules.filter((m) => m.first)) await m.register(ctx);
-  registerStore(ctx);
+  const store = registerStore(ctx);
   registry.register('app', {
     openLegal: (page) => {
       if (typeof page === 'string' && (LEGAL_PAGES as readonly string[]).includes(page)) {
@@ -298,6 +298,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await server.close().catch(() => undefined);
       // Changes still on their way to disk (the last store writes) land before the process ends.
       await fileWritesSettled();
+      store.close();
       resolveStopped(code);
       exit(code);
     },

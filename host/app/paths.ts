@@ -34,7 +34,13 @@ export const BROWSER_PROFILE = 'browser-profile';
 export function prepareDataDir(dataDir: string): void {
   fs.mkdirSync(path.dirname(dataDir), { recursive: true });
   fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
-  if (process.platform !== 'win32') fs.chmodSync(dataDir, FOLDER_MODE);
+  if (process.platform !== 'win32') {
+    try {
+      fs.chmodSync(dataDir, FOLDER_MODE);
+    } catch {
+      // A folder of another owner (a shared ZINTRA_DATA_DIR) stays as it is; the app still runs.
+    }
+  }
   removeLeftoverTemps(dataDir);
   for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
     if (entry.isDirectory() && entry.name !== BROWSER_PROFILE) removeLeftoverTemps(path.join(dataDir, entry.name));

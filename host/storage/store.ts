@@ -203,19 +203,20 @@ export class KeyValueStore {
     this.saved = copyRecord(parsed);
   }
 
-  /** Stops following direct writes of the file (another store took over the directory). */
+  /** Stops following direct writes of the file; `readStore` reads the file again from then on. */
   close(): void {
     this.stopWatching();
+    const key = path.resolve(this.dataDir);
+    if (openStores.get(key) === this) openStores.delete(key);
   }
 }
 
 const openStores = new Map<string, KeyValueStore>();
 
 function openStore(dataDir: string): KeyValueStore {
-  const key = path.resolve(dataDir);
-  openStores.get(key)?.close();
+  openStores.get(path.resolve(dataDir))?.close();
   const store = new KeyValueStore(dataDir);
-  openStores.set(key, store);
+  openStores.set(path.resolve(dataDir), store);
   return store;
 }
 
