@@ -84,6 +84,8 @@ export interface BridgeGroups {
     resized(): void;
     /** The page answers a question the host asked it (see `HostEvents['app.ask']`). */
     answer(askId: number, value: unknown): void;
+    /** Does nothing: the cost of one round trip, for measuring the bridge. */
+    ping(): void;
   };
 }
 
@@ -146,7 +148,7 @@ export const BRIDGE_TABLE = {
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop'],
   multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
-  app: ['openLegal', 'resized', 'answer'],
+  app: ['openLegal', 'resized', 'answer', 'ping'],
 } as const satisfies TableOf<BridgeGroups>;
 
 /** Event registrations offered in the page: group, registration name and wire event. */

@@ -3,7 +3,7 @@
  * the process-wide state (window, engine controller). Tests start it in-process.
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppQuestion, BootData, BuildSettings, HostEvents } from '../../common/bridge.js';
@@ -11,10 +11,11 @@ import { BridgeRegistry } from './bridge-registry.js';
 import { BridgeServer } from './bridge-server.js';
 import { findBrowser, splitArgs } from './browser.js';
 import type { AppWindow, DistributiveOmit, EngineController, HostContext } from './context.js';
-import { APP_ROOT, PAGE_DIR, PRODUCT_NAME, userDataDir } from './paths.js';
+import { APP_ROOT, BROWSER_PROFILE, PAGE_DIR, PRODUCT_NAME, prepareDataDir, userDataDir } from './paths.js';
 import { readBuildSettings } from './settings.js';
 import { BrowserWindow } from './window.js';
 import { registerStore } from '../storage/store.js';
+import { fileWritesSettled } from '../storage/atomic-write.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
 import { standardModules, type HostModule } from './modules.js';
 import { createEngineController } from '../playback/register.js';
@@ -132,7 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // 1. The product name fixes the data directory.
   process.title = PRODUCT_NAME.toLowerCase();
   const dataDir = userDataDir(env, platform);
-  mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const settings: BuildSettings = readBuildSettings(env);
   const registry = new BridgeRegistry();
   const openExternal = options.openExternal ?? ((url: string) => openInDefaultBrowser(url, platform));
@@ -140,7 +141,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const addon = options.addonLoader ?? createAddonLoader(platform);
   const devServer = env[DEV_SERVER_VARIABLE]?.trim() || null;
   const browserExtraArgs = splitArgs(env.ZINTRA_BROWSER_ARGS);
-  const profileDir = path.join(dataDir, 'browser-profile');
+  const profileDir = path.join(dataDir, BROWSER_PROFILE);
 
   let win: BrowserWindow | null = null;
   // Browsers still ending after their window closed; quitting waits for them.
@@ -199,7 +200,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // 3. The downloads service first, then 5. every other operation.
   const modules = options.modules ?? standardModules();
   for (const m of modules.filter((m) => m.first)) await m.register(ctx);
-  registerStore(ctx);
+  const store = registerStore(ctx);
   registry.register('app', {
     openLegal: (page) => {
       if (typeof page === 'string' && (LEGAL_PAGES as readonly string[]).includes(page)) {
@@ -209,6 +210,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     resized: async () => {
       if (ctx.window()) await win?.checkState();
     },
+    ping: () => undefined,
     answer: (askId, value) => {
       const resolve = asks.get(Number(askId));
       if (!resolve) return;
@@ -325,6 +327,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await w?.close().catch(() => undefined);
       await Promise.all([...ending]);
       await server.close().catch(() => undefined);
+      // Changes still on their way to disk (the last store writes) land before the process ends.
+      await fileWritesSettled();
+      store.close();
       resolveStopped(code);
       exit(code);
     },

@@ -1,7 +1,9 @@
 /** Where the app keeps its files, and where its packaged files are. */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FOLDER_MODE, removeLeftoverTemps } from '../storage/atomic-write.js';
 
 export const PRODUCT_NAME = 'Zintra';
 
@@ -17,6 +19,31 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: Node
       return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), PRODUCT_NAME);
     default:
       return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), PRODUCT_NAME);
+  }
+}
+
+/** The folder the window's browser keeps its own profile in; its files are the browser's. */
+export const BROWSER_PROFILE = 'browser-profile';
+
+/**
+ * Makes the data directory ready before anything reads or writes it: creates it owner-only
+ * (0700), tightens one an earlier version left open to others (the store holds passwords), and
+ * removes the temporary files of writes that were killed half-way, in the directory and its
+ * folders (not the browser's profile).
+ */
+export function prepareDataDir(dataDir: string): void {
+  fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: FOLDER_MODE });
+  if (process.platform !== 'win32') {
+    try {
+      fs.chmodSync(dataDir, FOLDER_MODE);
+    } catch {
+      // A folder of another owner (a shared ZINTRA_DATA_DIR) stays as it is; the app still runs.
+    }
+  }
+  removeLeftoverTemps(dataDir);
+  for (const entry of fs.readdirSync(dataDir, { withFileTypes: true })) {
+    if (entry.isDirectory() && entry.name !== BROWSER_PROFILE) removeLeftoverTemps(path.join(dataDir, entry.name));
   }
 }
 

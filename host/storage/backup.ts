@@ -17,7 +17,7 @@ import type { BackupFolderListing } from '../../common/storage-types.js';
 import type { HostContext } from '../app/context.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { decodeUtf8 } from './relay.js';
-import { readStore, writeStore } from './store.js';
+import { readStore, replaceStore } from './store.js';
 
 export const BACKUP_FORMAT = 'zintra-desktop';
 export const BACKUP_VERSION = 1;
@@ -136,7 +136,7 @@ async function restore(ctx: BackupContext, downloads: () => string, now: () => n
     if (!isBackupKey(key)) next[key] = value;
   }
   for (const [key, value] of Object.entries(data)) next[key] = value;
-  writeStore(ctx.dataDir, next);
+  replaceStore(ctx.dataDir, next);
   ctx.relaunch();
   return true;
 }

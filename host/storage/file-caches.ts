@@ -2,15 +2,16 @@
  * The three cache folders of the data directory: "guides" (catalogues and programme guides),
  * "cache" (named values such as the Home board) and "details" (title details, bounded in count).
  *
- * Each file holds the compact JSON text of one value. A write goes to the file name plus ".tmp"
- * and is renamed over the target, so a half-written file never replaces a good one. Writes of the
- * same file are queued one after another: two overlapping writes would otherwise share the ".tmp"
- * file and could mix their bytes.
+ * Each file holds the compact JSON text of one value. Writes go through the host's file queue: the
+ * text goes to the file name plus ".tmp", every byte is checked, and it is renamed over the target,
+ * so a half-written file (a full disk, a crash) never replaces a good one. Writes of the same file
+ * never overlap; of a burst of writes of one entry the latest is the one kept.
  */
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
+import { queueFileWrite } from './atomic-write.js';
 
 /** Longest details JSON text that is kept (2 MiB of characters). */
 export const DETAILS_MAX_CHARS = 2097152;
@@ -34,35 +35,6 @@ export function detailsCacheFileName(type: string, id: string): string {
 /** JSON text of a value as the window hands it over; a value JSON cannot express is stored as null. */
 function toJson(data: unknown): string {
   return JSON.stringify(data) ?? 'null';
-}
-
-const pendingWrites = new Map<string, Promise<void>>();
-
-/** Creates the folder, writes `text` to `file` + ".tmp" and renames it over `file`. */
-export function writeAtomically(file: string, text: string): Promise<void> {
-  const previous = pendingWrites.get(file) ?? Promise.resolve();
-  const run = previous.then(
-    () => writeNow(file, text),
-    () => writeNow(file, text),
-  );
-  const settled = run.catch(() => undefined);
-  pendingWrites.set(file, settled);
-  void settled.then(() => {
-    if (pendingWrites.get(file) === settled) pendingWrites.delete(file);
-  });
-  return run;
-}
-
-async function writeNow(file: string, text: string): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  try {
-    await fsp.writeFile(tmp, text, 'utf8');
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
 }
 
 async function readJson(file: string): Promise<unknown> {
@@ -102,7 +74,7 @@ export class FileCaches {
   /** Fails the call when the write fails; its callers ignore that. */
   async writeGuide(key: unknown, data: unknown): Promise<void> {
     if (!isText(key)) throw new Error('A guide cache key must be a text');
-    await writeAtomically(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
+    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
   }
 
   async readNamed(name: unknown): Promise<unknown> {
@@ -114,7 +86,7 @@ export class FileCaches {
   async writeNamed(name: unknown, data: unknown): Promise<void> {
     try {
       if (!isText(name)) return;
-      await writeAtomically(path.join(this.namedDir, namedCacheFileName(name)), toJson(data));
+      await queueFileWrite(path.join(this.namedDir, namedCacheFileName(name)), toJson(data));
     } catch {
       // A cache that cannot be written is fetched afresh next time.
     }
@@ -142,7 +114,7 @@ export class FileCaches {
       if (!isText(type) || !isText(id)) return;
       const text = toJson(data);
       if (text.length > DETAILS_MAX_CHARS) return;
-      await writeAtomically(path.join(this.detailsDir, detailsCacheFileName(type, id)), text);
+      await queueFileWrite(path.join(this.detailsDir, detailsCacheFileName(type, id)), text);
       this.detailsWrites += 1;
       if (this.detailsWrites % DETAILS_PRUNE_EVERY === 0) await this.pruneDetails();
     } catch {

@@ -21,7 +21,20 @@ function sameShape(value: unknown, fallback: unknown): boolean {
   return true;
 }
 
+/** The key read to learn whether the host can read the saved data (the start-up reads it next anyway). */
+const CHECK_KEY = 'zintra.theme';
+
 export const storage = {
+  /**
+   * Resolves once the host has read the saved data; fails with the host's reason when it cannot
+   * ("Could not read your saved data: ..."), so that the window shows the problem instead of
+   * starting as if nothing were saved. Without a bridge there is nothing to read.
+   */
+  async check(): Promise<void> {
+    if (!getBridge()) return;
+    await store().get(CHECK_KEY);
+  },
+
   async get(key: string): Promise<string | null> {
     const value = await store().get(key);
     return typeof value === 'string' ? value : null;

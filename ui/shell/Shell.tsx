@@ -1,6 +1,6 @@
 /**
- * The window's root view: the splash until the start-up sequence is ready, then the profiles
- * screen, the onboarding screen or the main layout (sidebar, content area, hover preview, with
+ * The window's root view: the splash until the start-up sequence is ready (or the start-up error
+ * when the saved data cannot be read), then the profiles screen, the onboarding screen or the main layout (sidebar, content area, hover preview, with
  * the details view over the section and the player over everything).
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
@@ -98,6 +98,31 @@ function SectionContent({ controller, view, visible }: { controller: ShellContro
       return Screen ? <Screen key={key} {...base} /> : <Unavailable title={title} />;
     }
   }
+}
+
+/** The saved data cannot be read: the reason, and a way to run the start-up again. */
+function StartError({ controller }: { controller: ShellController }) {
+  const s = controller.state;
+  return (
+    <div className="shell-screen shell-start-error" data-view="error" role="alert">
+      <EmptyState
+        icon="alert"
+        heading="Zintra could not open your saved data"
+        text={
+          <>
+            {s.startError}
+            <br />
+            Nothing has been changed. Once the problem is fixed, try again.
+          </>
+        }
+        action={
+          <Button variant="primary" size="lg" autoFocus busy={s.retryingStart} onClick={() => controller.retryStart()}>
+            {s.retryingStart ? 'Trying again…' : 'Try again'}
+          </Button>
+        }
+      />
+    </div>
+  );
 }
 
 function MainLayout({ controller }: { controller: ShellController }) {
@@ -230,11 +255,12 @@ export function Shell({ controller }: { controller: ShellController }) {
   }, [controller]);
 
   useLayoutEffect(() => {
-    if (s.ready) hideSplash();
-  }, [s.ready]);
+    if (s.ready || s.startError !== null) hideSplash();
+  }, [s.ready, s.startError]);
 
   const view = controller.windowView();
   if (view === 'splash') return null;
+  if (view === 'error') return <StartError controller={controller} />;
   if (view === 'profiles') {
     const Profiles = screen(controller, 'profiles')!;
     return (

@@ -51,7 +51,12 @@ const NO_VIEW: ShellView = {
 };
 
 export interface ShellDeps {
-  storage?: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  storage?: {
+    get(key: string): Promise<string | null>;
+    set(key: string, value: string): Promise<void>;
+    /** Fails with the reason when the saved data cannot be read. */
+    check?(): Promise<void>;
+  };
   wiring?: Wiring;
   applyTheme?: (id: string) => Theme;
   now?: () => number;
@@ -59,7 +64,7 @@ export interface ShellDeps {
   clearInterval?: (handle: unknown) => void;
 }
 
-export type WindowView = 'splash' | 'profiles' | 'onboarding' | 'main';
+export type WindowView = 'splash' | 'error' | 'profiles' | 'onboarding' | 'main';
 
 export class ShellController extends Store {
   private s: ShellState = { ...INITIAL_STATE };
@@ -142,6 +147,7 @@ export class ShellController extends Store {
 
   windowView(): WindowView {
     const s = this.s;
+    if (s.startError !== null) return 'error';
     if (!s.ready) return 'splash';
     if (s.showProfiles && this.signedIn && this.wiring.screens.profiles) return 'profiles';
     if (s.showOnboarding && this.wiring.screens.onboarding) return 'onboarding';
@@ -220,7 +226,30 @@ export class ShellController extends Store {
     return this.whenReady;
   }
 
+  /** "Try again" on the start-up error: runs the start-up afresh. */
+  retryStart(): void {
+    if (this.s.startError === null || this.s.retryingStart || this.disposed) return;
+    this.set({ retryingStart: true });
+    void this.startUp();
+  }
+
+  /**
+   * Whether the host can read the saved data. When it cannot, the window shows the reason (with
+   * "Try again") instead of starting as on first use, and nothing is loaded or written meanwhile.
+   */
+  private async storageReadable(): Promise<boolean> {
+    try {
+      await this.deps.storage.check?.();
+      return true;
+    } catch (err) {
+      const reason = err instanceof Error && err.message ? err.message : 'Your saved data could not be read.';
+      if (!this.disposed) this.set({ startError: reason, retryingStart: false });
+      return false;
+    }
+  }
+
   private async startUp(): Promise<void> {
+    if (!(await this.storageReadable()) || this.disposed) return;
     const { stores, hooks } = this.wiring;
     // 1. The programme-reminder watcher.
     try {
@@ -258,7 +287,7 @@ export class ShellController extends Store {
     // 9. Onboarding when there is nothing to watch yet.
     this.set({ showOnboarding: this.canOnboard() && !this.hasSources });
     // 10. Ready: the rules take over.
-    this.set({ ready: true });
+    this.set({ ready: true, startError: null, retryingStart: false });
     this.tokenRule();
     void this.applyAreaTheme();
     void this.autoRefreshCheck();

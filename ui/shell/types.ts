@@ -85,6 +85,10 @@ export type { DownloadEntry };
 export interface ShellState {
   /** The start-up sequence finished; the splash shows until then. */
   ready: boolean;
+  /** Why the start-up could not read the saved data; the window shows it with "Try again". */
+  startError: string | null;
+  /** "Try again" is running the start-up afresh. */
+  retryingStart: boolean;
   showOnboarding: boolean;
   onboardingBusy: boolean;
   showProfiles: boolean;
@@ -108,6 +112,8 @@ export interface ShellState {
 
 export const INITIAL_STATE: Readonly<ShellState> = Object.freeze({
   ready: false,
+  startError: null,
+  retryingStart: false,
   showOnboarding: false,
   onboardingBusy: false,
   showProfiles: false,

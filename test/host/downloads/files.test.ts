@@ -5,6 +5,7 @@ import { mkdir, readFile, stat, writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { execFileSync } from 'node:child_process';
+import { mountTmpfs } from '../../support/tmpfs.js';
 import { createWriteStream } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadEntry } from '../../../common/downloads-types.js';
@@ -238,16 +239,6 @@ describe('ids and file names', () => {
     expect((await listDir(dataDir)).sort()).toEqual(['downloads']);
   });
 });
-
-/** Mounts a tmpfs of `size` at `dir`; false where mounting is not allowed. */
-function mountTmpfs(dir: string, size: string): boolean {
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a full disk', () => {
   it('fails the download with the system message, leaves no partial file, and still saves the manifest', async () => {

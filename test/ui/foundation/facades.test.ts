@@ -47,6 +47,27 @@ describe('storage', () => {
     await storage.set('zintra.b', text!);
     expect(await storage.getJson('zintra.b', {})).toEqual(record);
   });
+
+  it('check fails with the host\'s reason when the saved data cannot be read, and passes once it can', async () => {
+    let broken = true;
+    install({
+      store: {
+        get: () => {
+          if (broken) throw new Error('Could not read your saved data: EIO: i/o error, read');
+          return null;
+        },
+      },
+    });
+    await expect(storage.check()).rejects.toThrow('Could not read your saved data: EIO: i/o error, read');
+    broken = false;
+    await expect(storage.check()).resolves.toBeUndefined();
+  });
+
+  it('check has nothing to read without a bridge', async () => {
+    setBridge(null);
+    undo = () => setBridge(undefined);
+    await expect(storage.check()).resolves.toBeUndefined();
+  });
 });
 
 describe('fetch facades', () => {

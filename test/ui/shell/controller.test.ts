@@ -19,6 +19,47 @@ const SOURCE = { id: 'xt_1', kind: 'xtream' };
 const withAddon = (h: Harness) => void (h.addons.addons = [ADDON]);
 const withSource = (h: Harness) => void (h.iptv.providers = [SOURCE]);
 
+describe('saved data that cannot be read at start', () => {
+  const REASON = 'Could not read your saved data: EISDIR: illegal operation on a directory, read';
+
+  it('shows the reason instead of starting as a new user, and starts once "Try again" finds the data readable', async () => {
+    const h = harness({ keys: { 'zintra.appMode': 'iptv' }, setup: withAddon });
+    current = h;
+    const store = h.bridge.bridge.store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    let broken = true;
+    for (const op of ['all', 'get', 'set', 'remove']) {
+      const real = store[op]!;
+      store[op] = async (...args) => {
+        if (broken) throw new Error(REASON);
+        return real(...args);
+      };
+    }
+    void h.shell.start();
+    await settle();
+    expect(h.shell.windowView()).toBe('error');
+    expect(h.shell.state).toMatchObject({ ready: false, startError: REASON, retryingStart: false });
+    // Nothing started: no reminders, no theme, no store loads, no writes.
+    expect(h.log).toEqual([]);
+    expect(h.bridge.calls.filter((c) => c.op === 'set' || c.op === 'remove')).toEqual([]);
+
+    h.shell.retryStart();
+    expect(h.shell.state.retryingStart).toBe(true);
+    await settle();
+    expect(h.shell.windowView()).toBe('error');
+    expect(h.shell.state).toMatchObject({ startError: REASON, retryingStart: false });
+    expect(h.log).toEqual([]);
+
+    broken = false;
+    h.shell.retryStart();
+    await h.shell.whenReady;
+    await settle();
+    expect(h.shell.windowView()).toBe('main');
+    expect(h.shell.state).toMatchObject({ ready: true, startError: null, retryingStart: false, liveMode: true });
+    expect(h.library.loads).toBe(1);
+    expect(h.reminders.started).toBe(1);
+  });
+});
+
 describe('start-up sequence', () => {
   it.each([
     [{}, false, 'Home', 'both', false],
