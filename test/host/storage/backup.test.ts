@@ -12,7 +12,7 @@ import { newRegistry, tempDir } from './support.js';
 
 vi.mock('../../../host/storage/store.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../host/storage/store.js')>();
-  return { ...real, writeStore: vi.fn(real.writeStore) };
+  return { ...real, replaceStore: vi.fn(real.replaceStore) };
 });
 
 type Question = DistributiveOmit<AppQuestion, 'askId'>;
@@ -42,8 +42,8 @@ beforeEach(async () => {
   dataDir = path.join(root, 'data');
   downloads = path.join(root, 'Downloads');
   await fsp.mkdir(downloads);
-  store.writeStore(dataDir, STORE);
-  vi.mocked(store.writeStore).mockClear();
+  store.replaceStore(dataDir, STORE);
+  vi.mocked(store.replaceStore).mockClear();
   questions = [];
   fileChoice = null;
   confirmAnswer = 1;
@@ -132,7 +132,7 @@ describe('backup restore refusals', () => {
     expect(await storeBytes()).toEqual(before);
     expect(questions.map((q) => q.kind)).toEqual(['openFile']);
     expect(await fsp.readdir(downloads)).toEqual([]);
-    expect(store.writeStore).not.toHaveBeenCalled();
+    expect(store.replaceStore).not.toHaveBeenCalled();
     expect(relaunch).not.toHaveBeenCalled();
   });
 
@@ -249,7 +249,7 @@ describe('backup restore refusals', () => {
       /^Your current data could not be backed up in Downloads, so nothing was restored\.$/,
     );
     expect(await storeBytes()).toEqual(before);
-    expect(store.writeStore).not.toHaveBeenCalled();
+    expect(store.replaceStore).not.toHaveBeenCalled();
     expect(relaunch).not.toHaveBeenCalled();
   });
 });
@@ -298,7 +298,7 @@ describe('backup restore', () => {
       data: { 'zintra.library': '[{"id":"tt1"}]', 'zintra.hwdec': 'auto' },
     });
     expect(await modeOf(safety)).toBe(0o600);
-    expect(store.writeStore).toHaveBeenCalledTimes(1);
+    expect(store.replaceStore).toHaveBeenCalledTimes(1);
     expect(store.readStore(dataDir)).toEqual({
       'zintra.hwdec': 'no',
       'zintra.theme': 'ocean',
