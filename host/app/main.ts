@@ -7,6 +7,9 @@ import { ALREADY_RUNNING, ALREADY_RUNNING_NO_WINDOW, claimInstance } from './ins
 import { userDataDir } from './paths.js';
 
 async function main(): Promise<void> {
+  // Everything the app and its engines create (recordings made by ffmpeg among them) is the
+  // user's alone; the files the host writes itself also name their modes.
+  process.umask(0o077);
   const dataDir = userDataDir();
   let app: RunningApp | null = null;
   let resolveApp!: (app: RunningApp) => void;

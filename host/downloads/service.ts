@@ -131,7 +131,7 @@ export class DownloadsService {
     this.manifest = new JsonStateFile(path.join(this.dir, 'manifest.json'), () => this.entries);
     this.schedule = new JsonStateFile(path.join(this.dir, 'scheduled-recordings.json'), () => this.jobs);
     this.clock = options.clock ?? realClock;
-    this.createMediaStream = options.createMediaStream ?? ((file) => createWriteStream(file));
+    this.createMediaStream = options.createMediaStream ?? ((file) => createWriteStream(file, { mode: 0o600 }));
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
     this.stopGraceMs = options.stopGraceMs ?? 5_000;
   }
