@@ -47,6 +47,30 @@ function streamStem(source: XtreamLogin, kind: string): string {
   return source.server + '/' + kind + '/' + encodeURIComponent(source.username) + '/' + encodeURIComponent(source.password) + '/';
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A text as one URL component; a broken UTF-16 character (which cannot be encoded) becomes U+FFFD. */
+function pathComponent(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(LONE_SURROGATE, '\ufffd'));
+  }
+}
+
+/**
+ * The file name of a stream address: a provider's stream or episode id and a file extension,
+ * each URL-component-encoded, so that an id holding "/", "?", "#" or "%" asks for that stream and
+ * no other resource ("%2e%2e" goes out as "%252e%252e"). Encoding leaves only literal dots, and
+ * with a non-empty id and extension the name is never "." or "..": an id ".." is the file
+ * "...ts", which no server or URL parser reads as a step up. Letters, digits and -_.!~*'()
+ * pass unchanged, so ordinary ids keep the addresses they always had (stored favourites and lists
+ * key on them).
+ */
+export function streamFileName(id: string, extension: string): string {
+  return pathComponent(id) + '.' + pathComponent(extension);
+}
+
 /** A field that may come as text or number, as text; "" for anything else. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -125,7 +149,7 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
       logo: logo !== '' ? logo : undefined,
       categoryId,
       categoryName,
-      streamUrl: stem + streamId + '.ts',
+      streamUrl: stem + streamFileName(streamId, 'ts'),
       epgChannelId: epg !== '' ? epg : undefined,
       streamId,
       archiveDays,
@@ -153,7 +177,7 @@ export function movieItems(source: SourceRecord, streams: unknown[], out: MovieI
       name: asText(s.name) || 'Movie',
       poster: poster !== '' ? poster : undefined,
       moviedb_id: tmdb !== '' ? tmdb : undefined,
-      streamUrl: stem + streamId + '.' + ext,
+      streamUrl: stem + streamFileName(streamId, ext),
     });
   }
 }
@@ -226,7 +250,7 @@ export function episodeEntries(source: XtreamLogin, itemId: string, answer: unkn
         season: firstFinite(e.season, seasonKey) ?? 1,
         episode: firstFinite(e.episode_num) ?? n + 1,
         title: asText(e.title) || 'Episode ' + (n + 1),
-        streamUrl: stem + encodeURIComponent(episodeId) + '.' + ext,
+        streamUrl: stem + streamFileName(episodeId, ext),
       };
       const overview = info ? asText(info.plot) : '';
       if (overview !== '') entry.overview = overview;

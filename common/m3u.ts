@@ -68,6 +68,7 @@ export function isHttpUrl(text: string): boolean {
 /**
  * The value of an attribute written name="value" (or name='value') in the line; the first
  * occurrence with a non-empty value counts. `needle` is the attribute name followed by "=".
+ * Every search starts past the previous match or value, so the line is read once.
  */
 function attribute(line: string, needle: string): string | undefined {
   let from = 0;
@@ -91,14 +92,21 @@ function attribute(line: string, needle: string): string | undefined {
  * Position of the comma that starts the channel name: the first comma that is not inside a
  * quoted attribute value (user-agent values such as "Mozilla/5.0 (KHTML, like Gecko)" hold
  * commas). When a quote is never closed, the first comma counts.
+ *
+ * The walk only moves forward: each "=", each closing quote and each comma is looked for from
+ * past the previous one, and the next comma, once found, is kept until the walk passes it. So a
+ * line of megabytes of attributes is read a few times in all, never once per attribute.
  */
 function nameComma(line: string): number {
   const first = line.indexOf(',');
   if (first === -1) return -1;
+  let comma = first; // the first comma at or after `pos`, once `pos` has not passed it
   let pos = 0;
   for (;;) {
-    const comma = line.indexOf(',', pos);
-    if (comma === -1) return first;
+    if (comma < pos) {
+      comma = line.indexOf(',', pos);
+      if (comma === -1) return first;
+    }
     const eq = line.indexOf('=', pos);
     if (eq === -1 || eq > comma) return comma;
     const quote = line.charCodeAt(eq + 1);

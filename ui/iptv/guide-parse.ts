@@ -730,7 +730,9 @@ class SourceReader implements DocumentHandler {
     if (stop !== stop) return true;
     const s = start + this.shiftMs;
     const e = stop + this.shiftMs;
-    if (e <= this.windowStart || s >= this.windowEnd) return true;
+    // A programme that ends before it starts (guides get this wrong on the nights the clocks
+    // change) or that lasts no time at all has no place in a timeline.
+    if (e <= s || e <= this.windowStart || s >= this.windowEnd) return true;
     const programme: GuideProgramme = { title: readTitle(text, titleFrom, titleTo), start: s, stop: e };
     for (let k = 0; k < targets.length; k++) targets[k]!.push(programme);
     return true;

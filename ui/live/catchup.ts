@@ -7,7 +7,7 @@
  * reader here accepts what it can and never throws on a wrong shape.
  */
 import { fetchJson as windowFetchJson, type FetchOptions } from '../foundation/fetch.js';
-import { playerApiBase } from '../../common/iptv-xtream.js';
+import { playerApiBase, streamFileName } from '../../common/iptv-xtream.js';
 import { Store } from '../foundation/store-base.js';
 
 export { playerApiBase };
@@ -130,7 +130,7 @@ export function timeshiftMinutes(programme: Pick<Programme, 'start' | 'stop'>, n
   return Math.min(1440, Math.max(1, minutes));
 }
 
-/** The archive address of a programme of the channel. */
+/** The archive address of a programme of the channel; the stream id is encoded like every stream file name. */
 export function timeshiftUrl(
   source: Pick<CatchupSource, 'server' | 'username' | 'password'>,
   channel: Pick<CatchupChannel, 'streamId'>,
@@ -140,7 +140,7 @@ export function timeshiftUrl(
 ): string {
   return (
     `${source.server}/timeshift/${encodeURIComponent(source.username)}/${encodeURIComponent(source.password)}/` +
-    `${timeshiftMinutes(programme, now)}/${timeshiftStart(programme.start, offsetMinutes)}/${channel.streamId}.ts`
+    `${timeshiftMinutes(programme, now)}/${timeshiftStart(programme.start, offsetMinutes)}/${streamFileName(channel.streamId ?? '', 'ts')}`
   );
 }
 

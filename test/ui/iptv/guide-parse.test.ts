@@ -193,6 +193,21 @@ describe('buildGuide: times, window and shift', () => {
     expect(read(xml).map((p) => p.title)).toEqual(['good']);
   });
 
+  it.each([
+    ['stop before start', '20240101130000 +0000', '20240101120000 +0000', false],
+    ['stop equal to start', '20240101120000 +0000', '20240101120000 +0000', false],
+    ['stop equal to start once the offsets are applied', '20240101130000 +0100', '20240101120000 +0000', false],
+    ['stop before start on a night the clocks change', '20210328033500 +0200', '20210328033200 +0200', false],
+    ['stop one second after start', '20240101120000 +0000', '20240101120001 +0000', true],
+    ['a stop that reads earlier but is later once the offsets are applied', '20240101120000 +0200', '20240101110000 +0000', true],
+  ])('%s (%s to %s): kept %s', (_label, start, stop, kept) => {
+    const xml = `<programme start="${start}" stop="${stop}" channel="one.tv"><title>odd</title></programme>` + prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'next');
+    const titles = (shift: number) => read(xml, shift).map((p) => p.title);
+    expect(titles(0)).toEqual(kept ? ['odd', 'next'] : ['next']);
+    // the source's shift moves start and stop alike and decides nothing here
+    expect(titles(90)).toEqual(kept ? ['odd', 'next'] : ['next']);
+  });
+
   it('sorts every list by start, keeping document order for equal starts', () => {
     const xml = [
       prog('one.tv', NOW + 2 * HOUR, NOW + 3 * HOUR, 'third'),
@@ -383,6 +398,7 @@ describe('buildGuide on documents made of random, partly broken pieces', () => {
           list.forEach((p, n) => {
             expect(typeof p.title === 'string' && p.title.length > 0 && p.title === p.title.trim()).toBe(true);
             expect(Number.isFinite(p.start) && Number.isFinite(p.stop)).toBe(true);
+            expect(p.stop).toBeGreaterThan(p.start);
             expect(p.stop > NOW - 24 * HOUR && p.start < NOW + 168 * HOUR).toBe(true);
             if (n > 0) expect(p.start).toBeGreaterThanOrEqual(list[n - 1]!.start);
           });
@@ -571,7 +587,7 @@ function referenceRead(xml: string, now: number) {
     const attrs = Object.fromEntries([...m[1]!.matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
     const start = time(attrs.start);
     const stop = time(attrs.stop);
-    if (Number.isNaN(start) || Number.isNaN(stop) || stop <= now - 24 * HOUR || start >= now + 168 * HOUR) continue;
+    if (Number.isNaN(start) || Number.isNaN(stop) || stop <= start || stop <= now - 24 * HOUR || start >= now + 168 * HOUR) continue;
     const title = decode(/<title\b[^>]*>([\s\S]*?)<\/title>/.exec(m[2]!)?.[1] ?? '').trim() || 'Programme';
     const channel = decode(attrs.channel ?? '');
     if (!out.has(channel)) out.set(channel, []);
@@ -590,7 +606,7 @@ describe('real guides', () => {
     ['crazyepg-bevy-au-crlf.xml', '20231124010000 +0000', 244],
     ['epgpw-mongolia-no-tz.xml', '20260313000000', 2215],
     ['spaetfruehstuecken-de-plus0200.xml', '20150603025000 +0200', 87],
-    ['php-xmltv-grabber-max-no-dst.xml', '20210328014000 +0100', 31],
+    ['php-xmltv-grabber-max-no-dst.xml', '20210328014000 +0100', 30],
   ];
 
   it.each(files)('%s matches an independent reading', (file, firstStart, count) => {
@@ -626,13 +642,29 @@ describe('real guides', () => {
     expect(all.some((t) => t.includes('&amp;'))).toBe(false);
   });
 
-  it('reads the DST night: offsets change between start and stop, odd programmes are kept', () => {
+  it('reads the DST night: offsets change between start and stop; the programme that ends before it starts is dropped', () => {
     const xml = corpus('php-xmltv-grabber-max-no-dst.xml');
+    // the guide writes "Overhaling" from 03:35 to 03:32 (+0200) just after the clocks went forward
+    expect(xml).toMatch(/start="20210328033500 \+0200" channel="max\.no" stop="20210328033200 \+0200"/);
     const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Max', 'max.no')], Date.UTC(2021, 2, 28, 12));
     const list = guide['xt_1|max.no']!;
     expect(list[0]).toEqual({ title: "Fast N' Loud", start: Date.UTC(2021, 2, 28, 0, 40), stop: Date.UTC(2021, 2, 28, 1, 37) });
-    const overhaling = list.find((p) => p.title === 'Overhaling')!;
-    expect(overhaling.stop).toBeLessThan(overhaling.start);
+    expect(list.map((p) => p.title)).not.toContain('Overhaling');
+    expect(list).toHaveLength(30);
+    expect(list.every((p) => p.stop > p.start)).toBe(true);
+  });
+
+  it('drops the zero-length programmes of the Radio Times guide and keeps the rest', () => {
+    const xml = corpus('xmltvgui-radiotimes-uk-iso8859-1.xml');
+    const written = [...xml.matchAll(/<programme\b[^>]*\bstart="([^"]*)"[^>]*\bstop="([^"]*)"/g)];
+    const zero = written.filter((m) => m[1] === m[2]);
+    expect(zero.length).toBeGreaterThan(10);
+    const ids = new Set([...xml.matchAll(/channel="([^"]*)"/g)].map((m) => decodeXmlText(m[1]!)));
+    const channels = [...ids].map((id, n) => ({ providerId: 'xt_1', id: `live:xt_1:${n}`, name: `#${n}`, epgChannelId: id }));
+    const now = Date.UTC(2015, 10, 27, 12);
+    const all = Object.values(guideOf([{ id: 'xt_1', shift: 0, xml }], channels, now)).flat();
+    expect(all.length).toBeGreaterThan(500);
+    expect(all.every((p) => p.stop > p.start)).toBe(true);
   });
 
   it('reads guides without offsets as UTC, with Cyrillic channel ids', () => {
@@ -668,9 +700,12 @@ describe('real guides', () => {
   it('reads the malformed guide without failing; its "T" times are not XMLTV times', () => {
     const xml = corpus('malformed-handmade-uy-crlf.xml');
     expect(guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'Disney Channel', 'DISNEY CHANNEL *FHD')], Date.UTC(2025, 0, 14, 12))).toEqual({});
-    // the same document with XMLTV times is read in full
+    // the same document with XMLTV times is read in full, but for its last programme, which is
+    // written to end at midnight of the day it starts (23:30 to 00:00) and so ends before it starts
     const fixed = xml.replace(/(\d{8})T(\d{6})/g, '$1$2');
+    expect(fixed).toContain('start="20250114233000" stop="20250114000000"');
     const guide = guideOf([{ id: 'xt_1', shift: 0, xml: fixed }], [xt1('live:xt_1:1', 'Disney Channel', 'DISNEY CHANNEL *FHD')], Date.UTC(2025, 0, 14, 12));
-    expect(guide['xt_1|DISNEY CHANNEL *FHD']).toHaveLength(55);
+    expect(guide['xt_1|DISNEY CHANNEL *FHD']).toHaveLength(54);
+    expect(guide['xt_1|DISNEY CHANNEL *FHD']!.at(-1)!.start).toBe(Date.UTC(2025, 0, 14, 23, 0));
   });
 });

@@ -159,6 +159,56 @@ describe('M3U parsing rules', () => {
     expect(c!.name).toBe(longName);
   });
 
+  // Lines built so that looking for the name comma again from every attribute would take minutes;
+  // read once from left to right they take a moment.
+  it.each([
+    [
+      'a 12 MB line of quotes that never close on their own',
+      'tvg-id="one" group-title="G" ' + '="'.repeat(6_000_000),
+      'Name, One',
+      { epgChannelId: 'one', categoryId: 'G' },
+    ],
+    [
+      'a 12 MB line whose last quote stays open: the first comma, inside a value, starts the name',
+      'group-title="News, Sport" ' + "x='".repeat(4_000_001),
+      'Sport" ' + "x='".repeat(4_000_001) + ',Name, One',
+      { categoryId: 'News, Sport' },
+    ],
+    [
+      'a 12 MB line of a million attributes with the name comma at the end',
+      'tvg-x="1" '.repeat(1_200_000) + 'tvg-logo="http://l/1.png" group-title="News, Sport"',
+      'Name, One',
+      { logo: 'http://l/1.png', categoryId: 'News, Sport' },
+    ],
+    [
+      'a 12 MB line of empty values before the real ones',
+      `tvg-id="" group-title='' `.repeat(480_000) + `tvg-id="real" group-title='G'`,
+      'Name, One',
+      { epgChannelId: 'real', categoryId: 'G' },
+    ],
+    [
+      'a 12 MB line of attribute names without values',
+      'tvg-logo=tvg-id=group-title='.repeat(450_000) + 'tvg-id="x"',
+      'Name, One',
+      { epgChannelId: 'x', categoryId: 'Live' },
+    ],
+  ] as [string, string, string, Record<string, string>][])('reads %s', (_what, head, name, fields) => {
+    const channels = parseM3u(`#EXTM3U\n#EXTINF:-1 ${head},Name, One\nhttp://a/1\n#EXTINF:-1,Next\nhttp://a/2`, 's');
+    expect(channels).toHaveLength(2);
+    expect(channels[0]).toMatchObject({ id: 'live:s:1', streamUrl: 'http://a/1', categoryId: 'Live', ...fields });
+    expect(channels[0]!.name).toBe(name);
+    expect(channels[1]).toMatchObject({ id: 'live:s:3', name: 'Next', streamUrl: 'http://a/2' });
+  });
+
+  it('reads a million #EXTINF lines without URL lines, and an entry behind a million comment lines', () => {
+    expect(parseM3u('#EXTINF:-1 group-title="G",A\n'.repeat(1_000_000), 's')).toEqual([]);
+    const behind = parseM3u('#EXTINF:-1,Far\n' + '#EXTVLCOPT:x=y\n\n'.repeat(1_000_000) + 'http://a/1\n#EXTINF:-1,Near\nhttp://a/2', 's');
+    expect(behind.map((c) => [c.id, c.name, c.streamUrl])).toEqual([
+      ['live:s:0', 'Far', 'http://a/1'],
+      ['live:s:2000002', 'Near', 'http://a/2'],
+    ]);
+  });
+
   it('never throws and finds exactly the playable entries of generated playlists', () => {
     const line = fc.oneof(
       fc.constantFrom('#EXTM3U', '', '   ', '#EXTVLCOPT:http-referrer=x', '#KODIPROP:a=b', '#http://old/x'),

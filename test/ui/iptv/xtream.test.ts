@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SourceRecord } from '../../../common/iptv-types.js';
 import {
   categoryNames,
@@ -11,6 +11,8 @@ import {
   seriesItems,
 } from '../../../common/iptv-xtream.js';
 import type { ChannelRecord, MovieItem, SeriesItem } from '../../../common/iptv-types.js';
+import { generateCatalogue } from '../../support/xtream-server.js';
+import { createHarness, type Harness } from './iptv-harness.js';
 
 const source: SourceRecord = {
   id: 'xt_1',
@@ -204,5 +206,100 @@ describe('episodes of a series info answer', () => {
 
   it.each([null, 'text', [], { episodes: null }, { episodes: 'x' }])('gives no episodes for %j', (answer) => {
     expect(episodeEntries(source, 'series:xt_1:9', answer)).toEqual([]);
+  });
+});
+
+describe('provider ids in stream addresses, against the local Xtream server', () => {
+  // id as the provider sends it → the file name the server must be asked for
+  const HOSTILE: [string, string][] = [
+    ['1007', '1007'],
+    ['a.b', 'a.b'],
+    ['a#b', 'a%23b'],
+    ['a?x=1&y', 'a%3Fx%3D1%26y'],
+    ['a/b', 'a%2Fb'],
+    ['../../admin', '..%2F..%2Fadmin'],
+    ['%2e%2e', '%252e%252e'],
+    ['%2E', '%252E'],
+    ['%2e%2e%2fx', '%252e%252e%252fx'],
+    ['.', '.'],
+    ['..', '..'],
+    ['ü 1+2', '%C3%BC%201%2B2'],
+    ['%', '%25'],
+  ];
+  let h: Harness;
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  /** Fetches each address and answers the request target the server saw, with its status. */
+  async function requested(urls: string[]): Promise<[string, number][]> {
+    const out: [string, number][] = [];
+    for (const url of urls) {
+      const before = h.server.requests.length;
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      const seen = h.server.requests.slice(before);
+      expect(seen).toHaveLength(1);
+      out.push([seen[0]!.target, res.status]);
+    }
+    return out;
+  }
+
+  it('asks for exactly the encoded id of live channels and movies, and the server finds that id again', async () => {
+    h = await createHarness({ server: { size: { live: 0, vod: 0, series: 1 } } });
+    const data = generateCatalogue(1, { live: 1, vod: 1, series: 0 });
+    h.server.setCatalogue({
+      ...h.server.data,
+      live: HOSTILE.map(([id], n) => ({ ...data.live[0]!, num: n + 1, stream_id: id as unknown as number })),
+      vod: HOSTILE.map(([id], n) => ({ ...data.vod[0]!, num: n + 1, stream_id: id as unknown as number, container_extension: 'mkv' })),
+    });
+    h.store.providers = [h.xtreamRecord('xt_1')];
+    await h.store.refreshAll();
+    expect(h.store.refreshError).toBe('');
+    expect(h.store.channels.map((c) => c.streamId)).toEqual(HOSTILE.map(([id]) => id));
+    expect(await requested(h.store.channels.map((c) => c.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/live/user/pass/${file}.ts`, 200]));
+    expect(await requested(h.store.vodItems.map((m) => m.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/movie/user/pass/${file}.mkv`, 200]));
+    // a plain numeric id gives the address it always had, which stored favourites and lists key on
+    expect(h.store.channels[0]!.streamUrl).toBe(`${h.server.url}/live/user/pass/1007.ts`);
+  });
+
+  it('asks for exactly the encoded id and extension of episodes', async () => {
+    h = await createHarness({ server: { size: { live: 0, vod: 0, series: 1 } } });
+    const seriesId = String(h.server.data.series[0]!.series_id);
+    h.server.seriesInfo.set(seriesId, {
+      info: {},
+      episodes: { '1': HOSTILE.map(([id], n) => ({ id, episode_num: n + 1, container_extension: 'mp4' })) },
+    });
+    h.store.providers = [h.xtreamRecord('xt_1')];
+    await h.store.refreshAll();
+    const details = await h.store.seriesDetails(h.store.seriesItems[0]!);
+    expect(await requested(details.videos.map((v) => v.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/series/user/pass/${file}.mp4`, 200]));
+  });
+
+  it('keeps an id with a broken UTF-16 character, sending it with a replacement character', () => {
+    const channels: ChannelRecord[] = [];
+    liveChannels(source, [{ stream_id: '\ud800x' }, { stream_id: 'y\udc00' }, { stream_id: 2 }], new Map(), channels);
+    expect(channels.map((c) => c.streamUrl)).toEqual([
+      'http://s:8080/live/u/p/%EF%BF%BDx.ts',
+      'http://s:8080/live/u/p/y%EF%BF%BD.ts',
+      'http://s:8080/live/u/p/2.ts',
+    ]);
+    const [episode] = episodeEntries(source, 'series:xt_1:9', { episodes: { '1': [{ id: '\udbff', container_extension: 'mkv\ud800' }] } });
+    expect(episode!.streamUrl).toBe('http://s:8080/series/u/p/%EF%BF%BD.mkv%EF%BF%BD');
+  });
+
+  it('keeps a container extension from the provider inside the file name', async () => {
+    h = await createHarness({ server: { size: { live: 0, vod: 0, series: 0 } } });
+    const out: MovieItem[] = [];
+    movieItems(h.xtreamRecord('xt_1'), [
+      { stream_id: 7, container_extension: 'mkv?x=1#y' },
+      { stream_id: 8, container_extension: '/../../../x' },
+      { stream_id: 9, container_extension: 'MP4' },
+    ], out);
+    expect((await requested(out.map((m) => m.streamUrl))).map(([target]) => target)).toEqual([
+      '/movie/user/pass/7.mkv%3Fx%3D1%23y',
+      '/movie/user/pass/8.%2F..%2F..%2F..%2Fx',
+      '/movie/user/pass/9.MP4',
+    ]);
   });
 });

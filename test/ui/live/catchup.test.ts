@@ -206,3 +206,36 @@ describe('ArchiveListing against the local Xtream server', () => {
     expect(archiveUrl(src, 'a b')).toBe(`${server!.url}/player_api.php?username=user&password=pass&action=get_simple_data_table&stream_id=a%20b`);
   });
 });
+
+describe('timeshift addresses of provider ids, against the local Xtream server', () => {
+  // id as the provider sends it → the file name the server must be asked for
+  const HOSTILE: [string, string][] = [
+    ['1007', '1007'],
+    ['a#b', 'a%23b'],
+    ['a?x=1&y', 'a%3Fx%3D1%26y'],
+    ['a/b', 'a%2Fb'],
+    ['../../../admin', '..%2F..%2F..%2Fadmin'],
+    ['%2e%2e', '%252e%252e'],
+    ['%2e%2e%2f', '%252e%252e%252f'],
+    ['.', '.'],
+    ['..', '..'],
+    ['ü 1+2', '%C3%BC%201%2B2'],
+  ];
+  let server: XtreamServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each(HOSTILE)('the archive of stream %j is asked for as %j', async (id, file) => {
+    server = await startXtreamServer({ size: { live: 1, vod: 0, series: 0 } });
+    server.setCatalogue({ ...server.data, live: [{ ...server.data.live[0]!, stream_id: id as unknown as number, tv_archive: 1, tv_archive_duration: 3 }] });
+    const src: CatchupSource = { id: 'xt_9', kind: 'xtream', server: server.url, username: 'user', password: 'pass' };
+    const programme = { start: UTC('2024-03-05T20:00:00'), stop: UTC('2024-03-05T21:00:00') };
+    const url = timeshiftUrl(src, { streamId: id }, programme, 60, UTC('2024-03-05T22:00:00'));
+    const res = await fetch(url);
+    await res.arrayBuffer();
+    expect(server.requests.map((r) => r.target)).toEqual([`/timeshift/user/pass/70/2024-03-05:21-00/${file}.ts`]);
+    expect(res.status).toBe(200);
+  });
+});
