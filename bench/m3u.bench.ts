@@ -57,7 +57,7 @@ type Parse = (text: string) => number;
 
 async function loadParser(name: ParserName): Promise<Parse> {
   if (name === 'zintra') {
-    const { parseM3u } = await import('../common/m3u.js');
+    const { parseM3u } = await import('../ui/iptv/m3u.js');
     return (text) => parseM3u(text, 'm3u_1').length;
   }
   if (name === '@iptv/playlist') {

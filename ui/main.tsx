@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import './settings/themes.css';
 import './styles/base.css';
-import './shell/components/components.css';
+import './components/components.css';
 import './shell/shell.css';
 // Every area registers its stores and screens before the shell is created.
 import './shell/modules.js';

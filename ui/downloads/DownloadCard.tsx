@@ -1,6 +1,6 @@
 /** One poster card of the Downloads grid, with its progress ring and its chips. */
 import { useId, useState } from 'react';
-import { Icon, Spinner } from '../shell/components/index.js';
+import { Icon, Spinner } from '../components/index.js';
 import {
   ADD_TO_PLAYLIST,
   DELETE_LABEL,

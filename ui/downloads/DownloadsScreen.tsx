@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { useStore } from '../foundation/use-store.js';
-import { Icon, IconButton, PageHeader, Spinner } from '../shell/components/index.js';
+import { Icon, IconButton, PageHeader, Spinner } from '../components/index.js';
 import type { SectionScreenProps } from '../shell/wiring.js';
 import { DownloadCard } from './DownloadCard.js';
 import { activateCard, emptyText, onShelf, SHELVES, storageLine, type DownloadItem, type ShelfId } from './model.js';

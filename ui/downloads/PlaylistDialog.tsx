@@ -4,7 +4,7 @@
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { Button, Dialog, Icon } from '../shell/components/index.js';
+import { Button, Dialog, Icon } from '../components/index.js';
 import { ADD_TO_PLAYLIST, entryKind, listHolds, listsFor, playlistPrompt, type PlaylistLike } from './model.js';
 import type { IptvStore } from '../iptv/store.js';
 import { NewPlaylistDialog, toggleEntry, type PlaylistStore } from './playlists.js';

@@ -5,8 +5,8 @@
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import type { DiskSpace } from '../../common/storage-types.js';
-import type { TitleMeta } from '../shell/types.js';
-import type { ShellActions } from '../shell/wiring.js';
+import type { TitleMeta } from '../foundation/types.js';
+import type { ShellActions } from '../foundation/types.js';
 
 /** The store key of the downloads kept by earlier versions of the window itself. */
 export const LOCAL_DOWNLOADS_KEY = 'zintra.downloads';

@@ -5,7 +5,7 @@
  * works (with no playlists to offer) in a window without it.
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { wiring } from '../shell/wiring.js';
+import { iptv } from '../iptv/store.js';
 import { entryKind, type PlaylistLike } from './model.js';
 
 /** What this screen needs of the store that owns the playlists. */
@@ -30,8 +30,8 @@ export function isPlaylistStore(value: unknown): value is PlaylistStore {
 
 /** The window's playlist store, when one is registered. */
 export function playlistStore(): PlaylistStore | null {
-  const iptv: unknown = wiring.stores.iptv;
-  return isPlaylistStore(iptv) ? iptv : null;
+  const store: unknown = iptv;
+  return isPlaylistStore(store) ? store : null;
 }
 
 /** Puts the entry into the list, or takes it out when it is there. */

@@ -4,7 +4,7 @@
  * and the downloads screen.
  */
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { ChannelRecord } from '../../common/iptv-types.js';
+import type { ChannelRecord } from './types.js';
 import { iptv, type IptvStore } from './store.js';
 import './new-playlist-dialog.css';
 

@@ -2,7 +2,7 @@
  * The catalogue as kept in the host's guide cache, so that a restart shows it at once. Reads
  * swallow every failure (no cache); writes report failure to the caller, which ignores it.
  */
-import type { CatalogueCacheRecord, SourceRecord } from '../../common/iptv-types.js';
+import type { CatalogueCacheRecord, SourceRecord } from './types.js';
 import { getBridge } from '../foundation/bridge.js';
 
 /**

@@ -16,18 +16,7 @@
  * where the next channel or programme begins; a document that is not XML yields nothing.
  */
 
-/** One programme of the guide map; instants in ms since the epoch (UTC), already time-shifted. */
-export interface GuideProgramme {
-  title: string;
-  start: number;
-  stop: number;
-}
-
-/**
- * Programmes per channel: member names are provider id + "|" + guide channel key (the channel's
- * `epgChannelId` when it has one, else its `id`); each list is sorted by `start`.
- */
-export type GuideMap = Record<string, GuideProgramme[]>;
+import type { GuideMap, GuideProgramme } from './types.js';
 
 /** One downloaded document: `id` is the source id, or "*" for a guide link; `shift` in minutes. */
 export interface GuideWorkerSource {

@@ -10,9 +10,9 @@
 import { getBridge } from '../foundation/bridge.js';
 import { fetchText } from '../foundation/fetch.js';
 import { storage } from '../foundation/storage.js';
-import type { GuideMap, GuideWorkerRequest, GuideWorkerSource } from './guide-parse.js';
+import type { GuideWorkerRequest, GuideWorkerSource } from './guide-parse.js';
+import type { GuideMap } from './types.js';
 
-export type { GuideMap, GuideProgramme } from './guide-parse.js';
 
 /** Setting: how many hours a cached guide counts as fresh. */
 export const GUIDE_HOURS_KEY = 'zintra.iptv.guideHours';

@@ -11,7 +11,7 @@
  * most 400, one request at a time, so even catalogues of tens of thousands of channels cause few
  * requests. Answers are kept under "zintra.logopicks" (at most 20000, oldest first out).
  */
-import type { ChannelRecord } from '../../common/iptv-types.js';
+import type { ChannelRecord } from './types.js';
 import { fetchText } from '../foundation/fetch.js';
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';

@@ -3,9 +3,9 @@
  * playlist, or the one channel of a single stream. The store runs the sources one after another
  * and publishes the result (see `IptvStore.refreshAll`).
  */
-import type { ChannelRecord, MovieItem, SeriesItem, SourceRecord } from '../../common/iptv-types.js';
-import { categoryNames, liveChannels, movieItems, playerApiBase, seriesItems } from '../../common/iptv-xtream.js';
-import { looksLikePlaylist, parseM3u } from '../../common/m3u.js';
+import type { ChannelRecord, MovieItem, SeriesItem, SourceRecord } from './types.js';
+import { categoryNames, liveChannels, movieItems, playerApiBase, seriesItems } from './xtream.js';
+import { looksLikePlaylist, parseM3u } from './m3u.js';
 import { fetchJson, fetchText } from '../foundation/fetch.js';
 
 /** Catalogue lists can take long to build on big servers. */

@@ -17,11 +17,11 @@ import type {
   SeriesItem,
   SourceRecord,
   UserList,
-} from '../../common/iptv-types.js';
+} from './types.js';
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { episodeEntries, loginAccepted, normaliseServer, playerApiBase, seriesDescription, seriesInfoUrl, splitSeriesId } from '../../common/iptv-xtream.js';
-import { isHttpUrl, looksLikePlaylist } from '../../common/m3u.js';
-import { matchVersions } from '../../common/iptv-titles.js';
+import { episodeEntries, loginAccepted, normaliseServer, playerApiBase, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
+import { isHttpUrl, looksLikePlaylist } from './m3u.js';
+import { matchVersions } from './titles.js';
 import { fetchJson, fetchText } from '../foundation/fetch.js';
 import { storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';

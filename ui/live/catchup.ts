@@ -7,7 +7,7 @@
  * reader here accepts what it can and never throws on a wrong shape.
  */
 import { fetchJson as windowFetchJson, type FetchOptions } from '../foundation/fetch.js';
-import { playerApiBase, streamFileName } from '../../common/iptv-xtream.js';
+import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
 
 export { playerApiBase };

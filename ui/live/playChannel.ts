@@ -4,7 +4,7 @@
  * stream or, for a programme of a catch-up channel, its archive address, remembers the channel as
  * recently watched, and opens the player.
  */
-import type { PlayRequest } from '../shell/types.js';
+import type { PlayRequest } from '../foundation/types.js';
 import {
   fetchServerOffset,
   hasCatchup,

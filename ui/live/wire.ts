@@ -7,8 +7,8 @@ import { parental, parentalPrompt } from '../parental/parental.js';
 import { registerHooks } from '../shell/wiring.js';
 import { playChannel, type PlayChannelDeps } from './playChannel.js';
 import { startReminderLoop } from './reminders.js';
-import './guide/register.js';
-import './browser/register.js';
+import './guide/wire.js';
+import './browser/wire.js';
 
 const windowPlayDeps: PlayChannelDeps = { parental, prompt: parentalPrompt, iptv };
 

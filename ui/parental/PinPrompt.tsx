@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useStore } from '../foundation/use-store.js';
-import { Button, Dialog, TextInput } from '../shell/components/index.js';
+import { Button, Dialog, TextInput } from '../components/index.js';
 import { parental as windowParental, parentalPrompt as windowPrompt, submitPin, type ParentalPrompt, type ParentalStore } from './parental.js';
 import './pin-prompt.css';
 

@@ -10,7 +10,6 @@
  */
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
-import { wiring } from '../shell/wiring.js';
 
 export const CHANNELS_KEY = 'zintra.parental.channels';
 export const HIDE_ADULT_KEY = 'zintra.parental.hideAdult';
@@ -122,9 +121,8 @@ export class ParentalStore extends Store {
   }
 
   private accountState(): AccountStateLike | null {
-    const lookup = this.deps.account ?? (() => (wiring.stores.account?.state as AccountStateLike | undefined) ?? null);
     try {
-      return lookup() ?? this.storedAccount;
+      return this.deps.account?.() ?? this.storedAccount;
     } catch {
       return this.storedAccount;
     }

@@ -6,9 +6,9 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { platform } from '../foundation/bridge.js';
 import { useStore } from '../foundation/use-store.js';
-import { Button, IconButton, Spinner } from '../shell/components/index.js';
+import { Button, IconButton, Spinner } from '../components/index.js';
 import type { PlayerScreenProps } from '../shell/wiring.js';
-import type { PlayRequest, StreamSource } from '../shell/types.js';
+import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
 import { windowLiveDeps, windowSessionDeps } from './window-deps.js';

@@ -12,7 +12,7 @@
  */
 import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdate } from '../../common/playback-types.js';
 import { Store } from '../foundation/store-base.js';
-import type { PlayRequest, StreamSource, TitleMeta, TitleVideo } from '../shell/types.js';
+import type { PlayRequest, StreamSource, TitleMeta, TitleVideo } from '../foundation/types.js';
 import { formatTime } from './time.js';
 
 export const PROGRESS_INTERVAL_MS = 5000;

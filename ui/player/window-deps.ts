@@ -1,7 +1,6 @@
 /** The player session's ties to the real window: the bridge's engine, the store, the libraries, timers and keys. */
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
-import { wiring } from '../shell/wiring.js';
 import { iptvLibrary, library } from '../titles/library.js';
 import { iptv } from '../iptv/store.js';
 import type { Engine, SessionDeps } from './session.js';
@@ -30,11 +29,8 @@ export function windowSessionDeps(onClose: () => void): SessionDeps {
     settings: storage,
     library,
     iptvLibrary,
-    fetchStreams: (type, id) => {
-      const addons = wiring.stores.addons;
-      if (!addons) return Promise.reject(new Error('No add-on offers streams'));
-      return addons.fetchStreams(type, id);
-    },
+    // No add-on store exists in this window yet, so no add-on can offer an episode's streams.
+    fetchStreams: () => Promise.reject(new Error('No add-on offers streams')),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
     markPlaying: (on) => document.documentElement.classList.toggle('is-playing', on),

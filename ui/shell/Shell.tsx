@@ -5,11 +5,11 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { useStore } from '../foundation/use-store.js';
-import { Button, Dialog, EmptyState, IconButton } from './components/index.js';
+import { Button, Dialog, EmptyState, IconButton } from '../components/index.js';
 import type { ShellController } from './controller.js';
 import { sectionLabel, type ContentView } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
-import type { Section } from './types.js';
+import type { Section } from '../foundation/types.js';
 import type { ScreenKey, ScreenPropsMap } from './wiring.js';
 
 export const NOT_AVAILABLE = 'This section is not available yet.';

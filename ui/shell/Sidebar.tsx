@@ -6,9 +6,9 @@
  * between entries, Enter or Space chooses one.
  */
 import { useRef, type KeyboardEvent } from 'react';
-import { Icon, IconButton, type IconName } from './components/index.js';
+import { Icon, IconButton, type IconName } from '../components/index.js';
 import type { SidebarEntry, SidebarModel } from './navigation.js';
-import type { Section, Side } from './types.js';
+import type { Section, Side } from '../foundation/types.js';
 
 const ICONS: Record<Section, IconName> = {
   Home: 'home',

@@ -20,18 +20,10 @@ import {
   type ContentView,
   type SidebarModel,
 } from './navigation.js';
-import {
-  INITIAL_STATE,
-  type AppMode,
-  type ChannelRef,
-  type DownloadEntry,
-  type PlayRequest,
-  type Section,
-  type ShellState,
-  type Side,
-  type TitleMeta,
-} from './types.js';
-import { wiring as windowWiring, type LoadableStore, type ShellActions, type Wiring } from './wiring.js';
+import { type AppMode, type ChannelRef, type DownloadEntry, type PlayRequest, type Section, type Side, type TitleMeta } from '../foundation/types.js';
+import { wiring as windowWiring, type LoadableStore, type Wiring } from './wiring.js';
+import { INITIAL_STATE, type ShellState } from './state.js';
+import type { ShellActions } from '../foundation/types.js';
 
 export const APP_MODE_KEY = 'zintra.appMode';
 export const SHOW_BOTH_KEY = 'zintra.showBoth';

@@ -2,11 +2,9 @@
 export { ShellController, type ShellView, type WindowView } from './controller.js';
 export { Shell, Unavailable, NOT_AVAILABLE } from './Shell.js';
 export * from './wiring.js';
-export * from './types.js';
 export { buildSidebar, contentView, screenFor, readAppMode, startsLive, hasStreamAddon, streamKey, episodeTitle } from './navigation.js';
 
 import { ShellController } from './controller.js';
-import type { ShellActions } from './wiring.js';
 
 let running: ShellController | null = null;
 
@@ -14,9 +12,4 @@ let running: ShellController | null = null;
 export function windowShell(): ShellController {
   running ??= new ShellController();
   return running;
-}
-
-/** The shell's actions for code outside the React tree; null before the shell exists. */
-export function shellActions(): ShellActions | null {
-  return running?.actions ?? null;
 }

@@ -11,5 +11,5 @@ declare global {
 // Kept in a variable of its own: the bundler drops the imports of a glob whose only use is Object.keys().
 const loaded = import.meta.glob('../*/wire.ts', { eager: true });
 
-/** The paths of the wiring modules that were loaded, for diagnostics. */
-export const WIRED_MODULES: readonly string[] = Object.keys(loaded).sort();
+/** The wiring modules, loaded for their registrations. */
+export const wiringModules = loaded;

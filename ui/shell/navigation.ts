@@ -3,7 +3,8 @@
  * screen fills the content area. Kept free of the window so they are tested in Node.
  */
 import type { SectionScreenKey } from './wiring.js';
-import type { AppMode, Section, ShellState, Side } from './types.js';
+import type { AppMode, Section, Side } from '../foundation/types.js';
+import type { ShellState } from './state.js';
 
 /** The stored app mode; anything but "vod", "iptv" or "both" reads as "both". */
 export function readAppMode(text: string | null | undefined): AppMode {

@@ -15,18 +15,8 @@
  * a missing hook does nothing. No registration may happen after the shell has started.
  */
 import type { ComponentType } from 'react';
-import type {
-  ChannelRef,
-  GuideView,
-  DownloadEntry,
-  PlayRequest,
-  Section,
-  ShellState,
-  Side,
-  StreamSource,
-  TitleMeta,
-  AppMode,
-} from './types.js';
+import type { GuideView, PlayRequest, ShellActions, Side, StreamSource, TitleMeta } from '../foundation/types.js';
+import type { ShellState } from './state.js';
 
 /** What every store the shell loads offers (the subscribe/notify pattern of the window's stores). */
 export interface LoadableStore {
@@ -84,44 +74,6 @@ export interface ShellStores {
   playlistRows?: LoadableStore;
   account?: AccountStoreLike;
   parental?: LoadableStore;
-}
-
-/** The shell's actions, handed to every screen and overlay. */
-export interface ShellActions {
-  /** Opens a title's details over the section; side "iptv" for a provider title, "vod" for an add-on title, none for the current mode. */
-  openDetails(title: TitleMeta, side?: Side): void;
-  /** Back from details: the section shows again at the scroll offset it had. */
-  closeDetails(): void;
-  /** Leaves the details view for the Downloads section. */
-  detailsToDownloads(): void;
-  openPlayer(request: PlayRequest): void;
-  closePlayer(): void;
-  /** Plays a channel or a catch-up programme through the play-channel handler. */
-  playChannel(channel: unknown, programme?: unknown): Promise<void>;
-  /** Resumes a title at its remembered stream and position, else opens its details. */
-  resumeTitle(title: TitleMeta): Promise<void>;
-  /** Plays the file of a finished download. */
-  playDownload(entry: DownloadEntry): void;
-  /** Opens the TV Guide on category "All", filtered to the channel's name. */
-  showInGuide(channel: ChannelRef): void;
-  /** Opens the channel browser on a category ("All" when none is given). */
-  browseCategory(category?: string): void;
-  /** Selects a section in the current mode; closes any details view and hover preview. */
-  selectSection(section: Section): void;
-  /** An add-on was added on the Add-ons screen: VOD mode, "Home". */
-  addonAdded(): void;
-  /** A source was added on the Sources screen: "Movies & Series". */
-  sourceAdded(): void;
-  /** Settings: stores "zintra.appMode" and, for "vod" or "iptv", shows that mode. */
-  setAppMode(mode: AppMode): Promise<void>;
-  /** Settings: stores "zintra.showBoth". */
-  setShowBoth(showBoth: boolean): Promise<void>;
-  /** Settings: stores a theme choice for an area and applies it when that area is shown. */
-  setTheme(themeId: string, side: Side): Promise<void>;
-  /** Settings and the sidebar: opens the profiles screen (shown only while signed in). */
-  openProfiles(): void;
-  /** Opens the sign-in dialog; false when sign-in is not available in this build. */
-  openSignIn(): boolean;
 }
 
 /** Props of every section screen. */

@@ -8,7 +8,7 @@
  */
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
-import type { TitleMeta } from '../shell/types.js';
+import type { TitleMeta } from '../foundation/types.js';
 
 export const LIBRARY_KEY = 'zintra.library';
 export const IPTV_LIBRARY_KEY = 'zintra.iptv.vodLibrary';

@@ -8,10 +8,10 @@ import {
   decodeXmlText,
   nameKey,
   parseXmltvTime,
-  type GuideMap,
   type GuideWorkerChannel,
   type GuideWorkerSource,
 } from '../../../ui/iptv/guide-parse.js';
+import type { GuideMap } from '../../../ui/iptv/types.js';
 import { generateXmltv, xmltvTime } from '../../support/xmltv-generator.js';
 import { corpusDir } from '../../support/corpus.js';
 

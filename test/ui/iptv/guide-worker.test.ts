@@ -13,7 +13,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../../host/app/browser.js';
-import { buildGuide, type GuideMap, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
+import { buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
+import type { GuideMap } from '../../../ui/iptv/types.js';
 import { generateXmltv } from '../../support/xmltv-generator.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayOptions, RelayResponse } from '../../../common/storage-types.js';
-import { buildGuide, type GuideMap, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
+import { buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
+import type { GuideMap } from '../../../ui/iptv/types.js';
 import {
   guideCacheKey,
   guideHours,

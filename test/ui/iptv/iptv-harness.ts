@@ -1,5 +1,5 @@
 /** Shared set-up of the IPTV store tests: a local Xtream server, the relay bridge and a fresh store. */
-import type { SourceRecord } from '../../../common/iptv-types.js';
+import type { SourceRecord } from '../../../ui/iptv/types.js';
 import { IptvStore, setGuideLoader } from '../../../ui/iptv/store.js';
 import { installIptvBridge, type IptvBridge, type RelayOptionsForTests } from '../../support/iptv-relay.js';
 import { startXtreamServer, type XtreamServer, type XtreamServerOptions } from '../../support/xtream-server.js';

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseM3u } from '../../../common/m3u.js';
+import { parseM3u } from '../../../ui/iptv/m3u.js';
 import { corpusDir } from '../../support/corpus.js';
 
 const CORPUS = corpusDir('m3u');

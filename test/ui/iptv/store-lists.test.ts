@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelRecord, UserList } from '../../../common/iptv-types.js';
+import type { ChannelRecord, UserList } from '../../../ui/iptv/types.js';
 import type { DownloadEntry } from '../../../common/downloads-types.js';
 import { NewPlaylistDialog, submitNewPlaylist } from '../../../ui/iptv/NewPlaylistDialog.js';
 import { IptvStore, KEYS } from '../../../ui/iptv/store.js';

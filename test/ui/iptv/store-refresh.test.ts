@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SourceRecord } from '../../../common/iptv-types.js';
+import type { SourceRecord } from '../../../ui/iptv/types.js';
 import { createAutoRefreshCheck, LAST_AUTO_REFRESH_KEY, REFRESH_HOURS_KEY } from '../../../ui/shell/auto-refresh.js';
 import { storage } from '../../../ui/foundation/storage.js';
 import type { IptvStore } from '../../../ui/iptv/store.js';

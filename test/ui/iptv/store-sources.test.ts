@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SourceRecord } from '../../../common/iptv-types.js';
+import type { SourceRecord } from '../../../ui/iptv/types.js';
 import { setAccountLookup } from '../../../ui/iptv/account-link.js';
 import { IptvStore, KEYS } from '../../../ui/iptv/store.js';
 import { createHarness, idle, stored, type Harness } from './iptv-harness.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEnglishTagged, matchVersions, moviedbIdOf, titleKey } from '../../../common/iptv-titles.js';
+import { isEnglishTagged, matchVersions, moviedbIdOf, titleKey } from '../../../ui/iptv/titles.js';
 
 describe('title key', () => {
   it.each([

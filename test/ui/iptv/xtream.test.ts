@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SourceRecord } from '../../../common/iptv-types.js';
+import type { SourceRecord } from '../../../ui/iptv/types.js';
 import {
   categoryNames,
   episodeEntries,
@@ -9,8 +9,8 @@ import {
   normaliseServer,
   playerApiBase,
   seriesItems,
-} from '../../../common/iptv-xtream.js';
-import type { ChannelRecord, MovieItem, SeriesItem } from '../../../common/iptv-types.js';
+} from '../../../ui/iptv/xtream.js';
+import type { ChannelRecord, MovieItem, SeriesItem } from '../../../ui/iptv/types.js';
 import { generateCatalogue } from '../../support/xtream-server.js';
 import { createHarness, type Harness } from './iptv-harness.js';
 

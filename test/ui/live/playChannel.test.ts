@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChannelRecord } from '../../../common/iptv-types.js';
+import type { ChannelRecord } from '../../../ui/iptv/types.js';
 import { KEYS } from '../../../ui/iptv/store.js';
 import { playChannel, type PlayChannelDeps } from '../../../ui/live/playChannel.js';
 import { ParentalPrompt, ParentalStore } from '../../../ui/parental/parental.js';
-import type { PlayRequest } from '../../../ui/shell/types.js';
+import type { PlayRequest } from '../../../ui/foundation/types.js';
 import { createHarness, idle, type Harness } from '../iptv/iptv-harness.js';
 
 const UTC = (s: string) => Date.parse(s + 'Z');

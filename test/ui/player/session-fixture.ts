@@ -1,7 +1,7 @@
 /** A stand-in engine, store and window for player session tests, with one log of what happened in order. */
 import type { EngineStartOptions, PlaybackStateUpdate } from '../../../common/playback-types.js';
 import type { KeyPress, PlayerTitle, SessionDeps } from '../../../ui/player/session.js';
-import type { StreamSource } from '../../../ui/shell/types.js';
+import type { StreamSource } from '../../../ui/foundation/types.js';
 
 export interface Recorded {
   title: PlayerTitle;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backdropOf, languageCodes, PlayerSession, type PlayerTitle } from '../../../ui/player/session.js';
 import { formatTime } from '../../../ui/player/time.js';
-import type { PlayRequest, StreamSource, TitleVideo } from '../../../ui/shell/types.js';
+import type { PlayRequest, StreamSource, TitleVideo } from '../../../ui/foundation/types.js';
 import { createFixture, type Fixture } from './session-fixture.js';
 
 const src = (url: string, addonName = 'Addon A', name = 'HD'): StreamSource => ({ url, name, title: `title of ${url}`, addonName });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { StreamSource, TitleMeta } from '../../../ui/shell/types.js';
+import type { StreamSource, TitleMeta } from '../../../ui/foundation/types.js';
 import { harness, settle, started, type Harness } from './fakes.js';
 
 let current: Harness | undefined;

@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { Store } from '../../../ui/foundation/store-base.js';
 import { ShellController, type ShellView } from '../../../ui/shell/controller.js';
 import { themeById } from '../../../ui/settings/themes.js';
-import type { StreamSource } from '../../../ui/shell/types.js';
+import type { StreamSource } from '../../../ui/foundation/types.js';
 import { createWiring, type ProgressEntry, type ScreenKey, type Wiring } from '../../../ui/shell/wiring.js';
 import { createFakeBridge, type FakeBridge } from '../../support/fake-bridge.js';
 

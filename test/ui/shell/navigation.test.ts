@@ -8,7 +8,7 @@ import {
   startsLive,
   streamKey,
 } from '../../../ui/shell/navigation.js';
-import type { AppMode, Section } from '../../../ui/shell/types.js';
+import type { AppMode, Section } from '../../../ui/foundation/types.js';
 
 describe('app mode and the opening mode', () => {
   it.each([

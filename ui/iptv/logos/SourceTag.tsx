@@ -4,7 +4,7 @@
  * it (the top-left corner of a tile, the top-right of a guide row's channel cell).
  */
 import { useSyncExternalStore } from 'react';
-import type { SourceRecord } from '../../../common/iptv-types.js';
+import type { SourceRecord } from '../types.js';
 import { iptv } from '../store.js';
 import './logos.css';
 

@@ -4,11 +4,11 @@
  * redraw when their own inputs change, so moving the selection redraws two tiles, not the grid.
  */
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
-import type { ChannelRecord } from '../../../common/iptv-types.js';
+import type { ChannelRecord } from '../../iptv/types.js';
 import { ChannelLogo } from '../../iptv/logos/ChannelLogo.js';
 import { SourceTag, type SourceTagStore } from '../../iptv/logos/SourceTag.js';
 import type { ChannelLogoResolver } from '../../iptv/logos.js';
-import { Icon } from '../../shell/components/index.js';
+import { Icon } from '../../components/index.js';
 import { LiveIcon } from './icons.js';
 
 export interface ChannelTileProps {

@@ -3,10 +3,10 @@
  * the channel's logo elsewhere), the channel's name and category, and what it shows next.
  */
 import { memo, type Ref } from 'react';
-import type { ChannelRecord, GuideMap, GuideProgramme } from '../../../common/iptv-types.js';
+import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
 import { ChannelLogo } from '../../iptv/logos/ChannelLogo.js';
 import type { ChannelLogoResolver } from '../../iptv/logos.js';
-import { Icon, IconButton } from '../../shell/components/index.js';
+import { Icon, IconButton } from '../../components/index.js';
 import { LiveIcon } from './icons.js';
 import { upNext } from './model.js';
 

@@ -19,15 +19,15 @@ import {
   useSyncExternalStore,
   type ChangeEvent,
 } from 'react';
-import type { ChannelRecord } from '../../../common/iptv-types.js';
+import type { ChannelRecord } from '../../iptv/types.js';
 import type { TileRect } from '../../../common/playback-types.js';
 import { getBridge } from '../../foundation/bridge.js';
 import { storage as windowStorage } from '../../foundation/storage.js';
 import { channelLogos, type ChannelLogoResolver } from '../../iptv/logos.js';
 import { NewPlaylistDialog } from '../../iptv/NewPlaylistDialog.js';
 import { iptv as windowIptv, type IptvStore } from '../../iptv/store.js';
-import { Icon, Spinner } from '../../shell/components/index.js';
-import type { SectionScreenProps, ShellActions } from '../../shell/wiring.js';
+import { Icon, Spinner } from '../../components/index.js';
+import type { SectionScreenProps } from '../../shell/wiring.js';
 import { CategoryList } from './CategoryList.js';
 import { ChannelTile } from './ChannelTile.js';
 import { ContextMenu, type MenuEntry } from './ContextMenu.js';
@@ -49,6 +49,7 @@ import {
 import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
 import { LivePreview, type MultiOps } from './preview.js';
 import './live-browser.css';
+import type { ShellActions } from '../../foundation/types.js';
 
 export const SEARCH_HINT = 'Search channels or programmes';
 export const LOADING_TEXT = 'Loading channels…';

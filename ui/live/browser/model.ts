@@ -11,7 +11,7 @@
  * - matches: eligible channels, category or search text, favourites.
  * A search text that extends the previous one searches only the previous matches.
  */
-import type { ChannelRecord, GuideMap, GuideProgramme } from '../../../common/iptv-types.js';
+import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
 
 export const ALL = 'All';
 export const FAVOURITES = 'Favourites';

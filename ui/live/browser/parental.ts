@@ -3,7 +3,7 @@
  * the locks, and the PIN prompt. The screen takes them as dependencies so that its tests can
  * give their own; the window's are the `parental` and `parentalPrompt` objects.
  */
-import type { ChannelRecord } from '../../../common/iptv-types.js';
+import type { ChannelRecord } from '../../iptv/types.js';
 import { parental, parentalPrompt } from '../../parental/parental.js';
 
 export interface ParentalRules {

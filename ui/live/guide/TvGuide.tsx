@@ -9,8 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from '../../foundation/use-store.js';
 import { iptv } from '../../iptv/store.js';
 import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
-import { Button, PageHeader, Select, TextInput } from '../../shell/components/index.js';
-import type { ShellActions } from '../../shell/wiring.js';
+import { Button, PageHeader, Select, TextInput } from '../../components/index.js';
 import { sourceTagNames } from './ChannelLogo.js';
 import { ALL, PLAYLIST_PREFIX, SearchIndex, filterChannels, groupChoices } from './filter.js';
 import { ROWS_PAGE, jumpToNowScroll, windowStart as windowStartOf } from './geometry.js';
@@ -20,6 +19,7 @@ import { ProgrammePopover } from './ProgrammePopover.js';
 import { channelVisible, guideServices, type ParentalRules } from './services.js';
 import { loadShift, saveShift, shiftChoices } from './timeShift.js';
 import { guideView } from './viewState.js';
+import type { ShellActions } from '../../foundation/types.js';
 
 /** The guide redraws this often so that the now line moves. */
 export const REDRAW_MS = 30_000;

@@ -4,7 +4,7 @@
  * cannot be dismissed.
  */
 import { useEffect, useId, useRef, type FormEvent } from 'react';
-import { Button, Dialog, Icon, TextInput, type IconName } from '../../shell/components/index.js';
+import { Button, Dialog, Icon, TextInput, type IconName } from '../../components/index.js';
 
 export type SourceKindChoice = 'xtream' | 'm3u' | 'stream';
 

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useStore } from '../../foundation/use-store.js';
 import { iptv } from '../../iptv/store.js';
 import type { SourceRecord } from '../../iptv/types.js';
-import { Button, ConfirmDialog, Icon, PageHeader } from '../../shell/components/index.js';
+import { Button, ConfirmDialog, Icon, PageHeader } from '../../components/index.js';
 import { runSourceStages, StageOverlay, type StageId } from '../stages/index.js';
 import { AddSourceDialog, EMPTY_FORM, type SourceForm, type SourceKindChoice } from './AddSourceDialog.js';
 import { GuideLinkDialog, SourceActionsDialog, TextQuestionDialog, type SourceAction, type TextQuestion } from './dialogs.js';

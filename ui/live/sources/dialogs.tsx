@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SourceRecord } from '../../iptv/types.js';
-import { Button, Dialog, TextInput } from '../../shell/components/index.js';
+import { Button, Dialog, TextInput } from '../../components/index.js';
 
 export type SourceAction = 'toggleEnabled' | 'toggleSync' | 'guide' | 'refresh' | 'remove';
 

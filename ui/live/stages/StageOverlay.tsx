@@ -4,7 +4,7 @@
  * region, so screen readers announce each new stage without interrupting.
  */
 import { createPortal } from 'react-dom';
-import { Icon } from '../../shell/components/index.js';
+import { Icon } from '../../components/index.js';
 import { stageProgress, stageStates, type StageKind } from './stages.js';
 import './stages.css';
 

@@ -1,7 +1,7 @@
 /** What the channel browser lists: eligibility, categories, matches, paging, guide progress. */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ChannelRecord, GuideMap } from '../../../../common/iptv-types.js';
+import type { ChannelRecord, GuideMap } from '../../../../ui/iptv/types.js';
 import {
   ALL,
   BrowserModel,

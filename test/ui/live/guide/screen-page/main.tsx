@@ -5,15 +5,16 @@
 import { createRoot } from 'react-dom/client';
 import '../../../../../ui/settings/themes.css';
 import '../../../../../ui/styles/base.css';
-import '../../../../../ui/shell/components/components.css';
+import '../../../../../ui/components/components.css';
 import { Store } from '../../../../../ui/foundation/store-base.js';
 import { iptv } from '../../../../../ui/iptv/store.js';
 import type { ChannelRecord, GuideMap, SourceRecord, UserList } from '../../../../../ui/iptv/types.js';
 import { GuideScreen } from '../../../../../ui/live/guide/GuideScreen.js';
 import { setGuideServices } from '../../../../../ui/live/guide/services.js';
 import { resetGuideView } from '../../../../../ui/live/guide/viewState.js';
-import type { GuideScreenProps, ShellActions } from '../../../../../ui/shell/wiring.js';
+import type { GuideScreenProps } from '../../../../../ui/shell/wiring.js';
 import { createFakeBridge } from '../../../../support/fake-bridge.js';
+import type { ShellActions } from '../../../../../ui/foundation/types.js';
 
 const log: unknown[] = [];
 const behaviour = { recordFails: false, remindFails: false, refreshDelayMs: 0, refreshError: '' };

@@ -6,7 +6,7 @@
  * with indexOf and char-code checks: no regular expressions, no per-line trimming unless a line
  * starts with white space, and only the substrings that end up in a record are cut out.
  */
-import type { ChannelRecord } from './iptv-types.js';
+import type { ChannelRecord } from './types.js';
 
 const HASH = 35; // '#'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import '../../../../ui/live/guide/register.js';
+import '../../../../ui/live/guide/wire.js';
 import { GuideScreen } from '../../../../ui/live/guide/GuideScreen.js';
 import { guideView } from '../../../../ui/live/guide/viewState.js';
 import { wiring } from '../../../../ui/shell/wiring.js';

@@ -7,7 +7,7 @@
  * or as numbers, lists sometimes as objects, fields as null. Every reader here accepts what it
  * can and skips entries it cannot use, never throwing on a wrong shape.
  */
-import type { ChannelRecord, EpisodeEntry, MovieItem, SeriesItem, SourceRecord } from './iptv-types.js';
+import type { ChannelRecord, EpisodeEntry, MovieItem, SeriesItem, SourceRecord } from './types.js';
 
 /** The server base as stored: scheme added, API path and everything after it cut, no trailing slash. */
 export function normaliseServer(input: string): string {
