@@ -8,12 +8,25 @@ export interface RelayOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Why a relayed request got no answer from the server:
+ * - "timeout": the server did not answer (or stopped sending) within the time allowed;
+ * - "unreachable": no connection (nothing listening, name not found, connection reset, TLS failure);
+ * - "refused": the relay would not send it (an address it may not fetch, a scheme other than http(s));
+ * - "tooLarge": the answer was larger than the relay keeps;
+ * - "invalid": the answer could not be read (a broken compressed body);
+ * - "unavailable": no relay to ask (the page runs outside the app).
+ */
+export type RelayFailure = 'timeout' | 'unreachable' | 'refused' | 'tooLarge' | 'invalid' | 'unavailable';
+
 /** Answer of the network relay; it never fails, failures come back with `ok` false and `status` 0. */
 export interface RelayResponse {
   ok: boolean;
   status: number;
   text: string;
   error?: string;
+  /** Set with `status` 0: why there is no server answer. */
+  failure?: RelayFailure;
 }
 
 export interface DetailsCacheRecord {

@@ -23,6 +23,7 @@ import { MAX_TIMER_MS, realClock, type Clock, type TimerHandle } from './clock.j
 import { findFfmpeg, recordingArgs, recordingSeconds } from './ffmpeg.js';
 import { isHttpUrl, openSource } from './http-source.js';
 import { JsonStateFile } from './json-file.js';
+import { isRecord } from '../../common/guards.js';
 
 export const NO_DIRECT_LINK = 'This source has no direct downloadable link.';
 export const PLAYLIST_REFUSED = 'This source is a playlist, not a downloadable video file.';
@@ -76,10 +77,6 @@ export function sha256Hex(text: string): string {
 
 export function recordingId(url: string, start: number): string {
   return sha256Hex(`${url}|${String(start)}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Node reports a response cut short as just "aborted", which reads as if the user had stopped it. */

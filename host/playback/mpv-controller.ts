@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdate, TileRect } from '../../common/playback-types.js';
 import type { EngineController } from '../app/context.js';
 import type { AddonLoader, EmbeddedStartOptions, NativePlaybackAddon } from './native-addon.js';
+import { isRecord } from '../../common/guards.js';
 
 /** Subtitle codecs that only the engine can draw; text subtitles are drawn by the page. */
 export const IMAGE_SUB_CODECS: readonly string[] = [
@@ -302,10 +303,6 @@ function overlap(a: TileRect, b: TileRect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function asError(err: unknown): Error {

@@ -18,6 +18,7 @@ import type { HostContext } from '../app/context.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { decodeUtf8 } from './relay.js';
 import { readStore, replaceStore } from './store.js';
+import { isRecord } from '../../common/guards.js';
 
 export const BACKUP_FORMAT = 'zintra-desktop';
 export const BACKUP_VERSION = 1;
@@ -166,10 +167,6 @@ export function checkBackupContent(parsed: unknown): Record<string, string> {
     data[key] = value;
   }
   return data;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -3,7 +3,7 @@
  * authenticated calls, and failures that carry the service's own message.
  */
 import type { RelayOptions, RelayResponse } from '../../common/storage-types.js';
-import { isRecord } from './jsonDoc.js';
+import { isRecord } from '../../common/guards.js';
 
 /** The window's text fetch (it never fails by exception; failures come back with status 0). */
 export type FetchText = (url: string, options?: RelayOptions) => Promise<RelayResponse>;

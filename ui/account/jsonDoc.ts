@@ -7,14 +7,6 @@
 
 export type JsonRecord = Record<string, unknown>;
 
-/** A non-null object that is not a list. */
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 /** JSON text to a value; nothing for a missing text or one that does not parse. */
 export function parseJson(text: unknown): unknown {

@@ -11,7 +11,7 @@
  * The engine touches nothing but its document storage and its service operations, so the driver can
  * run it over an in-memory copy of the store and write results back only where nothing changed.
  */
-import { getOwn, isFiniteNumber, isRecord, parseJson, setOwn, type JsonRecord } from './jsonDoc.js';
+import { getOwn, parseJson, setOwn, type JsonRecord } from './jsonDoc.js';
 import {
   applyRemote,
   applySecret,
@@ -37,6 +37,7 @@ import {
   type SourcesReport,
   type SyncRecord,
 } from './syncRecords.js';
+import { isFiniteNumber, isRecord } from '../../common/guards.js';
 
 export * from './syncRecords.js';
 

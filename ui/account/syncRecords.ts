@@ -7,19 +7,8 @@
  * Everything here is total: malformed documents, fields of the wrong type and oversized values are
  * dropped, cut or refused, never reported as failures.
  */
-import {
-  copyRecord,
-  cut,
-  deleteOwn,
-  getOwn,
-  hasOwn,
-  isFiniteNumber,
-  isRecord,
-  layOver,
-  parseJson,
-  setOwn,
-  type JsonRecord,
-} from './jsonDoc.js';
+import { copyRecord, cut, deleteOwn, getOwn, hasOwn, layOver, parseJson, setOwn, type JsonRecord } from './jsonDoc.js';
+import { isFiniteNumber, isRecord } from '../../common/guards.js';
 
 /** Document names the sync works on. */
 export const KEYS = {

@@ -7,6 +7,7 @@ import type { DownloadEntry } from '../../common/downloads-types.js';
 import type { DiskSpace } from '../../common/storage-types.js';
 import type { TitleMeta } from '../foundation/types.js';
 import type { ShellActions } from '../foundation/types.js';
+import { isRecord } from '../../common/guards.js';
 
 /** The store key of the downloads kept by earlier versions of the window itself. */
 export const LOCAL_DOWNLOADS_KEY = 'zintra.downloads';
@@ -48,10 +49,6 @@ export interface LocalRecord {
 export type DownloadItem =
   | { source: 'service'; key: string; entry: DownloadEntry }
   | { source: 'local'; key: string; record: LocalRecord };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function finite(n: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;

@@ -3,15 +3,12 @@
  * kept as their JSON text. Absent (null) and empty ("") are different answers.
  */
 import { getBridge } from './bridge.js';
+import { isRecord } from '../../common/guards.js';
 
 function store() {
   const bridge = getBridge();
   if (!bridge) throw new Error('The app bridge is not available');
   return bridge.store;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Whether `value` has the same outer shape (list, record or plain value) as `fallback`. */

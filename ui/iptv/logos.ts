@@ -15,6 +15,7 @@ import type { ChannelRecord } from './types.js';
 import { fetchText } from '../foundation/fetch.js';
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { isRecord } from '../../common/guards.js';
 
 /** Where the page finds the logo database file (next to its other assets). */
 export const LOGO_DATABASE_URL = './assets/channel_logos.json';
@@ -57,10 +58,6 @@ export interface LogoDatabase {
 
 /** What the resolver reads of a channel. */
 export type LogoChannel = Pick<ChannelRecord, 'name' | 'categoryName'> & Partial<Pick<ChannelRecord, 'epgChannelId' | 'logo'>>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 

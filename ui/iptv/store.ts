@@ -28,6 +28,7 @@ import { Store } from '../foundation/store-base.js';
 import { currentAccount } from './account-link.js';
 import { catalogueKey, readCatalogue, writeCatalogue } from './catalogue-cache.js';
 import { carryOver, loadSource, type CatalogueLists } from './refresh.js';
+import { isRecord } from '../../common/guards.js';
 
 export const KEYS = {
   providers: 'zintra.iptv.providers',
@@ -61,10 +62,6 @@ let guideLoader: GuideLoader | null = null;
 /** Installs the guide load that `loadGuide` runs (null removes it). */
 export function setGuideLoader(loader: GuideLoader | null): void {
   guideLoader = loader;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function hasId(v: unknown): v is { id: string } {

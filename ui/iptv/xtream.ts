@@ -8,6 +8,7 @@
  * can and skips entries it cannot use, never throwing on a wrong shape.
  */
 import type { ChannelRecord, EpisodeEntry, MovieItem, SeriesItem, SourceRecord } from './types.js';
+import { isRecord } from '../../common/guards.js';
 
 /** The server base as stored: scheme added, API path and everything after it cut, no trailing slash. */
 export function normaliseServer(input: string): string {
@@ -89,10 +90,6 @@ function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** True when the login answer opens the account: a `user_info` object whose `auth` is not 0. */

@@ -9,6 +9,7 @@
 import { fetchJson as windowFetchJson, type FetchOptions } from '../foundation/fetch.js';
 import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
+import { isRecord } from '../../common/guards.js';
 
 export { playerApiBase };
 
@@ -49,10 +50,6 @@ export const ARCHIVE_TIMEOUT_MS = 20_000;
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Minutes east of UTC of this computer's time zone at that moment. */
 export function localOffsetMinutes(at: number = Date.now()): number {

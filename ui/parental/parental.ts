@@ -10,6 +10,7 @@
  */
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { isRecord } from '../../common/guards.js';
 
 export const CHANNELS_KEY = 'zintra.parental.channels';
 export const HIDE_ADULT_KEY = 'zintra.parental.hideAdult';
@@ -91,10 +92,6 @@ export function randomUuid(): string {
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface ParentalDeps {

@@ -14,6 +14,7 @@ import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdat
 import { Store } from '../foundation/store-base.js';
 import type { PlayRequest, StreamSource, TitleMeta, TitleVideo } from '../foundation/types.js';
 import { formatTime } from './time.js';
+import { isRecord } from '../../common/guards.js';
 
 export const PROGRESS_INTERVAL_MS = 5000;
 export const SUBTITLE_OVERRIDES_KEY = 'zintra.subtitleOverrides';
@@ -132,10 +133,6 @@ interface Run {
   timer: unknown;
   offState: (() => void) | null;
   offKeys: (() => void) | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function message(err: unknown): string {

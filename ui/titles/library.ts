@@ -9,6 +9,7 @@
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import type { TitleMeta } from '../foundation/types.js';
+import { isRecord } from '../../common/guards.js';
 
 export const LIBRARY_KEY = 'zintra.library';
 export const IPTV_LIBRARY_KEY = 'zintra.iptv.vodLibrary';
@@ -68,10 +69,6 @@ export interface StoredLibrary {
 export interface LibraryStorage {
   getJson<T>(key: string, fallback: T): Promise<T>;
   setJson(key: string, value: unknown): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A finite number that is not negative, else 0. */
