@@ -6,7 +6,7 @@
 import type { ChannelRecord, MovieItem, SeriesItem, SourceRecord } from './types.js';
 import { categoryNames, liveChannels, movieItems, playerApiBase, seriesItems } from './xtream.js';
 import { looksLikePlaylist, parseM3u } from './m3u.js';
-import { fetchJson, fetchText } from '../foundation/fetch.js';
+import { fetchJson, fetchText, jsonValue } from '../foundation/fetch.js';
 
 /** Catalogue lists can take long to build on big servers. */
 export const CATALOGUE_TIMEOUT_MS = 120_000;
@@ -38,22 +38,22 @@ async function loadXtream(source: SourceRecord, out: CatalogueLists): Promise<vo
   const options = { timeoutMs: CATALOGUE_TIMEOUT_MS };
   // The four lists are requested together; each answer is turned into records as soon as it has
   // arrived, so the raw answers do not all stay in memory at once on big catalogues.
-  const categories = fetchJson<unknown>(base + '&action=get_live_categories', options);
+  const categories = fetchJson<unknown>(base + '&action=get_live_categories', options).then(jsonValue);
   const built = await Promise.all([
-    fetchJson<unknown>(base + '&action=get_live_streams', options).then(async (live) => {
+    fetchJson<unknown>(base + '&action=get_live_streams', options).then(jsonValue).then(async (live) => {
       if (!Array.isArray(live)) return null;
       const answer = await categories;
       const channels: ChannelRecord[] = [];
       liveChannels(source, live, categoryNames(Array.isArray(answer) ? answer : []), channels);
       return channels;
     }),
-    fetchJson<unknown>(base + '&action=get_vod_streams', options).then((vod) => {
+    fetchJson<unknown>(base + '&action=get_vod_streams', options).then(jsonValue).then((vod) => {
       if (!Array.isArray(vod)) return null;
       const movies: MovieItem[] = [];
       movieItems(source, vod, movies);
       return movies;
     }),
-    fetchJson<unknown>(base + '&action=get_series', options).then((list) => {
+    fetchJson<unknown>(base + '&action=get_series', options).then(jsonValue).then((list) => {
       if (!Array.isArray(list)) return null;
       const series: SeriesItem[] = [];
       seriesItems(source, list, series);

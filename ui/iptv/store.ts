@@ -22,7 +22,7 @@ import type { DownloadEntry } from '../../common/downloads-types.js';
 import { episodeEntries, loginAccepted, normaliseServer, playerApiBase, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
 import { isHttpUrl, looksLikePlaylist } from './m3u.js';
 import { matchVersions } from './titles.js';
-import { fetchJson, fetchText } from '../foundation/fetch.js';
+import { fetchJson, fetchText, jsonValue } from '../foundation/fetch.js';
 import { storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { currentAccount } from './account-link.js';
@@ -171,7 +171,7 @@ export class IptvStore extends Store {
     if (label === '') throw new Error(MESSAGES.nameRequired);
     const base = normaliseServer(server);
     const login = { server: base, username: String(username ?? ''), password: String(password ?? '') };
-    const answer = await fetchJson<unknown>(playerApiBase(login));
+    const answer = jsonValue(await fetchJson<unknown>(playerApiBase(login)));
     if (!loginAccepted(answer)) throw new Error(MESSAGES.xtreamLogin);
     onConnected?.();
     const { id, at } = this.newId('xt_', this.providers);
@@ -484,7 +484,7 @@ export class IptvStore extends Store {
     const { sourceId, seriesId } = splitSeriesId(item.id);
     const source = this.providers.find((p) => p.id === sourceId && p.kind === 'xtream');
     if (!source || seriesId === '') throw new Error(MESSAGES.seriesUnavailable);
-    const answer = await fetchJson<unknown>(seriesInfoUrl(source, seriesId));
+    const answer = jsonValue(await fetchJson<unknown>(seriesInfoUrl(source, seriesId)));
     const description = seriesDescription(answer) ?? item.description;
     const details: SeriesDetails = { ...item, videos: episodeEntries(source, item.id, answer) };
     if (description !== undefined) details.description = description;

@@ -6,7 +6,7 @@
  * `streamId`) have catch-up. Answers come from the user's own servers and may be sloppy: every
  * reader here accepts what it can and never throws on a wrong shape.
  */
-import { fetchJson as windowFetchJson, type FetchOptions } from '../foundation/fetch.js';
+import { fetchJson as windowFetchJson, jsonValue, type FetchOptions, type JsonResult } from '../foundation/fetch.js';
 import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
@@ -41,7 +41,7 @@ export interface Programme {
   stop: number;
 }
 
-export type FetchJson = <T = unknown>(url: string, options?: FetchOptions) => Promise<T | null>;
+export type FetchJson = <T = unknown>(url: string, options?: FetchOptions) => Promise<JsonResult<T>>;
 
 /** Time-outs of the server-info request before a catch-up start and in the player, and of the listing. */
 export const SERVER_TIME_TIMEOUT_MS = 10_000;
@@ -103,7 +103,7 @@ export function offsetFromServerInfo(answer: unknown): number | null {
 /** Asks the server for its clock; null when the request fails or the answer is unusable. */
 export async function fetchServerOffset(source: CatchupSource, timeoutMs: number, fetchJson: FetchJson = windowFetchJson): Promise<number | null> {
   try {
-    return offsetFromServerInfo(await fetchJson(playerApiBase(source), { timeoutMs }));
+    return offsetFromServerInfo(jsonValue(await fetchJson(playerApiBase(source), { timeoutMs })));
   } catch {
     return null;
   }
@@ -237,7 +237,7 @@ export class ArchiveListing extends Store {
     });
     const listing = Promise.resolve()
       .then(() => fetchJson(archiveUrl(source, channel.streamId as string), { timeoutMs: ARCHIVE_TIMEOUT_MS }))
-      .catch(() => null)
+      .then(jsonValue, () => null)
       .then((answer) => {
         if (generation !== this.generation) return;
         this.entries = parseArchive(answer, days, this.now());

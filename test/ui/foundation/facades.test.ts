@@ -97,18 +97,24 @@ describe('fetch facades', () => {
   };
 
   it.each([
-    ['/json', { a: 1 }],
-    ['/404', null],
-    ['/text', null],
-    ['/empty', null],
+    ['/json', { ok: true, value: { a: 1 }, status: 200 }],
+    ['/404', { ok: false, reason: 'http', status: 404 }],
+    ['/text', { ok: false, reason: 'notJson', status: 200 }],
+    ['/empty', { ok: false, reason: 'notJson', status: 200 }],
   ])('fetchJson %s', async (path, expected) => {
     install({ net: { fetch: relay } });
-    expect(await fetchJson(base + path)).toEqual(expected);
+    expect(await fetchJson(base + path)).toMatchObject(expected);
   });
 
-  it('fetchJson yields nothing once the time-out has passed', async () => {
+  it('fetchJson tells a time-out from a host that cannot be reached', async () => {
+    install({ net: { fetch: (url: string, opts: { timeoutMs?: number }) => relay(url, opts).then((r) => (r.status === 0 ? { ...r, failure: url.includes('/slow') ? 'timeout' : 'unreachable' } : r)) } });
+    expect(await fetchJson(base + '/slow', { timeoutMs: 200 })).toMatchObject({ ok: false, reason: 'timeout', status: 0 });
+    expect(await fetchJson('http://127.0.0.1:1/')).toMatchObject({ ok: false, reason: 'unreachable', status: 0 });
+  });
+
+  it('fetchJson counts a relay answer without a failure kind as unreachable', async () => {
     install({ net: { fetch: relay } });
-    expect(await fetchJson(base + '/slow', { timeoutMs: 200 })).toBeNull();
+    expect(await fetchJson(base + '/slow', { timeoutMs: 200 })).toMatchObject({ ok: false, reason: 'unreachable', status: 0 });
   });
 
   it('fetchText of an unreachable host reports status 0 and no text', async () => {
@@ -119,10 +125,10 @@ describe('fetch facades', () => {
 
   it('never throws, even without a bridge or when the bridge call fails', async () => {
     setBridge(null);
-    expect(await fetchText(base + '/json')).toMatchObject({ ok: false, status: 0 });
-    expect(await fetchJson(base + '/json')).toBeNull();
+    expect(await fetchText(base + '/json')).toMatchObject({ ok: false, status: 0, failure: 'unavailable' });
+    expect(await fetchJson(base + '/json')).toMatchObject({ ok: false, reason: 'unavailable' });
     install({ net: { fetch: () => { throw new Error('Bridge connection closed'); } } });
-    expect(await fetchText(base + '/json')).toEqual({ ok: false, status: 0, text: '', error: 'Bridge connection closed' });
+    expect(await fetchText(base + '/json')).toEqual({ ok: false, status: 0, text: '', error: 'Bridge connection closed', failure: 'unavailable' });
   });
 });
 
