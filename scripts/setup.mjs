@@ -28,6 +28,9 @@ function debianPackagesMissing({ forTests }) {
   const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
   if (forTests ? !onPath('chromium') : !process.env.ZINTRA_BROWSER && !browsers.some(onPath)) debs.push('chromium');
   if ((forTests || needsVirtualDisplay()) && !onPath('Xvfb')) debs.push('xvfb', 'xauth');
+  // The tests keep secrets in a real Secret Service: a session bus with the desktop keyring daemon.
+  if (forTests && !onPath('gnome-keyring-daemon')) debs.push('gnome-keyring');
+  if (forTests && !onPath('dbus-run-session')) debs.push('dbus');
   return debs;
 }
 
