@@ -15,6 +15,25 @@ import type {
   SubtitleCacheResult,
 } from './storage-types.js';
 
+/*
+ * How a request fails. Every operation answers asynchronously, with its result or with a failure
+ * text that the page shows as it stands:
+ *
+ * - A host handler that has something to tell the user throws a `BridgeError` (host side) whose
+ *   message is the whole text for the user ("This source has no direct downloadable link.").
+ *   Where the text for the user comes from below (the system's reason a file could not be
+ *   written), the handler passes it on as a `BridgeError` with that same text.
+ * - The host forwards only a `BridgeError`'s text. Any other exception is a fault of the host: the
+ *   page gets the one generic text "Something went wrong in the app. Try again." and the host logs
+ *   a line on its console with the operation's name and the error's stack (never the arguments,
+ *   which may hold passwords and tokens).
+ * - An unknown group or operation fails with a text that names it; a known operation whose host
+ *   side is absent (no engine, no window) answers null.
+ * - Operations marked "never fails" below do not fail at all: they report failure inside their
+ *   result (the relay's `ok`, `status`, `error` and `failure`; the subtitle fetch's `ok` and
+ *   `error`), answer null, or swallow it, so their callers need no failure path.
+ */
+
 /** Request operations, by group. Every operation answers asynchronously. */
 export interface BridgeGroups {
   backup: {
@@ -33,24 +52,33 @@ export interface BridgeGroups {
     remove(key: string): void;
   };
   guideCache: {
+    /** Never fails: null when there is no readable value. */
     read(key: string): unknown;
+    /** Fails when the file cannot be written; its callers ignore that. */
     write(key: string, data: unknown): void;
   };
   cache: {
+    /** Never fails: null when there is no readable value. */
     read(name: string): unknown;
+    /** Never fails: a value that cannot be written is dropped. */
     write(name: string, data: unknown): void;
   };
   detailsCache: {
+    /** Never fails: null when there is no readable record. */
     read(type: string, id: string): DetailsCacheRecord | null;
+    /** Never fails: a value that cannot be written (or is too large) is dropped. */
     write(type: string, id: string, data: unknown): void;
   };
   disk: {
+    /** Never fails: null when the volume cannot be asked. */
     space(): DiskSpace | null;
   };
   net: {
+    /** Never fails: no answer comes back as `ok` false, `status` 0, `error` and `failure`. */
     fetch(url: string, options?: RelayOptions): RelayResponse;
   };
   subs: {
+    /** Never fails: a file that cannot be fetched comes back as `ok` false with `error`. */
     cache(url: string): SubtitleCacheResult;
   };
   downloads: {

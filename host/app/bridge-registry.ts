@@ -17,8 +17,43 @@ export type GroupHandlers<G extends GroupName> = {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
-/** An error whose message is meant for the user as it stands. */
-export class BridgeError extends Error {}
+/**
+ * An error whose message is meant for the user as it stands: the only kind of failure whose text
+ * reaches the page (see the error rule in `common/bridge.ts`).
+ */
+export class BridgeError extends Error {
+  override readonly name = 'BridgeError';
+}
+
+/** What the page is told when a handler fails in a way nobody wrote a message for. */
+export const UNEXPECTED_FAILURE = 'Something went wrong in the app. Try again.';
+
+/**
+ * The same failure as a `BridgeError`, keeping its text: for failures whose text is meant for the
+ * user although it comes from below (the system's reason a file could not be written).
+ */
+export function asBridgeError(err: unknown): BridgeError {
+  if (err instanceof BridgeError) return err;
+  const error = new BridgeError(err instanceof Error ? err.message : String(err));
+  if (err instanceof Error) (error as { cause?: unknown }).cause = err;
+  return error;
+}
+
+/**
+ * The text the page receives for a failed operation: a `BridgeError`'s own message, anything else
+ * the one generic text, with a host log line naming the operation and the error (its stack where
+ * it has one). The arguments are never logged: they may hold passwords and tokens.
+ */
+export function pageFailureText(operation: string, err: unknown, log: (line: string) => void): string {
+  if (err instanceof BridgeError) return err.message;
+  const detail = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
+  try {
+    log(`[bridge] ${operation} failed: ${detail}`);
+  } catch {
+    // A log that cannot be written changes nothing for the page.
+  }
+  return UNEXPECTED_FAILURE;
+}
 
 export class BridgeRegistry {
   private readonly handlers = new Map<string, AnyHandler>();

@@ -9,6 +9,9 @@
  * Any local process can reach this server, so no request may end the host: a request target that
  * is not a plain path is refused with 400, and a failure inside a handler answers 500 (or closes
  * the socket of an upgrade) while the server keeps serving.
+ *
+ * A failed call is answered by the error rule of `common/bridge.ts`: a `BridgeError`'s text goes
+ * to the page as it stands, anything else becomes one generic text and a line on the host's log.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -25,7 +28,7 @@ import {
   type WireReply,
 } from '../../common/bridge.js';
 import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
-import type { BridgeRegistry } from './bridge-registry.js';
+import { pageFailureText, type BridgeRegistry } from './bridge-registry.js';
 
 export const WS_PATH = '/bridge';
 export const BULK_PATH = '/bulk/';
@@ -58,6 +61,8 @@ export interface BridgeServerOptions {
   devOrigin?: string | null;
   /** Called when a page connection closes (questions it was asked are then void). */
   onDisconnect?: () => void;
+  /** Where unexpected handler failures are logged; the console's error stream by default. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -95,8 +100,10 @@ export class BridgeServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly bulks = new Map<string, Bulk>();
   private listeningPort = 0;
+  private readonly log: (line: string) => void;
 
   constructor(private readonly options: BridgeServerOptions) {
+    this.log = options.log ?? ((line) => console.error(line));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
@@ -211,22 +218,24 @@ export class BridgeServer {
     }
     const id = m.id as number;
     let reply: WireReply;
+    let operation = '';
     if (typeof m.g !== 'string' || typeof m.o !== 'string' || !Array.isArray(m.a)) {
       reply = { id, e: 'Malformed bridge message' };
     } else {
+      operation = `${m.g}.${m.o}`;
       try {
         const result = await this.options.registry.invoke(m.g, m.o, m.a);
         reply = { id, r: result };
       } catch (err) {
-        reply = { id, e: err instanceof Error ? err.message : String(err) };
+        reply = { id, e: pageFailureText(operation, err, this.log) };
       }
     }
     if (ws.readyState !== ws.OPEN) return;
-    ws.send(this.encodeReply(reply));
+    ws.send(this.encodeReply(reply, operation));
   }
 
   /** The reply's wire text; a large answer is parked as a one-time download and named instead. */
-  private encodeReply(reply: WireReply): string {
+  private encodeReply(reply: WireReply, operation: string): string {
     try {
       if (!('r' in reply)) return JSON.stringify(reply);
       const parts = splitBulk(reply.r);
@@ -245,7 +254,8 @@ export class BridgeServer {
       this.bulks.set(key, { pieces, size, timer });
       return JSON.stringify({ id: reply.id, b: key, s: size } satisfies WireReply);
     } catch (err) {
-      return JSON.stringify({ id: reply.id, e: `The answer could not be sent: ${(err as Error).message}` });
+      // An answer that cannot be put on the wire (a value JSON cannot hold) is a fault of the host.
+      return JSON.stringify({ id: reply.id, e: pageFailureText(`${operation} (its answer)`, err, this.log) });
     }
   }
 

@@ -14,6 +14,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BAD_COMMAND } from './mpv-controller.js';
+import { BridgeError } from '../app/bridge-registry.js';
 
 export const COMMAND_NOT_ALLOWED = 'This playback command is not allowed';
 export const PROPERTY_NOT_ALLOWED = 'This playback property is not allowed';
@@ -108,13 +109,13 @@ function shown(name: unknown): string {
   return clean.length > 40 ? `${clean.slice(0, 40)}…` : clean;
 }
 
-const wrongValue = (what: string): Error => new Error(`${BAD_VALUE} ${what}`);
+const wrongValue = (what: string): Error => new BridgeError(`${BAD_VALUE} ${what}`);
 
 /** The property a property command names, when the page may use it that way. */
 function propertyFor(args: readonly unknown[], allowed: (rule: PropertyRule) => boolean | undefined): [string, PropertyRule] {
   const name = args[0];
   const rule = typeof name === 'string' && Object.hasOwn(PAGE_PROPERTIES, name) ? PAGE_PROPERTIES[name] : undefined;
-  if (!rule || !allowed(rule)) throw new Error(`${PROPERTY_NOT_ALLOWED}: ${shown(name)}`);
+  if (!rule || !allowed(rule)) throw new BridgeError(`${PROPERTY_NOT_ALLOWED}: ${shown(name)}`);
   return [name as string, rule];
 }
 
@@ -139,7 +140,7 @@ const isText = (v: unknown, max = MAX_TEXT): v is string => typeof v === 'string
  * engine gets, so the file checked is the file opened.
  */
 function subtitleSource(value: unknown, where: PolicyPlaces): string {
-  if (typeof value !== 'string' || value === '' || value.length > MAX_URL) throw new Error(SUBTITLE_NOT_ALLOWED);
+  if (typeof value !== 'string' || value === '' || value.length > MAX_URL) throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   if (/^https?:\/\//i.test(value)) {
     try {
       const url = new URL(value);
@@ -147,21 +148,21 @@ function subtitleSource(value: unknown, where: PolicyPlaces): string {
     } catch {
       // Not an address after all.
     }
-    throw new Error(SUBTITLE_NOT_ALLOWED);
+    throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   }
-  if (!path.isAbsolute(value)) throw new Error(SUBTITLE_NOT_ALLOWED);
+  if (!path.isAbsolute(value)) throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   let file: string;
   let folder: string;
   try {
     file = realpathSync(value);
     folder = realpathSync(where.subtitleFolder());
   } catch {
-    throw new Error(SUBTITLE_NOT_ALLOWED);
+    throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   }
-  if (!isFile(file)) throw new Error(SUBTITLE_NOT_ALLOWED);
+  if (!isFile(file)) throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   const inside = path.relative(folder, file);
   if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
-    throw new Error(SUBTITLE_NOT_ALLOWED);
+    throw new BridgeError(SUBTITLE_NOT_ALLOWED);
   }
   return file;
 }
@@ -224,10 +225,10 @@ const PAGE_COMMANDS: Readonly<Record<string, ArgumentCheck>> = {
  * resolved); fails with a message for the user when the command is not allowed.
  */
 export function checkPageCommand(command: unknown, where: PolicyPlaces): unknown[] {
-  if (!Array.isArray(command)) throw new Error(BAD_COMMAND);
+  if (!Array.isArray(command)) throw new BridgeError(BAD_COMMAND);
   const name = command[0];
   const check = typeof name === 'string' && Object.hasOwn(PAGE_COMMANDS, name) ? PAGE_COMMANDS[name] : undefined;
-  if (!check) throw new Error(`${COMMAND_NOT_ALLOWED}: ${shown(name)}`);
+  if (!check) throw new BridgeError(`${COMMAND_NOT_ALLOWED}: ${shown(name)}`);
   return [name, ...check(command.slice(1), where)];
 }
 
@@ -259,8 +260,8 @@ function flagText(v: unknown): string | null {
 /** Checks a tile property from the page; yields the value text to hand to the addon. */
 export function checkTileProperty(name: unknown, value: unknown): string {
   const check = typeof name === 'string' && Object.hasOwn(TILE_PROPERTIES, name) ? TILE_PROPERTIES[name] : undefined;
-  if (!check) throw new Error(`${PROPERTY_NOT_ALLOWED}: ${shown(name)}`);
+  if (!check) throw new BridgeError(`${PROPERTY_NOT_ALLOWED}: ${shown(name)}`);
   const text = check(value);
-  if (text === null) throw new Error(`${BAD_VALUE} property ${name as string}`);
+  if (text === null) throw new BridgeError(`${BAD_VALUE} property ${name as string}`);
   return text;
 }

@@ -19,6 +19,7 @@ import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdat
 import type { EngineController } from '../app/context.js';
 import type { AddonLoader, EmbeddedStartOptions, NativePlaybackAddon } from './native-addon.js';
 import { isRecord } from '../../common/guards.js';
+import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
 
 /** Subtitle codecs that only the engine can draw; text subtitles are drawn by the page. */
 export const IMAGE_SUB_CODECS: readonly string[] = [
@@ -202,7 +203,7 @@ function langList(value: unknown): string[] {
 /** Checks the start options from the page; fails with a message the page can show. */
 export function normaliseStartOptions(options: unknown): NormalisedStartOptions {
   const o = (options && typeof options === 'object' ? options : {}) as Partial<Record<keyof EngineStartOptions, unknown>>;
-  if (typeof o.url !== 'string' || o.url.trim() === '') throw new Error(NO_STREAM);
+  if (typeof o.url !== 'string' || o.url.trim() === '') throw new BridgeError(NO_STREAM);
   const headers: [string, string][] = [];
   if (o.headers && typeof o.headers === 'object' && !Array.isArray(o.headers)) {
     for (const [name, value] of Object.entries(o.headers as Record<string, unknown>)) {
@@ -458,7 +459,7 @@ export class MpvController implements EngineController {
    * goes: commands from the page are checked against the allow-list before they get here.
    */
   command(cmd: unknown[]): Promise<unknown> {
-    if (!Array.isArray(cmd)) return Promise.reject(new Error(BAD_COMMAND));
+    if (!Array.isArray(cmd)) return Promise.reject(new BridgeError(BAD_COMMAND));
     const connection = this.connection;
     if (!connection) return Promise.resolve(null);
     const id = this.nextRequestId++;
@@ -470,11 +471,11 @@ export class MpvController implements EngineController {
     }
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(NO_RESPONSE));
+        if (this.pending.delete(id)) reject(new BridgeError(NO_RESPONSE));
       }, this.timings.commandTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       connection.write(line, (err) => {
-        if (err) this.settle(id, err);
+        if (err) this.settle(id, asBridgeError(err));
       });
     });
   }
@@ -501,7 +502,7 @@ export class MpvController implements EngineController {
       const lib = addon ? findLibMpv(this.locations) : null;
       // Without the window's native handle there is nothing for the engine to draw into.
       const handle = this.window.gone ? null : this.window.nativeHandle();
-      if (!addon || !lib || !handle) throw new Error(ENGINE_MISSING);
+      if (!addon || !lib || !handle) throw new BridgeError(ENGINE_MISSING);
       // Marked before the call so that a start that raised half-way is still stopped.
       this.usingEmbedded = true;
       await addon.start(lib, socketPath, buildEmbeddedOptions(options), handle);
@@ -541,7 +542,7 @@ export class MpvController implements EngineController {
     try {
       child = spawn(findMpvBinary(this.platform, this.locations), args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false });
     } catch (err) {
-      const error = asError(err);
+      const error = asBridgeError(err);
       this.emit({ error: error.message, buffering: false });
       this.launchFailure = error;
       return;
@@ -551,12 +552,12 @@ export class MpvController implements EngineController {
     child.stderr?.resume();
     child.on('error', (err) => {
       if (this.process !== child) return;
-      this.launchFailure = err;
+      this.launchFailure = asBridgeError(err);
       if (this.active) this.emit({ error: err.message, buffering: false });
     });
     child.on('exit', () => {
       if (this.process !== child) return;
-      this.launchFailure ??= new Error(ENGINE_CLOSED);
+      this.launchFailure ??= new BridgeError(ENGINE_CLOSED);
     });
   }
 
@@ -578,7 +579,7 @@ export class MpvController implements EngineController {
       await sleep(this.timings.socketWaitMs);
     }
     if (this.launchFailure) throw this.launchFailure;
-    throw new Error(CONNECT_TIMED_OUT);
+    throw new BridgeError(CONNECT_TIMED_OUT);
   }
 
   /** The socket file exists and belongs to this user (the engine runs as this user). */
@@ -598,7 +599,7 @@ export class MpvController implements EngineController {
       const socket = net.createConnection(socketPath);
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Error(CONNECT_TIMED_OUT));
+        reject(new BridgeError(CONNECT_TIMED_OUT));
       }, Math.max(1, withinMs));
       socket.once('connect', () => {
         clearTimeout(timer);
@@ -646,7 +647,7 @@ export class MpvController implements EngineController {
 
   /** A command the start depends on: a lost connection fails it instead of yielding null. */
   private async ownCommand(cmd: unknown[]): Promise<unknown> {
-    if (!this.connection) throw new Error(CONNECTION_CLOSED);
+    if (!this.connection) throw new BridgeError(CONNECTION_CLOSED);
     return this.command(cmd);
   }
 
@@ -691,7 +692,7 @@ export class MpvController implements EngineController {
       const pending = this.pending.get(msg.request_id);
       if (!pending) return;
       if (msg.error === 'success') this.settle(msg.request_id, null, msg.data === undefined ? null : msg.data);
-      else this.settle(msg.request_id, new Error(typeof msg.error === 'string' && msg.error ? msg.error : BAD_REPLY));
+      else this.settle(msg.request_id, new BridgeError(typeof msg.error === 'string' && msg.error ? msg.error : BAD_REPLY));
       return;
     }
     switch (msg.event) {
@@ -966,7 +967,7 @@ export class MpvController implements EngineController {
     this.pending.clear();
     for (const p of all) {
       clearTimeout(p.timer);
-      p.reject(new Error(message));
+      p.reject(new BridgeError(message));
     }
   }
 

@@ -11,6 +11,7 @@
  */
 import type { TileRect } from '../../common/playback-types.js';
 import type { AppWindow, HostContext } from '../app/context.js';
+import { BridgeError } from '../app/bridge-registry.js';
 import { subtitleCacheDir } from '../storage/subtitles.js';
 import { checkPageCommand, checkTileProperty } from './command-policy.js';
 import { findLibMpv, MpvController, type EngineLocations, type MpvControllerOptions } from './mpv-controller.js';
@@ -134,11 +135,11 @@ export function registerPlayback(
       const win = liveWindow();
       const controller = ctx.controller();
       const handle = win?.nativeHandle() ?? null;
-      if (!isMac || !win || !controller || !handle) throw new Error(MULTIVIEW_UNAVAILABLE);
-      if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error(INVALID_CHANNEL);
+      if (!isMac || !win || !controller || !handle) throw new BridgeError(MULTIVIEW_UNAVAILABLE);
+      if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new BridgeError(INVALID_CHANNEL);
       const a = addon();
       const lib = a ? findLibMpv(options.locations) : null;
-      if (!a || !lib) throw new Error(MULTIVIEW_ENGINE_MISSING);
+      if (!a || !lib) throw new BridgeError(MULTIVIEW_ENGINE_MISSING);
       const generation = multi.generation;
       await controller.stop();
       // A tile stop or a film start while single playback was stopping decides instead.

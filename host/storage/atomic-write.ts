@@ -14,6 +14,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
 
 export const DISK_FULL = 'Could not save: the disk is full';
 /** Mode of every file the host writes unless its caller says otherwise. */
@@ -21,11 +22,14 @@ export const FILE_MODE = 0o600;
 /** Mode of every folder the host creates. */
 export const FOLDER_MODE = 0o700;
 
-/** What a failed save answers: the disk-full text for a full disk or quota, else the system's error. */
-export function saveError(err: unknown): Error {
+/**
+ * What a failed save answers, as a text for the user: the disk-full text for a full disk or quota,
+ * else the system's own message (no permission, a folder in the way).
+ */
+export function saveError(err: unknown): BridgeError {
   const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return Object.assign(new Error(DISK_FULL), { code });
-  return err instanceof Error ? err : new Error(String(err));
+  const error = code === 'ENOSPC' || code === 'EDQUOT' ? new BridgeError(DISK_FULL) : asBridgeError(err);
+  return code ? Object.assign(error, { code }) : error;
 }
 
 function noSpace(): Error {

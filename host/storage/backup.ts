@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BackupFolderListing } from '../../common/storage-types.js';
 import type { HostContext } from '../app/context.js';
-import { BridgeError } from '../app/bridge-registry.js';
+import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
 import { decodeUtf8 } from './relay.js';
 import { readStore, replaceStore } from './store.js';
 import { isRecord } from '../../common/guards.js';
@@ -97,7 +97,15 @@ export function registerBackup(ctx: BackupContext, options: BackupOptions = {}):
   const now = options.now ?? Date.now;
 
   ctx.registry.register('backup', {
-    save: () => writeBackupFile(downloads(), 'zintra-', now(), backupData(readStore(ctx.dataDir))),
+    save: () => {
+      const data = backupData(readStore(ctx.dataDir));
+      try {
+        return writeBackupFile(downloads(), 'zintra-', now(), data);
+      } catch (err) {
+        // A Downloads folder that cannot be written is told with the system's reason.
+        throw asBridgeError(err);
+      }
+    },
     restore: () => restore(ctx, downloads, now),
     listFiles: (folder) => listBackupFolder(folder, downloads(), options.homeDir ?? os.homedir()),
   });
@@ -295,7 +303,7 @@ export async function listBackupFolder(folder: unknown, downloadsDir: string, ho
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new BridgeError(MESSAGES.notAFolder);
-    throw err;
+    throw asBridgeError(err);
   }
 
   const folders: BackupFolderListing['folders'] = [];

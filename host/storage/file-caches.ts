@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
+import { BridgeError } from '../app/bridge-registry.js';
 import { queueFileWrite } from './atomic-write.js';
 
 /** Longest details JSON text that is kept (2 MiB of characters). */
@@ -73,7 +74,7 @@ export class FileCaches {
 
   /** Fails the call when the write fails; its callers ignore that. */
   async writeGuide(key: unknown, data: unknown): Promise<void> {
-    if (!isText(key)) throw new Error('A guide cache key must be a text');
+    if (!isText(key)) throw new BridgeError('A guide cache key must be a text');
     await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
   }
 

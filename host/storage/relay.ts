@@ -16,7 +16,7 @@ import { BlockList, isIP } from 'node:net';
 import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
-import type { RelayOptions, RelayResponse } from '../../common/storage-types.js';
+import type { RelayFailure as FailureKind, RelayOptions, RelayResponse } from '../../common/storage-types.js';
 
 export const DEFAULT_RELAY_TIMEOUT_MS = 15000;
 /** Largest body handed to the page, inflated or not (256 MiB). */
@@ -45,8 +45,27 @@ const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'con
 /** Headers that must not follow a redirect to another origin. */
 const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'host'];
 
-/** A failure whose message is already the description handed back to the caller. */
-class RelayFailure extends Error {}
+/** A failure whose message is already the description handed back to the caller, with its kind. */
+class RelayFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: FailureKind,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Why a request that was not answered failed. The relay's own refusals carry their kind; fetch
+ * rejects a request it cannot make as given (a method or header it will not send) with a
+ * TypeError of its own, and everything that goes wrong on the way (no connection, a name that
+ * does not resolve, a reset, a TLS failure) with a cause: the server could not be reached.
+ */
+export function failureKind(err: unknown): FailureKind {
+  if (err instanceof RelayFailure) return err.kind;
+  if (err instanceof TypeError && (err as Error & { cause?: unknown }).cause === undefined) return 'refused';
+  return 'unreachable';
+}
 
 export async function relayFetch(url: unknown, options?: unknown, config: RelayConfig = {}): Promise<RelayResponse> {
   const limit = config.maxBodyBytes ?? MAX_RELAY_BODY_BYTES;
@@ -59,13 +78,13 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
     controller.abort();
   }, Math.min(timeoutMs, MAX_TIMER_MS));
   try {
-    if (typeof url !== 'string' || url === '') throw new RelayFailure('No address to fetch');
+    if (typeof url !== 'string' || url === '') throw new RelayFailure('No address to fetch', 'refused');
     const response = await fetchFollowingRedirects(url, opts, config, controller.signal);
     const text = await readRelayBody(response, limit, controller.signal);
     return { ok: response.ok, status: response.status, text };
   } catch (err) {
-    const error = timedOut ? `Request timed out after ${timeoutMs} ms` : describeFailure(err);
-    return { ok: false, status: 0, text: '', error };
+    if (timedOut) return { ok: false, status: 0, text: '', error: `Request timed out after ${timeoutMs} ms`, failure: 'timeout' };
+    return { ok: false, status: 0, text: '', error: describeFailure(err), failure: failureKind(err) };
   } finally {
     clearTimeout(timer);
   }
@@ -85,12 +104,12 @@ async function fetchFollowingRedirects(address: string, opts: CleanOptions, conf
     const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
     if (location === null) return response;
     response.body?.cancel().catch(() => undefined);
-    if (redirects === MAX_REDIRECTS) throw new RelayFailure(`Too many redirects (more than ${MAX_REDIRECTS})`);
+    if (redirects === MAX_REDIRECTS) throw new RelayFailure(`Too many redirects (more than ${MAX_REDIRECTS})`, 'invalid');
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      throw new RelayFailure(`The server redirected to an address that is not valid: ${location}`);
+      throw new RelayFailure(`The server redirected to an address that is not valid: ${location}`, 'invalid');
     }
     await checkTarget(next, config, signal, true);
     // The rules fetch applies: a POST redirected by 301 or 302, and anything but GET or HEAD redirected
@@ -111,7 +130,7 @@ function parseAddress(address: string): URL {
   try {
     url = new URL(address);
   } catch {
-    throw new RelayFailure(`Not a valid address: ${address}`);
+    throw new RelayFailure(`Not a valid address: ${address}`, 'refused');
   }
   return url;
 }
@@ -127,6 +146,7 @@ async function checkTarget(url: URL, config: RelayConfig, signal: AbortSignal, r
       redirected
         ? `The server redirected to a "${url.protocol}" address; only http and https addresses can be fetched`
         : `Only http and https addresses can be fetched, not "${url.protocol}"`,
+      'refused',
     );
   }
   if (!config.ownPorts) return;
@@ -143,7 +163,7 @@ async function checkTarget(url: URL, config: RelayConfig, signal: AbortSignal, r
     } catch (err) {
       if (err instanceof RelayFailure) throw err;
       // A name that does not resolve now is not fetched on the chance that it resolves later.
-      throw new RelayFailure(`Could not resolve ${host}: ${(err as Error).message}`);
+      throw new RelayFailure(`Could not resolve ${host}: ${(err as Error).message}`, 'unreachable');
     }
   }
   if (addresses.some(isThisMachine)) {
@@ -151,6 +171,7 @@ async function checkTarget(url: URL, config: RelayConfig, signal: AbortSignal, r
       redirected
         ? `The server redirected to an address that belongs to the app itself (${url.host}), which cannot be fetched`
         : `This address belongs to the app itself (${url.host}) and cannot be fetched`,
+      'refused',
     );
   }
 }
@@ -172,9 +193,9 @@ function isThisMachine(address: string): boolean {
 
 /** The promise's outcome, or a failure as soon as the request is aborted. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new RelayFailure('Request aborted'));
+  if (signal.aborted) return Promise.reject(new RelayFailure('Request aborted', 'timeout'));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(new RelayFailure('Request aborted'));
+    const onAbort = (): void => reject(new RelayFailure('Request aborted', 'timeout'));
     signal.addEventListener('abort', onAbort, { once: true });
     promise.then(
       (value) => {
@@ -240,7 +261,7 @@ export async function readRelayBody(response: Response, limit: number, signal?: 
         sink.choose(chunk[0] === 0x1f && chunk[1] === 0x8b);
       }
       await sink.write(chunk);
-      if (signal?.aborted) throw new RelayFailure('Request aborted');
+      if (signal?.aborted) throw new RelayFailure('Request aborted', 'timeout');
     }
     if (head) {
       sink.choose(false);
@@ -287,7 +308,7 @@ class BodySink {
       inflater.once('end', () => resolve());
       inflater.once('close', () => resolve());
       inflater.once('error', (err: Error) => {
-        this.failure ??= new RelayFailure(`Could not inflate the gzip response: ${err.message}`);
+        this.failure ??= new RelayFailure(`Could not inflate the gzip response: ${err.message}`, 'invalid');
         resolve();
       });
     });
@@ -356,7 +377,7 @@ class BodySink {
   }
 
   private tooLarge(): RelayFailure {
-    return new RelayFailure(`Response is larger than the ${formatLimit(this.limit)} limit`);
+    return new RelayFailure(`Response is larger than the ${formatLimit(this.limit)} limit`, 'tooLarge');
   }
 }
 

@@ -255,8 +255,8 @@ export function registerStore(ctx: Pick<HostContext, 'dataDir' | 'registry'>): K
     all: () => store.all(),
     get: (key) => store.get(String(key)),
     set: (key, value) => {
-      if (typeof key !== 'string') throw new Error('Store keys must be texts');
-      if (typeof value !== 'string') throw new Error('Store values must be texts');
+      if (typeof key !== 'string') throw new BridgeError('Store keys must be texts');
+      if (typeof value !== 'string') throw new BridgeError('Store values must be texts');
       return store.set(key, value);
     },
     remove: (key) => store.remove(String(key)),

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { BridgeRegistry } from '../../host/app/bridge-registry.js';
+import { PageRegistry } from './page-registry.js';
 import type { Clock } from '../../host/downloads/clock.js';
 import { registerDownloads, type DownloadsService } from '../../host/downloads/index.js';
 import { afterEach, beforeEach } from 'vitest';
@@ -21,7 +21,7 @@ export interface SentEvent {
 
 /** The slice of the host context the service takes, recording every change event. */
 export function makeContext(dataDir: string, clock?: Clock) {
-  const registry = new BridgeRegistry();
+  const registry = new PageRegistry();
   const events: SentEvent[] = [];
   const quitHooks: (() => void)[] = [];
   const listeners = new Set<(entries: DownloadEntry[]) => void>();

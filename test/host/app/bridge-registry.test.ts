@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { BridgeError, BridgeRegistry } from '../../../host/app/bridge-registry.js';
 
 describe('bridge registry', () => {
   it.each([
@@ -17,14 +17,16 @@ describe('bridge registry', () => {
     expect(await r.invoke('multi', 'stop', [-1])).toBeNull();
   });
 
-  it('passes the handler failure message on unchanged', async () => {
+  it('passes the handler failure on unchanged, for the server to answer', async () => {
     const r = new BridgeRegistry();
     r.register('downloads', {
       start: () => {
-        throw new Error('This source has no direct downloadable link.');
+        throw new BridgeError('This source has no direct downloadable link.');
       },
     });
-    await expect(r.invoke('downloads', 'start', [{}])).rejects.toThrow(/^This source has no direct downloadable link\.$/);
+    const failure = await r.invoke('downloads', 'start', [{}]).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(BridgeError);
+    expect((failure as Error).message).toBe('This source has no direct downloadable link.');
   });
 
   it('refuses a second registration of the same operation', () => {

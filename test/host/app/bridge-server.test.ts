@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BULK_THRESHOLD } from '../../../common/bridge.js';
 import { joinBulk } from '../../../common/bulk.js';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { BridgeError, BridgeRegistry, UNEXPECTED_FAILURE } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { tempDataDir } from '../../support/app-harness.js';
 
 let server: BridgeServer;
 let handlerRuns = 0;
+const logged: string[] = [];
 const pageDir = path.join(tempDataDir(), 'page');
 
 beforeAll(async () => {
@@ -23,11 +24,16 @@ beforeAll(async () => {
       handlerRuns++;
       return key === 'big' ? 'x'.repeat(BULK_THRESHOLD + 10) : `value of ${key}`;
     },
-    set: () => {
-      throw new Error('Disk full, nothing written');
+    set: (key) => {
+      if (key === 'user') throw new BridgeError('Could not save: the disk is full');
+      // A fault of the host: its text (and the arguments, which may hold secrets) stays in the log.
+      const err = new TypeError('Cannot read properties of undefined');
+      err.stack = 'TypeError: Cannot read properties of undefined\n    at set (store.ts:1:1)';
+      throw err;
     },
   });
-  server = new BridgeServer({ registry, pageDir });
+  registry.register('cache', { read: () => 10n });
+  server = new BridgeServer({ registry, pageDir, log: (line) => logged.push(line) });
   await server.listen();
 });
 afterAll(() => server.close());
@@ -89,8 +95,33 @@ describe('bridge connections', () => {
     await outcome(ws);
     expect(await request(ws, { id: 1, g: 'nosuch', o: 'x', a: [] })).toEqual({ id: 1, e: 'Unknown bridge operation "nosuch.x"' });
     expect(await request(ws, { id: 2, g: 'store', o: 'get', a: 'not a list' })).toEqual({ id: 2, e: 'Malformed bridge message' });
-    expect(await request(ws, { id: 3, g: 'store', o: 'set', a: ['k', 'v'] })).toEqual({ id: 3, e: 'Disk full, nothing written' });
     expect(await request(ws, { id: 4, g: 'store', o: 'get', a: ['k'] })).toEqual({ id: 4, r: 'value of k' });
+    ws.close();
+  });
+
+  it('passes a message meant for the user on unchanged, and logs nothing', async () => {
+    const ws = open();
+    await outcome(ws);
+    logged.length = 0;
+    expect(await request(ws, { id: 1, g: 'store', o: 'set', a: ['user', 'v'] })).toEqual({ id: 1, e: 'Could not save: the disk is full' });
+    expect(logged).toEqual([]);
+    ws.close();
+  });
+
+  it('answers any other failure with the generic text, and logs the operation and stack without the arguments', async () => {
+    const ws = open();
+    await outcome(ws);
+    logged.length = 0;
+    expect(await request(ws, { id: 1, g: 'store', o: 'set', a: ['k', 'hunter2-secret'] })).toEqual({ id: 1, e: UNEXPECTED_FAILURE });
+    expect(UNEXPECTED_FAILURE).toBe('Something went wrong in the app. Try again.');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^\[bridge\] store\.set failed: TypeError: Cannot read properties of undefined\n {4}at set/);
+    expect(logged[0]).not.toContain('hunter2-secret');
+    // An answer that cannot be sent (a value JSON cannot hold) is a fault of the host too.
+    expect(await request(ws, { id: 2, g: 'cache', o: 'read', a: ['k'] })).toEqual({ id: 2, e: UNEXPECTED_FAILURE });
+    expect(logged[1]).toMatch(/^\[bridge\] cache\.read \(its answer\) failed: TypeError: .*BigInt/);
+    // The socket stays usable.
+    expect(await request(ws, { id: 3, g: 'store', o: 'get', a: ['k'] })).toEqual({ id: 3, r: 'value of k' });
     ws.close();
   });
 

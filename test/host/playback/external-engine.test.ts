@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings } from '../../../common/bridge.js';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { PageRegistry } from '../../support/page-registry.js';
 import type { HostContext } from '../../../host/app/context.js';
 import { registerPlayback } from '../../../host/playback/register.js';
 import {
@@ -338,7 +338,7 @@ describe('external engine with real mpv', () => {
 describe('commands from the page, through the bridge, with real mpv', () => {
   /** The bridge groups over a real controller, as the host registers them. */
   function bridgeOver(controller: MpvController, subtitleFolder: string) {
-    const registry = new BridgeRegistry();
+    const registry = new PageRegistry();
     const ctx = {
       dataDir: temp.dir,
       platform: 'linux',

@@ -6,7 +6,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings, HostEvents } from '../../../common/bridge.js';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { PageRegistry } from '../../support/page-registry.js';
 import type { AppWindow, EngineController, HostContext } from '../../../host/app/context.js';
 import type { NativePlaybackAddon } from '../../../host/playback/native-addon.js';
 import {
@@ -96,7 +96,7 @@ function setup(
   opts: { addon?: boolean; window?: boolean; controller?: boolean; lib?: boolean; subtitleFolder?: string } = {},
 ) {
   const calls: string[] = [];
-  const registry = new BridgeRegistry();
+  const registry = new PageRegistry();
   const sent: [keyof HostEvents, unknown][] = [];
   const state = {
     window: opts.window === false ? null : fakeWindow(),

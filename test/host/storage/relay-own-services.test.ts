@@ -116,7 +116,7 @@ describe('the app’s own services', () => {
     for (const target of [bridge, devtools]) {
       const before = target.seen.length;
       const res = await relay(`http://${host}:${target.port}/json/version`);
-      expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+      expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
       expect(res.error).toMatch(OWN);
       expect(target.seen.length).toBe(before);
     }
@@ -138,7 +138,7 @@ describe('the app’s own services', () => {
   ])('refuses %s that lands on an own service', async (_label, to) => {
     const before = devtools.seen.length;
     const res = await relay(`http://127.0.0.1:${redirector.port}/go?to=${encodeURIComponent(to(devtools.port))}&status=301`);
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
     expect(res.error).toMatch(/redirected/);
     expect(res.error).toMatch(OWN);
     expect(devtools.seen.length).toBe(before);
@@ -175,12 +175,18 @@ describe('address kinds', () => {
     ['ws://127.0.0.1:1/', 'ws:'],
   ])('refuses %s', async (url, scheme) => {
     const res = await relay(url);
-    expect(res).toEqual({ ok: false, status: 0, text: '', error: `Only http and https addresses can be fetched, not "${scheme}"` });
+    expect(res).toEqual({
+      ok: false,
+      status: 0,
+      text: '',
+      error: `Only http and https addresses can be fetched, not "${scheme}"`,
+      failure: 'refused',
+    });
   });
 
   it.each(['data:text/plain,hello', 'file:///etc/passwd'])('refuses a redirect to %s', async (to) => {
     const res = await relay(`http://127.0.0.1:${redirector.port}/go?to=${encodeURIComponent(to)}`);
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
     expect(res.error).toMatch(/redirected/);
     expect(res.error).toMatch(/only http and https addresses can be fetched/i);
   });
@@ -222,8 +228,14 @@ describe('redirects still follow the usual rules', () => {
   it('follows twenty redirects and refuses the twenty-first', async () => {
     expect(await relay(`http://127.0.0.1:${redirector.port}/hop/20`)).toEqual({ ok: true, status: 200, text: 'arrived' });
     const res = await relay(`http://127.0.0.1:${redirector.port}/hop/21`);
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'invalid' });
     expect(res.error).toMatch(/redirect/i);
+  });
+
+  it('reports a redirect to an address that cannot be read as an unusable answer', async () => {
+    const res = await relay(`http://127.0.0.1:${redirector.port}/go?to=${encodeURIComponent('http://[bad')}`);
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'invalid' });
+    expect(res.error).toMatch(/redirected to an address that is not valid/);
   });
 
   it('answers a redirect status without a location as it stands', async () => {

@@ -122,22 +122,37 @@ describe('net fetch', () => {
 
   it('aborts a body that stalls past timeoutMs and closes the connection', async () => {
     const res = await fetchRelay(server.url('/stall'), { timeoutMs: 150 });
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'timeout' });
     expect(res.error).toMatch(/timed out after 150 ms/);
     await stalledClosed;
   });
 
   it('applies the default time-out when none is given', async () => {
     const res = await fetchRelay(server.url('/stall'));
-    expect(res).toMatchObject({ ok: false, status: 0 });
+    expect(res).toMatchObject({ ok: false, status: 0, failure: 'timeout' });
     expect(res.error).toMatch(/timed out after 300 ms/);
   });
 
   it('answers an unreachable port with status 0 and the cause', async () => {
     const port = await closedPort();
     const res = await fetchRelay(`http://127.0.0.1:${port}/x`);
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'unreachable' });
     expect(res.error).toMatch(/ECONNREFUSED/);
+  });
+
+  it('answers a name that does not resolve as unreachable', async () => {
+    const res = await fetchRelay('http://no-such-host.invalid/x');
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'unreachable' });
+  });
+
+  it.each([
+    ['a header value with a line break', { headers: { 'X-A': 'a\r\nInjected: 1' } }],
+    ['a header name with a space', { headers: { 'Bad Name': 'x' } }],
+    ['a method with a space', { method: 'GE T' }],
+  ])('refuses to send a request with %s', async (_label, options) => {
+    const res = await fetchRelay(server.url('/echo'), options);
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
+    expect(server.requests.some((r) => r.url === '/echo' && r.method !== 'POST')).toBe(false);
   });
 
   it.each([
@@ -146,7 +161,7 @@ describe('net fetch', () => {
     ['a non-text address', 42],
   ])('never fails the call for %s', async (_label, url) => {
     const res = await fetchRelay(url as string);
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
     expect(typeof res.error).toBe('string');
   });
 
@@ -156,14 +171,14 @@ describe('net fetch', () => {
     ['/gzip-garbage', /inflate/],
   ])('refuses a broken gzip stream (%s)', async (route, message) => {
     const res = await fetchRelay(server.url(route));
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'invalid' });
     expect(res.error).toMatch(message);
   });
 
   it.each(['/bomb', '/bomb-declared'])('refuses a gzip stream that inflates past 256 MiB (%s)', async (route) => {
     expect(bomb.length).toBeLessThan(1024 * 1024);
     const res = await fetchRelay(server.url(route), { timeoutMs: 20000 });
-    expect(res).toMatchObject({ ok: false, status: 0, text: '' });
+    expect(res).toMatchObject({ ok: false, status: 0, text: '', failure: 'tooLarge' });
     expect(res.error).toMatch(/larger than the 256 MiB limit/);
   });
 
@@ -175,6 +190,6 @@ describe('net fetch', () => {
     const res = await fetchSmallLimit(server.url(route));
     expect(res.ok).toBe(ok);
     if (ok) expect(res.text).toHaveLength(SMALL_LIMIT);
-    else expect(res).toMatchObject({ status: 0, text: '', error: `Response is larger than the ${SMALL_LIMIT} bytes limit` });
+    else expect(res).toMatchObject({ status: 0, text: '', error: `Response is larger than the ${SMALL_LIMIT} bytes limit`, failure: 'tooLarge' });
   });
 });

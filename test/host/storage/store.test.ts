@@ -2,7 +2,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs, { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync, chmodSync, rmSync, statSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { PageRegistry } from '../../support/page-registry.js';
 import { fileWritesSettled, writeFileAtomic } from '../../../host/storage/atomic-write.js';
 import { readStore, registerStore, replaceStore, storeFile } from '../../../host/storage/store.js';
 import { tempDataDir } from '../../support/app-harness.js';
@@ -16,7 +17,7 @@ const damagedCopies = () => readdirSync(dir).filter((n) => n.startsWith('zintra-
 
 beforeEach(() => {
   dir = path.join(tempDataDir(), 'nested', 'data');
-  registry = new BridgeRegistry();
+  registry = new PageRegistry();
   registerStore({ dataDir: dir, registry });
 });
 
@@ -255,7 +256,7 @@ describe('a full disk', () => {
   it('refuses a change that does not fit, keeps every key on disk and in the store, and saves once there is room', async (t) => {
     if (!mounted) t.skip();
     const data = path.join(mountDir, 'data');
-    const reg = new BridgeRegistry();
+    const reg = new PageRegistry();
     registerStore({ dataDir: data, registry: reg });
     const op = (name: string, ...args: unknown[]) => reg.invoke('store', name, args);
     const keys: Record<string, string> = {};

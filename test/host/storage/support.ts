@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import { PageRegistry } from '../../support/page-registry.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -59,6 +59,6 @@ export async function tempDir(prefix: string): Promise<{ dir: string; cleanup: (
   return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
 
-export function newRegistry(): BridgeRegistry {
-  return new BridgeRegistry();
+export function newRegistry(): PageRegistry {
+  return new PageRegistry();
 }
