@@ -9,7 +9,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { MpvController, buildMpvArgs, makeSocketPath, normaliseStartOptions } from '../host/playback/mpv-controller.js';
+import { MpvController } from '../host/playback/mpv-controller.js';
+import { buildMpvArgs, makeSocketPath, normaliseStartOptions } from '../host/playback/mpv-launch.js';
 import { startMediaServer } from '../test/support/media-server.js';
 import { setup as startDisplay, teardown as stopDisplay } from '../test/support/global-setup.js';
 

@@ -23,11 +23,14 @@ import type { TileRect } from '../../common/playback-types.js';
 import type { AppWindow } from './context.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { browserArgs } from './browser.js';
+import { endProcess } from './end-process.js';
 
 export const WINDOW_TITLE = 'Zintra';
 export const INITIAL_SIZE = { width: 1360, height: 860 };
 export const MINIMUM_SIZE = { width: 1024, height: 640 };
 export const BACKGROUND = '#151516';
+/** How long the browser may take to close before it is killed. */
+const BROWSER_GRACE_MS = 3000;
 
 const PLACEHOLDER_URL =
   'data:text/html;charset=utf-8,' +
@@ -238,18 +241,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return null;
   }
 
-  /** Closes the window and ends its browser. */
+  /**
+   * Closes the window and ends its browser: asked over the control pipe to close (SIGTERM when the
+   * pipe is gone or the request fails), killed when it has not ended after the grace time.
+   */
   async close(): Promise<void> {
     if (!this.child) return;
-    const child = this.child;
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      if (this.cdp && !this.cdp.closed) await this.cdp.send('Browser.close').catch(() => child.kill('SIGTERM'));
-      else child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(timer);
-    }
+    const cdp = this.cdp && !this.cdp.closed ? this.cdp : null;
+    await endProcess(this.child, BROWSER_GRACE_MS, cdp ? () => cdp.send('Browser.close') : undefined);
     this.markGone();
   }
 

@@ -13,7 +13,7 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { BAD_COMMAND } from './mpv-controller.js';
+import { BAD_COMMAND } from './mpv-ipc.js';
 import { BridgeError } from '../app/bridge-registry.js';
 
 export const COMMAND_NOT_ALLOWED = 'This playback command is not allowed';

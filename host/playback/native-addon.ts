@@ -1,6 +1,11 @@
 /**
  * The native playback addon that embeds libmpv in the window on macOS. It is not built here;
  * this module fixes its interface and loads it once, remembering a failed load as absent.
+ *
+ * The interface is the native engine's contract and is kept whole, but every call that draws
+ * needs the window's native handle, and the current window (a browser in app mode) cannot give
+ * one: `nativeHandle()` answers null, so the embedded engine, Multi View tiles and the Multi View
+ * background do not start until a window that has a native handle exists.
  */
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';

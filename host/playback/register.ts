@@ -14,7 +14,8 @@ import type { AppWindow, HostContext } from '../app/context.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { subtitleCacheDir } from '../storage/subtitles.js';
 import { checkPageCommand, checkTileProperty } from './command-policy.js';
-import { findLibMpv, MpvController, type EngineLocations, type MpvControllerOptions } from './mpv-controller.js';
+import { MpvController, type MpvControllerOptions } from './mpv-controller.js';
+import { findLibMpv } from './mpv-launch.js';
 import type { NativePlaybackAddon } from './native-addon.js';
 
 export const MULTIVIEW_UNAVAILABLE = 'Multiview is unavailable on this platform';
@@ -34,8 +35,6 @@ export function createMultiViewState(): MultiViewState {
 }
 
 export interface PlaybackRegistration {
-  /** Where libmpv is looked for; the process's own environment and folders by default. */
-  locations?: EngineLocations;
   /**
    * The folder the host fetches add-on subtitle files into: the only local files the page may
    * add to playback. The subtitle fetch's folder in the data directory unless given.
@@ -138,7 +137,7 @@ export function registerPlayback(
       if (!isMac || !win || !controller || !handle) throw new BridgeError(MULTIVIEW_UNAVAILABLE);
       if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new BridgeError(INVALID_CHANNEL);
       const a = addon();
-      const lib = a ? findLibMpv(options.locations) : null;
+      const lib = a ? findLibMpv() : null;
       if (!a || !lib) throw new BridgeError(MULTIVIEW_ENGINE_MISSING);
       const generation = multi.generation;
       await controller.stop();

@@ -12,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { unlinkSync } from 'node:fs';
 import net from 'node:net';
 import type { TileRect } from '../../common/playback-types.js';
-import { OBSERVED_PROPERTIES } from '../../host/playback/mpv-controller.js';
+import { OBSERVED_PROPERTIES } from '../../host/playback/mpv-properties.js';
 import type { EmbeddedStartOptions, NativePlaybackAddon } from '../../host/playback/native-addon.js';
 
 export interface AddonCall {

@@ -5,13 +5,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CONNECT_TIMED_OUT,
-  ENGINE_MISSING,
-  MpvController,
-  NO_FRAME,
-  type MpvControllerOptions,
-} from '../../../host/playback/mpv-controller.js';
+import { MpvController, NO_FRAME, type MpvControllerOptions } from '../../../host/playback/mpv-controller.js';
+import { CONNECT_TIMED_OUT, ENGINE_MISSING } from '../../../host/playback/mpv-launch.js';
 import type { NativePlaybackAddon } from '../../../host/playback/native-addon.js';
 import { MemoryAddon } from '../../support/memory-addon.js';
 import { startMediaServer, type MediaServer } from '../../support/media-server.js';

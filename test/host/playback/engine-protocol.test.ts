@@ -6,20 +6,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackStateUpdate } from '../../../common/playback-types.js';
-import {
-  CONNECTION_CLOSED,
-  LineReader,
-  ENGINE_CLOSED,
-  ENGINE_MISSING,
-  MpvController,
-  NO_FRAME,
-  NO_STREAM,
-  OBSERVED_PROPERTIES,
-  PLAYBACK_ERROR,
-  PLAYBACK_STOPPED,
-  type DisplayInfo,
-  type MpvControllerOptions,
-} from '../../../host/playback/mpv-controller.js';
+import { MpvController, NO_FRAME, PLAYBACK_ERROR, type MpvControllerOptions } from '../../../host/playback/mpv-controller.js';
+import type { DisplayInfo } from '../../../host/playback/mpv-display.js';
+import { CONNECTION_CLOSED, LineReader, PLAYBACK_STOPPED } from '../../../host/playback/mpv-ipc.js';
+import { ENGINE_CLOSED, ENGINE_MISSING, NO_STREAM } from '../../../host/playback/mpv-launch.js';
+import { OBSERVED_PROPERTIES } from '../../../host/playback/mpv-properties.js';
 import { MemoryAddon, type ScriptedEngine } from '../../support/memory-addon.js';
 import { StateLog, makeTempDir, testWindow, until } from './fixtures.js';
 
@@ -109,6 +100,31 @@ describe('what the controller sends', () => {
     expect(sent.slice(0, 15)).toEqual(OBSERVED_PROPERTIES.map((name, i) => ['observe_property', i + 1, name]));
     expect(sent[15]).toEqual(['set_property', 'http-header-fields', ['User-Agent: Zintra', 'Referer: https://portal.example/']]);
     expect(sent[16]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+    expect(log.errors()).toEqual([]);
+  });
+
+  it('sends no header command when every header is empty', async () => {
+    const { controller, addon, log } = makeScripted();
+    const playing = log.next((u) => u.playing === true, 'playing');
+    const started = controller.start({ url: 'https://cdn.example/live.m3u8', headers: { 'X-Empty': '', Other: '' } });
+    await until(() => !!addon.engine?.connected, 'the engine connection');
+    addon.engine!.propertyChange('video-params/gamma', 'bt.1886');
+    await started;
+    await playing;
+    const sent = commandNames(addon.engine!);
+    expect(sent.filter((c) => c[1] === 'http-header-fields')).toEqual([]);
+    expect(sent[15]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+  });
+
+  it('a start followed at once by a stop hands the stream over, then stops the engine', async () => {
+    const { controller, addon, log } = makeScripted();
+    const started = controller.start({ url: 'https://cdn.example/live.m3u8' });
+    const stopped = controller.stop();
+    await expect(started).resolves.toBeUndefined();
+    await expect(stopped).resolves.toBeUndefined();
+    expect(commandNames(addon.engine!).map((c) => c[0])).toContain('loadfile');
+    expect(addon.calls.map((c) => c.op)).toEqual(['start', 'stop']);
+    await expect(controller.command(['get_property', 'pause'])).resolves.toBeNull();
     expect(log.errors()).toEqual([]);
   });
 

@@ -11,68 +11,97 @@ import {
   findMpvBinary,
   makeSocketPath,
   normaliseStartOptions,
-} from '../../../host/playback/mpv-controller.js';
+} from '../../../host/playback/mpv-launch.js';
 
-const BASE = [
-  '--no-config',
-  '--input-default-bindings=no',
-  '--input-vo-keyboard=no',
-  '--idle=yes',
-  '--force-window=yes',
-  '--no-terminal',
-  '--msg-level=all=warn',
-  '--input-ipc-server=/tmp/zintra-mpv-1-2.sock',
-  '--vo=gpu-next,gpu,',
-  '--cache=yes',
-  '--demuxer-readahead-secs=30',
-  '--border=no',
-  '--osd-level=0',
-  '--sub-visibility=no',
-  '--sub-auto=no',
-  '--keepaspect=yes',
-];
-const WINDOWS = [
-  '--gpu-api=d3d11',
-  '--gpu-context=d3d11',
-  '--d3d11-output-format=auto',
-  '--d3d11-output-csp=auto',
-  '--target-colorspace-hint=auto',
-  '--target-colorspace-hint-mode=target',
-  '--tone-mapping=bt.2390',
-];
 const SOCK = '/tmp/zintra-mpv-1-2.sock';
 const bounds = { x: 100.4, y: 50.5, width: 1279.6, height: 719.2 };
 
+/** The command line as option name to value (true for a bare flag); fails on a repeated option. */
+function optionsOf(args: string[]): Map<string, string | true> {
+  const out = new Map<string, string | true>();
+  for (const arg of args) {
+    const m = /^--([a-z0-9-]+)(?:=(.*))?$/s.exec(arg);
+    expect(m, `${arg} is an option`).not.toBeNull();
+    // Each option once, so the order of the list can never change what the engine does.
+    expect(out.has(m![1]!), `${m![1]} given once`).toBe(false);
+    out.set(m![1]!, m![2] ?? true);
+  }
+  return out;
+}
+
+/** What the host relies on in every start, on every platform. */
+const ALWAYS: [string, string | true][] = [
+  // The user's own configuration and key bindings never change the engine the app drives.
+  ['no-config', true],
+  ['input-default-bindings', 'no'],
+  ['input-vo-keyboard', 'no'],
+  // The window exists before a file is loaded, and the engine waits for commands.
+  ['idle', 'yes'],
+  ['force-window', 'yes'],
+  ['no-terminal', true],
+  ['msg-level', 'all=warn'],
+  ['input-ipc-server', SOCK],
+  // The trailing comma lets the engine fall back to any other output.
+  ['vo', 'gpu-next,gpu,'],
+  ['cache', 'yes'],
+  ['demuxer-readahead-secs', '30'],
+  // The page draws the controls and text subtitles: the engine draws neither.
+  ['border', 'no'],
+  ['osd-level', '0'],
+  ['sub-visibility', 'no'],
+  ['sub-auto', 'no'],
+  ['keepaspect', 'yes'],
+];
+
 describe('external engine command line', () => {
-  it('on Linux: fixed options, geometry rounded, languages and start position last', () => {
+  it.each(['linux', 'win32', 'darwin'] as const)('on %s: holds every fixed option once', (platform) => {
+    const options = optionsOf(buildMpvArgs(platform, SOCK, normaliseStartOptions({ url: 'http://a/b' }), null));
+    for (const [name, value] of ALWAYS) expect(options.get(name), name).toBe(value);
+  });
+
+  it('on Linux: the geometry rounded to whole pixels, languages and start position, no hardware decoding option', () => {
     const options = normaliseStartOptions({ url: 'http://a/b', alang: ['en', 'eng'], slang: ['de'], startAt: 61.5, hwdec: false });
-    expect(buildMpvArgs('linux', SOCK, options, bounds)).toEqual([
-      ...BASE,
-      '--geometry=1280x719+100+51',
-      '--alang=en,eng',
-      '--slang=de',
-      '--start=61.5',
-    ]);
+    const args = buildMpvArgs('linux', SOCK, options, bounds);
+    const given = optionsOf(args);
+    expect(given.get('geometry')).toBe('1280x719+100+51');
+    expect(given.get('alang')).toBe('en,eng');
+    expect(given.get('slang')).toBe('de');
+    expect(given.get('start')).toBe('61.5');
+    expect(given.has('hwdec')).toBe(false);
+    expect([...given.keys()].filter((name) => name.startsWith('d3d11') || name.startsWith('gpu-'))).toEqual([]);
+    // The start options come after the fixed ones.
+    expect(args.slice(-3)).toEqual(['--alang=en,eng', '--slang=de', '--start=61.5']);
   });
 
   it.each([
-    [undefined, '--hwdec=auto'],
-    [true, '--hwdec=auto'],
-    [false, '--hwdec=no'],
-    ['false', '--hwdec=auto'],
-  ])('on Windows: the display options and hwdec %s gives %s', (hwdec, flag) => {
-    const options = normaliseStartOptions({ url: 'http://a/b', hwdec });
-    expect(buildMpvArgs('win32', SOCK, options, bounds)).toEqual([...BASE, '--geometry=1280x719+100+51', ...WINDOWS, flag]);
+    [undefined, 'auto'],
+    [true, 'auto'],
+    [false, 'no'],
+    ['false', 'auto'],
+  ])('on Windows: Direct3D output following the display, and hwdec %s gives %s', (hwdec, value) => {
+    const given = optionsOf(buildMpvArgs('win32', SOCK, normaliseStartOptions({ url: 'http://a/b', hwdec }), bounds));
+    expect(given.get('hwdec')).toBe(value);
+    expect(given.get('gpu-api')).toBe('d3d11');
+    expect(given.get('gpu-context')).toBe('d3d11');
+    expect(given.get('d3d11-output-format')).toBe('auto');
+    expect(given.get('d3d11-output-csp')).toBe('auto');
+    expect(given.get('target-colorspace-hint')).toBe('auto');
+    expect(given.get('target-colorspace-hint-mode')).toBe('target');
+    expect(given.get('tone-mapping')).toBe('bt.2390');
+    expect(given.get('geometry')).toBe('1280x719+100+51');
   });
 
   it.each([0, -5, Number.NaN, '30'])('start position %s adds nothing', (startAt) => {
-    const options = normaliseStartOptions({ url: 'http://a/b', startAt });
-    expect(buildMpvArgs('linux', SOCK, options, null)).toEqual(BASE);
+    const given = optionsOf(buildMpvArgs('linux', SOCK, normaliseStartOptions({ url: 'http://a/b', startAt }), null));
+    expect(given.has('start')).toBe(false);
+    expect(given.has('geometry')).toBe(false);
   });
 
   it('leaves out empty language lists and unusable entries', () => {
     const options = normaliseStartOptions({ url: 'http://a/b', alang: [], slang: ['', 7, ' fr '] });
-    expect(buildMpvArgs('linux', SOCK, options, null)).toEqual([...BASE, '--slang=fr']);
+    const given = optionsOf(buildMpvArgs('linux', SOCK, options, null));
+    expect(given.has('alang')).toBe(false);
+    expect(given.get('slang')).toBe('fr');
   });
 });
 

@@ -9,14 +9,9 @@ import type { BuildSettings } from '../../../common/bridge.js';
 import { PageRegistry } from '../../support/page-registry.js';
 import type { HostContext } from '../../../host/app/context.js';
 import { registerPlayback } from '../../../host/playback/register.js';
-import {
-  CONNECTION_CLOSED,
-  ENGINE_CLOSED,
-  MpvController,
-  NO_RESPONSE,
-  PLAYBACK_STOPPED,
-  type MpvControllerOptions,
-} from '../../../host/playback/mpv-controller.js';
+import { MpvController, type MpvControllerOptions } from '../../../host/playback/mpv-controller.js';
+import { CONNECTION_CLOSED, NO_RESPONSE, PLAYBACK_STOPPED } from '../../../host/playback/mpv-ipc.js';
+import { ENGINE_CLOSED } from '../../../host/playback/mpv-launch.js';
 import { startMediaServer, type MediaServer } from '../../support/media-server.js';
 import {
   StateLog,
@@ -154,13 +149,11 @@ describe('external engine with real mpv', () => {
     }
   });
 
-  it('sends no header command when every header is empty', async () => {
+  it('plays with only empty headers, and the engine holds no header fields', async () => {
     const { controller, log } = makeController();
-    const sent = vi.spyOn(controller, 'command');
     await controller.start({ url: media.url('main.ts'), headers: { 'X-Empty': '' } });
     await log.seen((u) => u.playing === true, 'playing');
-    expect(sent.mock.calls.map(([c]) => c[1])).not.toContain('http-header-fields');
-    expect(sent.mock.calls.map(([c]) => c[0])).toContain('loadfile');
+    expect(await controller.command(['get_property', 'http-header-fields'])).toEqual([]);
   });
 
   it.each([
@@ -265,12 +258,11 @@ describe('external engine with real mpv', () => {
 
   it('a start followed at once by a stop finishes loading and then ends idle', async () => {
     const { controller, log, socketDir } = makeController();
-    const sent = vi.spyOn(controller, 'command');
     const started = controller.start({ url: media.url('main.ts') });
     const stopped = controller.stop();
+    // The start completes only once the engine accepted the stream.
     await expect(started).resolves.toBeUndefined();
     await expect(stopped).resolves.toBeUndefined();
-    expect(sent.mock.calls.map(([c]) => c[0])).toContain('loadfile');
     await expect(controller.command(['get_property', 'pid'])).resolves.toBeNull();
     await until(() => enginePids(socketDir).length === 0, 'the engine to end');
     expect(readdirSync(socketDir)).toEqual([]);

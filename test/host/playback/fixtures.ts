@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { PlaybackStateUpdate, TileRect } from '../../../common/playback-types.js';
-import type { ControllerWindow } from '../../../host/playback/mpv-controller.js';
+import type { ControllerWindow } from '../../../host/playback/mpv-display.js';
 
 const run = promisify(execFile);
 

@@ -4,7 +4,7 @@
  */
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings, HostEvents } from '../../../common/bridge.js';
 import { PageRegistry } from '../../support/page-registry.js';
 import type { AppWindow, EngineController, HostContext } from '../../../host/app/context.js';
@@ -32,6 +32,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const a of addons.splice(0)) a.dispose();
+  vi.unstubAllEnvs();
 });
 
 afterAll(async () => {
@@ -116,8 +117,10 @@ function setup(
     onBeforeQuit: () => undefined,
     relaunch: () => undefined,
   };
+  // The engine library is looked for where the app looks for it: the variable, then the home folder.
+  vi.stubEnv('ZINTRA_MPV_LIBRARY', opts.lib === false ? path.join(temp.dir, 'no-such-libmpv.dylib') : libEnv.ZINTRA_MPV_LIBRARY);
+  vi.stubEnv('HOME', temp.dir);
   const multi = registerPlayback(ctx, undefined, {
-    locations: { env: opts.lib === false ? {} : libEnv, homeDir: temp.dir, resourcesDir: temp.dir },
     subtitleFolder: () => opts.subtitleFolder ?? path.join(temp.dir, 'no-subtitles-here'),
   });
   const invoke = (group: string, op: string, ...args: unknown[]) => registry.invoke(group, op, args);

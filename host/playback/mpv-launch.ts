@@ -1,0 +1,365 @@
+/**
+ * Starting one engine instance: finding mpv (the program) or libmpv (the embedded engine), a
+ * fresh IPC address, the command line or the embedded options built from the page's start
+ * options, starting the process or the embedded engine, and connecting to its IPC socket.
+ *
+ * The embedded engine (macOS) is the native playback addon's contract and stays here as it is,
+ * but the current window (a browser in app mode) has no native handle to give it, so on macOS a
+ * start fails with "The macOS playback engine is missing." until a window that has one exists.
+ *
+ * What the external engine is told per start (its place on the screen, its options) is built
+ * here from a plain record, so a start can place or dress the engine's window differently
+ * without touching the controller.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, lstatSync, unlinkSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { EngineStartOptions, TileRect } from '../../common/playback-types.js';
+import { isFiniteNumber, isRecord } from '../../common/guards.js';
+import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
+import { endProcess } from '../app/end-process.js';
+import { RESOURCES_DIR } from '../app/paths.js';
+import type { ControllerWindow } from './mpv-display.js';
+import type { EmbeddedStartOptions, NativePlaybackAddon } from './native-addon.js';
+
+export const ENGINE_MISSING = 'The macOS playback engine is missing.';
+export const CONNECT_TIMED_OUT = 'Timed out connecting to mpv IPC socket';
+export const ENGINE_CLOSED = 'The playback engine closed unexpectedly.';
+export const NO_STREAM = 'There is no stream address to play.';
+
+export interface EngineLocations {
+  env?: NodeJS.ProcessEnv;
+  /** The application's resources folder (packaged engine files live below it). */
+  resourcesDir?: string;
+  homeDir?: string;
+  exists?: (file: string) => boolean;
+}
+
+/** Where a developer's own build of libmpv lands (`meson` builds into `build/`). */
+const LOCAL_LIBMPV = path.join('mpv', 'build', 'libmpv.2.dylib');
+
+/** The libmpv library for the embedded engine (macOS), or null when none exists. */
+export function findLibMpv(where: EngineLocations = {}): string | null {
+  const env = where.env ?? process.env;
+  const exists = where.exists ?? existsSync;
+  const candidates: string[] = [];
+  const fromEnv = env.ZINTRA_MPV_LIBRARY;
+  if (fromEnv) candidates.push(fromEnv);
+  candidates.push(path.join(where.resourcesDir ?? RESOURCES_DIR, 'mpv-macos', 'libmpv.2.dylib'));
+  candidates.push(path.join(where.homeDir ?? os.homedir(), LOCAL_LIBMPV));
+  for (const file of candidates) {
+    if (exists(file)) return file;
+  }
+  return null;
+}
+
+/** The mpv program for the external engine: the packaged one on Windows when present, else the search path. */
+export function findMpvBinary(platform: NodeJS.Platform = process.platform, where: EngineLocations = {}): string {
+  if (platform === 'win32') {
+    const exists = where.exists ?? existsSync;
+    const packaged = path.join(where.resourcesDir ?? RESOURCES_DIR, 'mpv-win', 'mpv.exe');
+    return exists(packaged) ? packaged : 'mpv.exe';
+  }
+  return 'mpv';
+}
+
+let lastSocketStamp = 0;
+
+/** A fresh IPC address for every start: pid and a millisecond stamp that never repeats in this process. */
+export function makeSocketPath(platform: NodeJS.Platform = process.platform, tmpDir: string = os.tmpdir()): string {
+  const now = Date.now();
+  const stamp = now > lastSocketStamp ? now : lastSocketStamp + 1;
+  lastSocketStamp = stamp;
+  if (platform === 'win32') return `\\\\.\\pipe\\zintra-mpv-${process.pid}-${stamp}`;
+  return path.join(tmpDir, `zintra-mpv-${process.pid}-${stamp}.sock`);
+}
+
+/** Start options after checking what came over the bridge. */
+export interface NormalisedStartOptions {
+  url: string;
+  headers: [string, string][];
+  startAt: number;
+  hwdec: boolean;
+  alang: string[];
+  slang: string[];
+}
+
+function langList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === 'string' && v.trim() !== '').map((v) => v.trim());
+}
+
+/** Checks the start options from the page; fails with a message the page can show. */
+export function normaliseStartOptions(options: unknown): NormalisedStartOptions {
+  const o: Partial<Record<keyof EngineStartOptions, unknown>> = isRecord(options) ? options : {};
+  if (typeof o.url !== 'string' || o.url.trim() === '') throw new BridgeError(NO_STREAM);
+  const headers: [string, string][] = [];
+  if (isRecord(o.headers)) {
+    for (const [name, value] of Object.entries(o.headers)) {
+      if (typeof value !== 'string' || value === '' || name === '') continue;
+      // A line break would split one header into two on the wire.
+      if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) continue;
+      headers.push([name, value]);
+    }
+  }
+  const startAt = isFiniteNumber(o.startAt) && o.startAt > 0 ? o.startAt : 0;
+  return {
+    url: o.url,
+    headers,
+    startAt,
+    hwdec: o.hwdec !== false,
+    alang: langList(o.alang),
+    slang: langList(o.slang),
+  };
+}
+
+/** The engine's own behaviour: no user configuration, no keys of its own, idle until a file is loaded. */
+const ENGINE_ARGS = [
+  '--no-config',
+  '--input-default-bindings=no',
+  '--input-vo-keyboard=no',
+  '--idle=yes',
+  '--force-window=yes',
+  '--no-terminal',
+  '--msg-level=all=warn',
+];
+
+/** Output, caching and the look of its window: borderless, no on-screen display, no subtitles of its own. */
+const OUTPUT_ARGS = [
+  '--vo=gpu-next,gpu,',
+  '--cache=yes',
+  '--demuxer-readahead-secs=30',
+  '--border=no',
+  '--osd-level=0',
+  '--sub-visibility=no',
+  '--sub-auto=no',
+  '--keepaspect=yes',
+];
+
+/** Windows: Direct3D output that follows the display's colour space, HDR tone-mapped where needed. */
+const WINDOWS_OUTPUT_ARGS = [
+  '--gpu-api=d3d11',
+  '--gpu-context=d3d11',
+  '--d3d11-output-format=auto',
+  '--d3d11-output-csp=auto',
+  '--target-colorspace-hint=auto',
+  '--target-colorspace-hint-mode=target',
+  '--tone-mapping=bt.2390',
+];
+
+/** The external engine's command line, in its fixed order. */
+export function buildMpvArgs(
+  platform: NodeJS.Platform,
+  socketPath: string,
+  options: NormalisedStartOptions,
+  bounds: TileRect | null,
+): string[] {
+  const args = [...ENGINE_ARGS, `--input-ipc-server=${socketPath}`, ...OUTPUT_ARGS];
+  if (bounds) {
+    const r = (n: number) => Math.round(n);
+    args.push(`--geometry=${r(bounds.width)}x${r(bounds.height)}+${r(bounds.x)}+${r(bounds.y)}`);
+  }
+  if (platform === 'win32') args.push(...WINDOWS_OUTPUT_ARGS, options.hwdec ? '--hwdec=auto' : '--hwdec=no');
+  if (options.alang.length > 0) args.push(`--alang=${options.alang.join(',')}`);
+  if (options.slang.length > 0) args.push(`--slang=${options.slang.join(',')}`);
+  if (options.startAt > 0) args.push(`--start=${options.startAt}`);
+  return args;
+}
+
+/** The embedded engine's options record. */
+export function buildEmbeddedOptions(options: NormalisedStartOptions): EmbeddedStartOptions {
+  const out: EmbeddedStartOptions = { hwdec: options.hwdec ? 'auto' : 'no' };
+  if (options.alang.length > 0) out.alang = options.alang.join(',');
+  if (options.slang.length > 0) out.slang = options.slang.join(',');
+  if (options.startAt > 0) out.start = String(options.startAt);
+  return out;
+}
+
+/** Where the external engine's window goes: over the main window's content area, when it can be told. */
+export async function engineWindowBounds(window: ControllerWindow): Promise<TileRect | null> {
+  try {
+    const b = await window.contentBounds();
+    if ([b.x, b.y, b.width, b.height].every(isFiniteNumber) && b.width >= 1 && b.height >= 1) return b;
+  } catch {
+    // Placed where the engine chooses.
+  }
+  return null;
+}
+
+export interface LaunchSettings {
+  platform: NodeJS.Platform;
+  window: ControllerWindow;
+  addon: () => NativePlaybackAddon | null;
+  locations: EngineLocations;
+  tmpDir: string;
+  /** An external engine still running this long after SIGTERM is killed. */
+  killAfterMs: number;
+}
+
+export interface ConnectTimings {
+  /** The IPC socket must accept a connection within this long. */
+  connectTimeoutMs: number;
+  /** Wait before looking again when the socket file does not exist yet. */
+  socketWaitMs: number;
+  /** Wait before trying again when a connection attempt was refused. */
+  connectRetryMs: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function removeSocketFile(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // Not there.
+  }
+}
+
+/**
+ * One engine instance, from its start to its end: the embedded engine or the external process,
+ * at its own IPC address.
+ */
+export class EngineInstance {
+  readonly socketPath: string;
+  /** The embedded engine was asked to start; it is stopped with the instance. */
+  embedded = false;
+  /** Why the engine cannot be reached: its process could not start, or ended. */
+  failure: BridgeError | null = null;
+  private child: ChildProcess | null = null;
+  private ended = false;
+
+  /** `onFailure` hears of a process that could not be started, while the instance has not ended. */
+  constructor(
+    private readonly settings: LaunchSettings,
+    private readonly onFailure: (error: BridgeError) => void,
+  ) {
+    this.socketPath = makeSocketPath(settings.platform, settings.tmpDir);
+    if (settings.platform !== 'win32') removeSocketFile(this.socketPath);
+  }
+
+  /** Starts the embedded engine (macOS) or the mpv process (elsewhere). */
+  async start(options: NormalisedStartOptions): Promise<void> {
+    if (this.settings.platform === 'darwin') await this.startEmbedded(options);
+    else await this.startProcess(options);
+  }
+
+  private async startEmbedded(options: NormalisedStartOptions): Promise<void> {
+    const { window, locations } = this.settings;
+    const addon = this.addon();
+    const lib = addon ? findLibMpv(locations) : null;
+    // Without the window's native handle there is nothing for the engine to draw into.
+    const handle = window.gone ? null : window.nativeHandle();
+    if (!addon || !lib || !handle) throw new BridgeError(ENGINE_MISSING);
+    // Marked before the call so that a start that raised half-way is still stopped.
+    this.embedded = true;
+    await addon.start(lib, this.socketPath, buildEmbeddedOptions(options), handle);
+  }
+
+  private async startProcess(options: NormalisedStartOptions): Promise<void> {
+    const { platform, locations } = this.settings;
+    const bounds = await engineWindowBounds(this.settings.window);
+    const args = buildMpvArgs(platform, this.socketPath, options, bounds);
+    const env = { ...(locations.env ?? process.env) };
+    let child: ChildProcess;
+    try {
+      child = spawn(findMpvBinary(platform, locations), args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false });
+    } catch (err) {
+      this.fail(asBridgeError(err));
+      return;
+    }
+    this.child = child;
+    child.stdout?.resume();
+    child.stderr?.resume();
+    child.on('error', (err) => {
+      if (!this.ended) this.fail(asBridgeError(err));
+    });
+    child.on('exit', () => {
+      if (!this.ended) this.failure ??= new BridgeError(ENGINE_CLOSED);
+    });
+  }
+
+  private fail(error: BridgeError): void {
+    this.failure = error;
+    this.onFailure(error);
+  }
+
+  /** Connects to the engine's IPC socket, trying until the deadline. */
+  async connect(timings: ConnectTimings): Promise<net.Socket> {
+    const deadline = Date.now() + timings.connectTimeoutMs;
+    const { platform } = this.settings;
+    while (Date.now() < deadline) {
+      // The process could not start or already ended: no socket will come.
+      if (this.failure) throw this.failure;
+      if (platform === 'win32' || socketReady(this.socketPath)) {
+        try {
+          return await tryConnect(this.socketPath, deadline - Date.now());
+        } catch {
+          await sleep(timings.connectRetryMs);
+          continue;
+        }
+      }
+      await sleep(timings.socketWaitMs);
+    }
+    if (this.failure) throw this.failure;
+    throw new BridgeError(CONNECT_TIMED_OUT);
+  }
+
+  /** Ends the engine (the addon's stop, or the process asked to end) and removes its socket file. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.embedded) {
+      try {
+        this.addon()?.stop();
+      } catch {
+        // The addon ends its engine on its own terms.
+      }
+    }
+    // SIGTERM, and SIGKILL when a hung engine ignores it, so no frozen window stays over the app.
+    if (this.child) void endProcess(this.child, this.settings.killAfterMs);
+    this.child = null;
+    if (this.settings.platform !== 'win32') removeSocketFile(this.socketPath);
+  }
+
+  private addon(): NativePlaybackAddon | null {
+    try {
+      return this.settings.addon();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The socket file exists and belongs to this user (the engine runs as this user). */
+function socketReady(socketPath: string): boolean {
+  try {
+    const st = lstatSync(socketPath);
+    if (!st.isSocket()) return false;
+    const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+    return uid === undefined || st.uid === uid;
+  } catch {
+    return false;
+  }
+}
+
+function tryConnect(socketPath: string, withinMs: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new BridgeError(CONNECT_TIMED_OUT));
+    }, Math.max(1, withinMs));
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+    socket.once('error', (err) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(err);
+    });
+  });
+}
