@@ -34,9 +34,7 @@ export const UNEXPECTED_FAILURE = 'Something went wrong in the app. Try again.';
  */
 export function asBridgeError(err: unknown): BridgeError {
   if (err instanceof BridgeError) return err;
-  const error = new BridgeError(err instanceof Error ? err.message : String(err));
-  if (err instanceof Error) (error as { cause?: unknown }).cause = err;
-  return error;
+  return new BridgeError(err instanceof Error ? err.message : String(err));
 }
 
 /**

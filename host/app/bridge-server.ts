@@ -28,6 +28,7 @@ import {
   type WireReply,
 } from '../../common/bridge.js';
 import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
+import { isRecord } from '../../common/guards.js';
 import { pageFailureText, type BridgeRegistry } from './bridge-registry.js';
 
 export const WS_PATH = '/bridge';
@@ -213,7 +214,7 @@ export class BridgeServer {
       return ws.close(1007, 'Malformed bridge message');
     }
     const m = msg as { id?: unknown; g?: unknown; o?: unknown; a?: unknown };
-    if (typeof msg !== 'object' || msg === null || !Number.isSafeInteger(m.id)) {
+    if (!isRecord(msg) || !Number.isSafeInteger(m.id)) {
       return ws.close(1007, 'Malformed bridge message');
     }
     const id = m.id as number;

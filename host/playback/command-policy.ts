@@ -14,6 +14,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BAD_COMMAND } from './mpv-ipc.js';
+import { isFiniteNumber } from '../../common/guards.js';
 import { BridgeError } from '../app/bridge-registry.js';
 
 export const COMMAND_NOT_ALLOWED = 'This playback command is not allowed';
@@ -36,7 +37,7 @@ function isValue(kind: ValueKind, value: unknown): boolean {
   switch (kind) {
     case 'number':
       // NaN and the infinities have no meaning for any property the player sets.
-      return typeof value === 'number' && Number.isFinite(value);
+      return isFiniteNumber(value);
     case 'flag':
       return typeof value === 'boolean' || value === 'yes' || value === 'no';
     case 'track':
@@ -245,7 +246,7 @@ const TILE_PROPERTIES: Readonly<Record<string, (value: unknown) => string | null
   mute: (v) => flagText(v),
   // The tile's volume slider (it sends 0 to 100; the engine takes up to 1000).
   volume: (v) => {
-    if (typeof v === 'number') return Number.isFinite(v) && v >= 0 && v <= 1000 ? String(v) : null;
+    if (typeof v === 'number') return isFiniteNumber(v) && v >= 0 && v <= 1000 ? String(v) : null;
     if (typeof v !== 'string' || !VOLUME_TEXT.test(v)) return null;
     return Number(v) <= 1000 ? v : null;
   },

@@ -10,6 +10,7 @@
  * first: the page reaches only what the player and Multi View use.
  */
 import type { TileRect } from '../../common/playback-types.js';
+import { isFiniteNumber, isRecord } from '../../common/guards.js';
 import type { AppWindow, HostContext } from '../app/context.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { subtitleCacheDir } from '../storage/subtitles.js';
@@ -52,8 +53,8 @@ function isTileOrAll(index: unknown): index is number {
 
 /** A rectangle safe to hand to native code: finite numbers, zero for anything else. */
 export function cleanRect(rect: unknown): TileRect {
-  const r = (rect && typeof rect === 'object' ? rect : {}) as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const r = isRecord(rect) ? rect : {};
+  const n = (v: unknown) => (isFiniteNumber(v) ? v : 0);
   return { x: n(r.x), y: n(r.y), width: Math.max(0, n(r.width)), height: Math.max(0, n(r.height)) };
 }
 

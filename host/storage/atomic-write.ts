@@ -1,17 +1,21 @@
 /**
- * The one way the host writes its own files (the store, the caches, the downloads manifest and
- * schedule, backups): a whole-file replacement that neither an interruption nor a full disk can
- * leave half-done, and a write queue per file that merges a burst of saves into few writes.
+ * The one way the host replaces its own files (the store, the file caches, the subtitle files,
+ * the downloads manifest and schedule): a whole-file replacement that neither an interruption nor
+ * a full disk can leave half-done, and a write queue per file that merges a burst of saves into
+ * few writes.
  *
- * A replacement writes the text to a temporary file beside the target, checks that every byte
+ * A replacement writes the content to a temporary file beside the target, checks that every byte
  * reached the file, flushes it to disk, renames it over the target and flushes the folder, so the
- * target holds either the old text or the new one, and the new one survives a crash once the
+ * target holds either the old content or the new one, and the new one survives a crash once the
  * write is answered. On any failure the old file stays as it was and the temporary file is
- * removed. Files are created owner-only (0600), folders 0700.
+ * removed. Files are created owner-only (0600), folders 0700. The rename replaces a link at the
+ * target instead of following it; where something else could plant a link at the temporary name
+ * too, a write asks for `exclusiveTemp`: an unpredictable temporary name, created exclusively.
  *
  * Every function here calls the file system through the `fs` module object, so that tests can put
  * a failing system call in its place.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
@@ -37,12 +41,25 @@ function noSpace(): Error {
   return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
 }
 
+/** What a file is replaced with: a text (written as UTF-8) or the bytes as they are. */
+export type FileContent = string | Uint8Array;
+
 /**
- * The text of one queued write, or a function that makes it when the write begins (so a burst of
- * changes is serialised once). The function may also hand back `settle`, called once with the
- * outcome of the write that used its text (null when the text, or a later one, is in place).
+ * The content of one queued write, or a function that makes it when the write begins (so a burst
+ * of changes is serialised once). The function may also hand back `settle`, called once with the
+ * outcome of the write that used its content (null when it, or a later one, is in place).
  */
-export type FileText = string | (() => string | { text: string; settle?: (error: Error | null) => void });
+export type FileText = FileContent | (() => FileContent | { text: FileContent; settle?: (error: Error | null) => void });
+
+export interface WriteOptions {
+  /** The file's mode; owner-only by default. */
+  mode?: number;
+  /**
+   * Writes the temporary file under an unpredictable name, created exclusively (never through an
+   * entry or link already there), for folders another program may write in.
+   */
+  exclusiveTemp?: boolean;
+}
 
 interface Waiter {
   resolve(): void;
@@ -51,7 +68,7 @@ interface Waiter {
 
 interface Job {
   text: FileText;
-  mode: number;
+  options: WriteOptions;
   waiters: Waiter[];
 }
 
@@ -156,15 +173,15 @@ export function writeFileAtomic(file: string, text: string, mode = FILE_MODE): v
  * only the latest of them is written next; every caller is answered when a write holding its text
  * or a later one is in place (or fails with that write's save error).
  */
-export function queueFileWrite(file: string, text: FileText, mode = FILE_MODE): Promise<void> {
+export function queueFileWrite(file: string, text: FileText, options: WriteOptions = {}): Promise<void> {
   const target = path.resolve(file);
   const st = stateOf(target);
   return new Promise<void>((resolve, reject) => {
     if (st.pending) {
       st.pending.text = text;
-      st.pending.mode = mode;
+      st.pending.options = options;
     } else {
-      st.pending = { text, mode, waiters: [] };
+      st.pending = { text, options, waiters: [] };
     }
     st.pending.waiters.push({ resolve, reject });
     st.running ??= runQueue(target, st);
@@ -182,9 +199,10 @@ async function runQueue(file: string, st: FileState): Promise<void> {
     let failure: Error | null = null;
     try {
       const made = typeof job.text === 'function' ? job.text() : job.text;
-      const text = typeof made === 'string' ? made : made.text;
-      settle = typeof made === 'string' ? undefined : made.settle;
-      await replaceFile(file, text, job.mode, () => number > st.inPlace, () => void (st.inPlace = number));
+      const plain = typeof made === 'string' || made instanceof Uint8Array;
+      const content = plain ? made : made.text;
+      settle = plain ? undefined : made.settle;
+      await replaceFile(file, content, job.options, () => number > st.inPlace, () => void (st.inPlace = number));
     } catch (err) {
       failure = saveError(err);
     }
@@ -203,18 +221,45 @@ async function runQueue(file: string, st: FileState): Promise<void> {
 }
 
 /**
- * Writes `text` to `file` + ".tmp", checks every byte, flushes, and renames it over `file` unless
- * a newer text has been put in place meanwhile (`current` answers false), then flushes the folder.
+ * Opens the temporary file of a write: `file` + ".tmp", or with `exclusive` a fresh random name
+ * beside it that must not exist yet.
  */
-async function replaceFile(file: string, text: string, mode: number, current: () => boolean, placed: () => void): Promise<void> {
+async function openTemp(file: string, mode: number, exclusive: boolean): Promise<{ tmp: string; handle: fs.promises.FileHandle }> {
+  if (!exclusive) {
+    const tmp = `${file}.tmp`;
+    return { tmp, handle: await fs.promises.open(tmp, 'w', mode) };
+  }
+  for (let attempt = 0; ; attempt++) {
+    const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+    try {
+      return { tmp, handle: await fs.promises.open(tmp, 'wx', mode) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw err;
+    }
+  }
+}
+
+/**
+ * Writes the content to a temporary file, checks every byte, flushes, and renames it over `file`
+ * unless a newer content has been put in place meanwhile (`current` answers false), then flushes
+ * the folder.
+ */
+async function replaceFile(
+  file: string,
+  content: FileContent,
+  options: WriteOptions,
+  current: () => boolean,
+  placed: () => void,
+): Promise<void> {
   const dir = path.dirname(file);
-  const tmp = `${file}.tmp`;
+  const mode = options.mode ?? FILE_MODE;
+  let tmp: string | undefined;
   let handle: fs.promises.FileHandle | undefined;
   try {
     await fs.promises.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-    handle = await fs.promises.open(tmp, 'w', mode);
+    ({ tmp, handle } = await openTemp(file, mode, options.exclusiveTemp === true));
     if (process.platform !== 'win32') await handle.chmod(mode);
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
     for (let done = 0; done < bytes.length; ) {
       const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, done);
       if (!(bytesWritten > 0)) throw noSpace();
@@ -233,7 +278,7 @@ async function replaceFile(file: string, text: string, mode: number, current: ()
     placed();
   } catch (err) {
     await handle?.close().catch(() => undefined);
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    if (tmp !== undefined) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
   await syncFolder(dir);

@@ -5,7 +5,8 @@
  * Each file holds the compact JSON text of one value. Writes go through the host's file queue: the
  * text goes to the file name plus ".tmp", every byte is checked, and it is renamed over the target,
  * so a half-written file (a full disk, a crash) never replaces a good one. Writes of the same file
- * never overlap; of a burst of writes of one entry the latest is the one kept.
+ * never overlap; of a burst of writes of one entry the latest is the one kept. Only texts name
+ * cache entries; anything else from the page reads as nothing and is not written.
  */
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -46,11 +47,6 @@ async function readJson(file: string): Promise<unknown> {
   }
 }
 
-/** Only texts name cache entries; anything else from the page is refused. */
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
 export class FileCaches {
   /** Successful details writes since this host started; every tenth one prunes the folder. */
   private detailsWrites = 0;
@@ -68,25 +64,25 @@ export class FileCaches {
   }
 
   async readGuide(key: unknown): Promise<unknown> {
-    if (!isText(key)) return null;
+    if (typeof key !== 'string') return null;
     return readJson(path.join(this.guidesDir, guideCacheFileName(key)));
   }
 
   /** Fails the call when the write fails; its callers ignore that. */
   async writeGuide(key: unknown, data: unknown): Promise<void> {
-    if (!isText(key)) throw new BridgeError('A guide cache key must be a text');
+    if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
     await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
   }
 
   async readNamed(name: unknown): Promise<unknown> {
-    if (!isText(name)) return null;
+    if (typeof name !== 'string') return null;
     return readJson(path.join(this.namedDir, namedCacheFileName(name)));
   }
 
   /** Never fails. */
   async writeNamed(name: unknown, data: unknown): Promise<void> {
     try {
-      if (!isText(name)) return;
+      if (typeof name !== 'string') return;
       await queueFileWrite(path.join(this.namedDir, namedCacheFileName(name)), toJson(data));
     } catch {
       // A cache that cannot be written is fetched afresh next time.
@@ -94,7 +90,7 @@ export class FileCaches {
   }
 
   async readDetails(type: unknown, id: unknown): Promise<DetailsCacheRecord | null> {
-    if (!isText(type) || !isText(id)) return null;
+    if (typeof type !== 'string' || typeof id !== 'string') return null;
     let handle: fsp.FileHandle | undefined;
     try {
       // One open file gives the text and its time together, even if a write replaces it meanwhile.
@@ -112,7 +108,7 @@ export class FileCaches {
   /** Never fails. Values over the size bound are dropped silently. */
   async writeDetails(type: unknown, id: unknown, data: unknown): Promise<void> {
     try {
-      if (!isText(type) || !isText(id)) return;
+      if (typeof type !== 'string' || typeof id !== 'string') return;
       const text = toJson(data);
       if (text.length > DETAILS_MAX_CHARS) return;
       await queueFileWrite(path.join(this.detailsDir, detailsCacheFileName(type, id)), text);

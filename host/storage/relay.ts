@@ -17,6 +17,7 @@ import os from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import type { RelayFailure as FailureKind, RelayOptions, RelayResponse } from '../../common/storage-types.js';
+import { isFiniteNumber, isRecord } from '../../common/guards.js';
 
 export const DEFAULT_RELAY_TIMEOUT_MS = 15000;
 /** Largest body handed to the page, inflated or not (256 MiB). */
@@ -220,19 +221,19 @@ interface CleanOptions {
 /** The page's options, keeping only well-typed members. */
 function normaliseOptions(options: unknown): CleanOptions {
   const out: CleanOptions = { method: 'GET' };
-  if (!options || typeof options !== 'object') return out;
-  const o = options as RelayOptions;
+  if (!isRecord(options)) return out;
+  const o: { [K in keyof RelayOptions]?: unknown } = options;
   if (typeof o.method === 'string' && o.method.trim() !== '') out.method = o.method;
-  if (o.headers && typeof o.headers === 'object' && !Array.isArray(o.headers)) {
+  if (isRecord(o.headers)) {
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(o.headers as Record<string, unknown>)) {
+    for (const [name, value] of Object.entries(o.headers)) {
       if (typeof value === 'string') headers[name] = value;
       else if (typeof value === 'number' || typeof value === 'boolean') headers[name] = String(value);
     }
     out.headers = headers;
   }
   if (typeof o.body === 'string') out.body = o.body;
-  if (typeof o.timeoutMs === 'number' && Number.isFinite(o.timeoutMs) && o.timeoutMs > 0) out.timeoutMs = o.timeoutMs;
+  if (isFiniteNumber(o.timeoutMs) && o.timeoutMs > 0) out.timeoutMs = o.timeoutMs;
   return out;
 }
 

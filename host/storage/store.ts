@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostContext } from '../app/context.js';
+import { isRecord } from '../../common/guards.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { FILE_MODE, onDirectWrite, queueFileWrite, writeFileAtomic } from './atomic-write.js';
 
@@ -52,7 +53,7 @@ export function parseStoreText(text: string): Record<string, string> | string {
   } catch {
     return 'not valid JSON';
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not a JSON object';
+  if (!isRecord(value)) return 'not a JSON object';
   const out = emptyRecord();
   for (const [key, member] of Object.entries(value)) {
     if (typeof member !== 'string') return `the value of "${key}" is not a text`;

@@ -5,16 +5,17 @@
  *
  * The files live in a private folder of the data directory, never in the shared temporary folder:
  * there another local user could make the folder first or plant links at the names, and have the
- * app write over the user's own files. Each file is written under an unpredictable temporary name
- * that is created exclusively (never through an existing entry or link) and then renamed over the
- * target, which replaces a link at the target instead of following it. The engine opens the files
- * by path, so the path is what the fetch answers.
+ * app write over the user's own files. Each file is written through the host's file primitive
+ * under an unpredictable temporary name that is created exclusively (never through an existing
+ * entry or link) and then renamed over the target, which replaces a link at the target instead of
+ * following it. The engine opens the files by path, so the path is what the fetch answers.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SubtitleCacheResult } from '../../common/storage-types.js';
+import { queueFileWrite } from './atomic-write.js';
 import { describeFailure } from './relay.js';
 
 export type SubtitleFormat = 'ass' | 'vtt' | 'srt';
@@ -163,7 +164,9 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig): Promi
     const format = detectSubtitleFormat(bytes.subarray(0, 4096).toString('utf8'));
     if (!format) return { ok: false, error: 'Not a valid subtitle file' };
     const file = path.join(folder, subtitleFileName(url, format));
-    await writePrivateFile(file, bytes);
+    // Replaced in one step (the engine may still be reading the older copy), through a temporary
+    // file of an unpredictable name that is created exclusively, never through a planted link.
+    await queueFileWrite(file, bytes, { exclusiveTemp: true });
     await pruneAfterWrite(folder, file, config.now ?? Date.now);
     return { ok: true, path: file, lastEnd: lastCueEnd(bytes.toString('utf8')) };
   } catch (err) {
@@ -194,34 +197,6 @@ async function preparePrivateFolder(folder: string): Promise<boolean> {
   if (uid !== null && stat.uid !== uid) return false;
   if ((stat.mode & 0o077) !== 0) await fsp.chmod(folder, stat.mode & 0o700);
   return true;
-}
-
-/**
- * Writes the bytes owner-only and replaces the file in one step (the engine may still be reading
- * the older copy). The temporary name is random and opened with exclusive creation, so an entry or
- * a link already there makes the open fail instead of being written through.
- */
-async function writePrivateFile(file: string, bytes: Buffer): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-    let handle: import('node:fs/promises').FileHandle;
-    try {
-      handle = await fsp.open(tmp, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
-      throw err;
-    }
-    try {
-      await handle.writeFile(bytes);
-      await handle.close();
-      await fsp.rename(tmp, file);
-      return;
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw err;
-    }
-  }
 }
 
 const writesByFolder = new Map<string, number>();

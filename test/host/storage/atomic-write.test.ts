@@ -215,5 +215,28 @@ describe('the write queue of one file', () => {
   it('honours an explicit mode', async () => {
     writeFileAtomic(file, GOOD, 0o644);
     expect(statSync(file).mode & 0o777).toBe(0o644);
+    await queueFileWrite(file, NEXT, { mode: 0o640 });
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it('writes bytes as they are, and with an exclusive temporary name never writes through a planted entry', async () => {
+    const victim = path.join(dir, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched');
+    // Links at the fixed temporary name and at a target that a replacement must replace, not follow.
+    fs.symlinkSync(victim, `${file}.tmp`);
+    fs.symlinkSync(victim, file);
+    const opened: string[] = [];
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (p, ...rest) => {
+      opened.push(`${path.basename(String(p))} ${String(rest[0])}`);
+      return realOpen(p, ...rest);
+    });
+    const latin1 = Buffer.from([0x31, 0x0a, 0x30, 0x30, 0x3a, 0x30, 0x31, 0xe9, 0xff, 0x00]);
+    await queueFileWrite(file, latin1, { exclusiveTemp: true });
+    expect(readFileSync(file)).toEqual(latin1);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(opened.filter((o) => o.startsWith('state.json'))).toEqual([expect.stringMatching(/^state\.json\.[0-9a-f]{16}\.tmp wx$/)]);
+    expect(readdirSync(dir).sort()).toEqual(['state.json', 'state.json.tmp', 'victim.txt']);
   });
 });
