@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Sets up what a fresh machine is missing: the programs the app drives (Debian packages, installed
-// when running as root, else the exact command is printed), the npm packages, and the built page.
+// when running as root, else the exact command is printed), the npm packages, and the build of the
+// page and the host (made again when a source is newer than it).
 // Node built-ins only, so it runs before `npm ci` has installed anything.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -8,6 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The program `npm start` runs: the built host. */
+export const HOST_MAIN = path.join(root, 'dist', 'host', 'app', 'main.js');
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
@@ -71,16 +74,38 @@ function newest(dir) {
   return t;
 }
 
-function buildPage() {
-  const built = [path.join(root, 'dist', 'bridge', 'bridge-client.js'), path.join(root, 'dist', 'ui', 'index.html')];
-  const sources = Math.max(...['ui', 'common', 'resources'].map((d) => newest(path.join(root, d))), statSync(path.join(root, 'package-lock.json')).mtimeMs);
-  if (built.some((f) => !existsSync(f) || statSync(f).mtimeMs < sources)) run('npm', ['run', 'build', '--silent']);
+/** The newest change among the given folders and files of the repository. */
+function sourcesTime(names) {
+  return Math.max(...names.map((name) => newest(path.join(root, name))));
+}
+
+/** True when an output is missing or older than the sources it is built from. */
+function stale(outputs, since) {
+  return outputs.some((f) => !existsSync(f) || statSync(f).mtimeMs < since);
+}
+
+function newestFile(name) {
+  const full = path.join(root, name);
+  return existsSync(full) ? statSync(full).mtimeMs : 0;
+}
+
+function build() {
+  const lock = newestFile('package-lock.json');
+  const page = [path.join(root, 'dist', 'bridge', 'bridge-client.js'), path.join(root, 'dist', 'ui', 'index.html')];
+  const pageSources = Math.max(sourcesTime(['ui', 'common', 'resources']), lock, newestFile('vite.config.ts'), newestFile('vite.bridge.config.ts'));
+  const hostSources = Math.max(
+    sourcesTime(['host', 'common']),
+    lock,
+    ...['tsconfig.base.json', 'tsconfig.host.json', 'tsconfig.host.build.json'].map(newestFile),
+  );
+  if (stale(page, pageSources)) run('npm', ['run', 'build:page', '--silent']);
+  if (stale([HOST_MAIN], hostSources)) run('npm', ['run', 'build:host', '--silent']);
 }
 
 export function setup({ forTests = false } = {}) {
   installPrograms({ forTests });
   installPackages();
-  buildPage();
+  build();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) setup({ forTests: process.argv.includes('--tests') });

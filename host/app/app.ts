@@ -11,7 +11,7 @@ import { BridgeRegistry } from './bridge-registry.js';
 import { BridgeServer } from './bridge-server.js';
 import { findBrowser, splitArgs } from './browser.js';
 import type { AppWindow, DistributiveOmit, EngineController, HostContext } from './context.js';
-import { APP_ROOT, BROWSER_PROFILE, PAGE_DIR, PRODUCT_NAME, prepareDataDir, userDataDir } from './paths.js';
+import { BRIDGE_CLIENT, BROWSER_PROFILE, PAGE_DIR, PRODUCT_NAME, prepareDataDir, userDataDir } from './paths.js';
 import { readBuildSettings } from './settings.js';
 import { BrowserWindow } from './window.js';
 import { registerStore } from '../storage/store.js';
@@ -90,9 +90,8 @@ export function spawnFreshCopy(): void {
 }
 
 function readBridgeClient(): string {
-  const file = path.join(APP_ROOT, 'dist', 'bridge', 'bridge-client.js');
   try {
-    return readFileSync(file, 'utf8');
+    return readFileSync(BRIDGE_CLIENT, 'utf8');
   } catch {
     throw new Error('The page has not been built. Run "npm run build" and start again.');
   }

@@ -47,11 +47,23 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-/** The repository (or installed package) root: two levels above this file. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const THIS_FILE = fileURLToPath(import.meta.url);
 
-/** The built page folder, a sibling of the host program's folder. */
-export const PAGE_DIR = path.join(APP_ROOT, 'dist', 'ui');
+/**
+ * The repository (or installed package) root, which holds `dist/` and `resources/`. The host runs
+ * from its sources in tests and development (this file is host/app/paths.ts, two levels below
+ * the root) and built by `npm start` (dist/host/app/paths.js, three levels below).
+ */
+export const APP_ROOT = path.resolve(path.dirname(THIS_FILE), ...(THIS_FILE.endsWith('.js') ? ['..', '..', '..'] : ['..', '..']));
+
+/** Where `npm run build` puts the page (dist/ui), the bridge client (dist/bridge) and the host (dist/host). */
+export const DIST_DIR = path.join(APP_ROOT, 'dist');
+
+/** The built page folder. */
+export const PAGE_DIR = path.join(DIST_DIR, 'ui');
+
+/** The bridge client script the host places into the page. */
+export const BRIDGE_CLIENT = path.join(DIST_DIR, 'bridge', 'bridge-client.js');
 
 /** The application's own resources (icons, the logo database, engine builds where packaged). */
 export const RESOURCES_DIR = path.join(APP_ROOT, 'resources');
