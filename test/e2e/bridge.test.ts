@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BULK_THRESHOLD } from '../../common/bridge.js';
+import { BridgeError, UNEXPECTED_FAILURE } from '../../host/app/bridge-registry.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 
 describe('the bridge in the real window', () => {
@@ -12,9 +13,12 @@ describe('the bridge in the real window', () => {
           register: (ctx) =>
             ctx.registry.register('downloads', {
               start: () => {
-                throw new Error('This source has no direct downloadable link.');
+                throw new BridgeError('This source has no direct downloadable link.');
               },
-              list: () => [],
+              // A fault of the host, not a message for the user.
+              list: () => {
+                throw new RangeError('Invalid array length');
+              },
             }),
         },
         {
@@ -55,6 +59,16 @@ describe('the bridge in the real window', () => {
       ),
     );
     expect(message).toBe('This source has no direct downloadable link.');
+  });
+
+  it('fails the page call with the one generic text when the host fails unexpectedly', async () => {
+    const message = await run.page.evaluate(() =>
+      window.zintra!.downloads.list().then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(message).toBe(UNEXPECTED_FAILURE);
   });
 
   it('answers null for operations whose host side does not exist yet', async () => {
