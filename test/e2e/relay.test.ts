@@ -46,7 +46,7 @@ describe('the relay in the real window', () => {
       `http://127.1:${run.app.server.port}/bridge`,
     ]) {
       const res = await fetchInPage(url);
-      expect(res, url).toMatchObject({ ok: false, status: 0, text: '' });
+      expect(res, url).toMatchObject({ ok: false, status: 0, text: '', failure: 'refused' });
       expect(res.error, url).toMatch(/belongs to the app itself/);
     }
   });
@@ -57,6 +57,7 @@ describe('the relay in the real window', () => {
       status: 0,
       text: '',
       error: 'Only http and https addresses can be fetched, not "data:"',
+      failure: 'refused',
     });
   });
 });
