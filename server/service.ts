@@ -113,6 +113,31 @@ export const MESSAGES = {
   failed: 'The account service failed. Try again later.',
 };
 
+/** Every endpoint the service answers besides the link page's files and "/health". */
+export const ENDPOINTS = [
+  'POST /v1/auth/register',
+  'POST /v1/auth/login',
+  'POST /v1/auth/logout',
+  'POST /v1/auth/verify-code',
+  'POST /v1/auth/send-code',
+  'GET /v1/me',
+  'GET /v1/profiles',
+  'PUT /v1/profiles/:id',
+  'DELETE /v1/profiles/:id',
+  'GET /v1/keybag',
+  'PUT /v1/keybag',
+  'GET /v1/sync',
+  'POST /v1/sync',
+  'POST /v1/link/start',
+  'POST /v1/link/poll',
+  'POST /v1/link/info',
+  'POST /v1/link/approve',
+] as const;
+
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+type Handler = (req: http.IncomingMessage, body: Record<string, unknown>, url: URL, rest: string) => Promise<string>;
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -319,7 +344,7 @@ export async function createAccountService(options: ServiceOptions): Promise<Acc
     return { email, password: body.password };
   }
 
-  const routes: Record<string, (req: http.IncomingMessage, body: Record<string, unknown>, url: URL, rest: string) => Promise<string>> = {
+  const routes: Record<Endpoint, Handler> = {
     async 'POST /v1/auth/register'(req, body) {
       limit('registerPerAddress', clientAddress(req));
       const { email, password } = credentials(body);
@@ -553,7 +578,7 @@ export async function createAccountService(options: ServiceOptions): Promise<Acc
     const shape = profileMatch ? '/v1/profiles/:id' : path;
     const rest = profileMatch?.[1] ?? '';
     const name = `${method} ${shape}`;
-    const handler = routes[name];
+    const handler = (routes as Record<string, Handler | undefined>)[name];
     if (!handler) {
       const known = Object.keys(routes).some((r) => r.slice(r.indexOf(' ') + 1) === shape);
       throw new HttpError(known ? 405 : 404, known ? MESSAGES.method : MESSAGES.notFound);
