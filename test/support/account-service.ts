@@ -81,7 +81,10 @@ export interface TestService {
   request(method: string, path: string, options?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
   /** Registers an account and yields its session. */
   register(email: string, password?: string): Promise<{ token: string; id: number }>;
-  /** Stops the service and starts it again on the same database and port. */
+  /**
+   * Stops the service and starts it again on the same database. It listens on a new port, so that
+   * no kept-alive connection to the stopped one is reused by mistake.
+   */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -100,14 +103,13 @@ export async function startTestService(
       logs.push(`Sent a verification code to ${email}`);
     },
   };
-  const start = (port?: number) =>
+  const start = () =>
     listen({
       mailer,
       log: (line) => logs.push(line),
       rateLimits: OPEN_LIMITS,
       ...options,
       database: source(),
-      ...(port ? { port } : {}),
     });
   const test: TestService = {
     url: '',
@@ -135,9 +137,8 @@ export async function startTestService(
       return { token: answer.body.token as string, id: answer.body.user.id as number };
     },
     async restart() {
-      const port = Number(new URL(test.url).port);
       await test.running.close();
-      test.running = await start(port);
+      test.running = await start();
       test.url = test.running.url;
     },
     close: () => test.running.close(),
