@@ -569,6 +569,11 @@ export async function createAccountService(options: ServiceOptions): Promise<Acc
       res.end(page.body);
       return 200;
     }
+    if (path === '/favicon.ico' && method === 'GET') {
+      res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
+      res.end();
+      return 204;
+    }
     if (path === '/health' && method === 'GET') {
       await store.ping();
       sendText(res, 200, '{"ok":true}');
