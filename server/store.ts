@@ -5,7 +5,7 @@
  * Each account's data is reached only through its user id, which the service takes from the
  * session of the request, never from the request body or path.
  */
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Transaction } from 'kysely';
 import type { Database, ProfilesTable, SyncRecordsTable, Tables } from './database.js';
 
 export interface UserRow {
@@ -77,6 +77,36 @@ function toProfile(row: Pick<ProfilesTable, 'id' | 'name' | 'color' | 'avatar' |
 
 function toRecord(row: Pick<SyncRecordsTable, 'type' | 'key' | 'value' | 'updated_at' | 'deleted'>): StoredRecord {
   return { type: row.type, key: row.key, value: row.value, updatedAt: Number(row.updated_at), deleted: row.deleted === 1 };
+}
+
+/**
+ * PostgreSQL takes a batch of rows as one array per column, unnested into rows: a handful of
+ * parameters instead of eight per row, which both sides encode and plan far faster. The statement
+ * is constant text; the rows travel only as its parameters.
+ */
+export const UPSERT_POSTGRES =
+  'insert into sync_records (user_id, profile, key, type, seq, value, updated_at, deleted) ' +
+  'select $1::integer, $2::text, r.key, r.type, r.seq, r.value, r.updated_at, r.deleted ' +
+  'from unnest($3::text[], $4::text[], $5::bigint[], $6::text[], $7::float8[], $8::integer[]) as r(key, type, seq, value, updated_at, deleted) ' +
+  'on conflict (user_id, profile, key, type) do update set seq = excluded.seq, value = excluded.value, ' +
+  'updated_at = excluded.updated_at, deleted = excluded.deleted';
+
+/** The parameters of `UPSERT_POSTGRES` for rows of one account and profile. */
+export function upsertParameters(userId: number, profile: string, rows: Pick<SyncRecordsTable, 'key' | 'type' | 'seq' | 'value' | 'updated_at' | 'deleted'>[]): unknown[] {
+  return [
+    userId,
+    profile,
+    rows.map((r) => r.key),
+    rows.map((r) => r.type),
+    rows.map((r) => r.seq),
+    rows.map((r) => r.value),
+    rows.map((r) => r.updated_at),
+    rows.map((r) => r.deleted),
+  ];
+}
+
+async function upsertPostgres(trx: Transaction<Tables>, userId: number, profile: string, rows: SyncRecordsTable[]): Promise<void> {
+  if (rows.length > 0) await trx.executeQuery(CompiledQuery.raw(UPSERT_POSTGRES, upsertParameters(userId, profile, rows)));
 }
 
 export class AccountStore {
@@ -306,7 +336,8 @@ export class AccountStore {
         });
       }
       const rows = [...writes.values()];
-      for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      if (this.database.engine === 'postgres') await upsertPostgres(trx, userId, profile, rows);
+      else for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
         await trx
           .insertInto('sync_records')
           .values(rows.slice(i, i + INSERT_CHUNK))
@@ -335,13 +366,17 @@ export class AccountStore {
   ): Promise<Map<string, StoredRecord>> {
     const held = new Map<string, StoredRecord>();
     const keys = [...new Set(records.map((r) => r.key))];
+    const postgres = this.database.engine === 'postgres';
     for (let i = 0; i < keys.length; i += INSERT_CHUNK) {
+      const chunk = keys.slice(i, i + INSERT_CHUNK);
       const rows = await trx
         .selectFrom('sync_records')
         .select(['type', 'key', 'value', 'updated_at', 'deleted'])
         .where('user_id', '=', userId)
         .where('profile', '=', profile)
-        .where('key', 'in', keys.slice(i, i + INSERT_CHUNK))
+        // PostgreSQL takes the keys as one array parameter, which it plans far faster than a list of
+        // hundreds of parameters; SQLite has no arrays and takes the list.
+        .where(postgres ? sql<boolean>`key = any(${chunk}::text[])` : (eb) => eb('key', 'in', chunk))
         .execute();
       for (const row of rows) held.set(`${row.type}|${row.key}`, toRecord(row));
     }
