@@ -6,7 +6,9 @@
 //   the page (directly or through another shared file);
 // - the shell is the page's top layer: outside ui/shell/, only an area's wiring (`wire.ts`) and
 //   its screens and views (`.tsx`) may import it, and the foundation and the component kit
-//   import no area at all.
+//   import no area at all;
+// - the account service (server/) is a program of its own: it may use common/ but never the page
+//   or the host.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -15,6 +17,7 @@ const rules = {
   host: { forbidden: ['ui'], nodeBuiltins: true },
   ui: { forbidden: ['host'], nodeBuiltins: false },
   common: { forbidden: ['ui', 'host'], nodeBuiltins: false },
+  server: { forbidden: ['ui', 'host'], nodeBuiltins: true },
 };
 const NODE_MODULES = ['fs', 'path', 'child_process', 'net', 'os', 'http', 'crypto'];
 /** Page folders below every area: they may import only each other and common/. */

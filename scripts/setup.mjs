@@ -34,6 +34,8 @@ function debianPackagesMissing({ forTests }) {
   // The tests keep secrets in a real Secret Service: a session bus with the desktop keyring daemon.
   if (forTests && !onPath('gnome-keyring-daemon')) debs.push('gnome-keyring');
   if (forTests && !onPath('dbus-run-session')) debs.push('dbus');
+  // The account service's tests run against a temporary PostgreSQL cluster as well as SQLite.
+  if (forTests && !existsSync('/usr/lib/postgresql')) debs.push('postgresql');
   return debs;
 }
 

@@ -19,6 +19,7 @@ import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
 import { decodeUtf8 } from './relay.js';
 import { readStore, replaceStore } from './store.js';
 import { isRecord } from '../../common/guards.js';
+import { BACKUP_EXCLUDED_KEYS, BACKUP_EXCLUDED_PREFIXES, KEY_NAMESPACE } from '../../common/store-keys.js';
 
 export const BACKUP_FORMAT = 'zintra-desktop';
 export const BACKUP_VERSION = 1;
@@ -40,10 +41,9 @@ export const MESSAGES = {
 /** Store keys that a backup holds and a restore replaces. */
 export function isBackupKey(key: string): boolean {
   return (
-    key.startsWith('zintra.') &&
-    key !== 'zintra.account' &&
-    !key.startsWith('zintra.sync.') &&
-    !key.startsWith('zintra.pendingImport.')
+    key.startsWith(KEY_NAMESPACE) &&
+    !BACKUP_EXCLUDED_KEYS.includes(key) &&
+    !BACKUP_EXCLUDED_PREFIXES.some((prefix) => key.startsWith(prefix))
   );
 }
 

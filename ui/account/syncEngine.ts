@@ -288,7 +288,7 @@ export function createEngine(options: EngineOptions): Engine {
       iptvAdded: [],
       iptvRemoved: [],
     });
-    for (const flag of ['addons', 'iptv', 'chanprefs', 'reminders', 'lock'] as const) {
+    for (const flag of SECRET_DOCS) {
       if (change[flag]) sources[flag] = true;
     }
     if (change.iptvAdded) sources.iptvAdded.push(...change.iptvAdded);

@@ -9,17 +9,18 @@
  */
 import { copyRecord, cut, deleteOwn, getOwn, hasOwn, layOver, parseJson, setOwn, type JsonRecord } from './jsonDoc.js';
 import { isFiniteNumber, isRecord } from '../../common/guards.js';
+import { SUBTITLE_CHOICE_SETTING_PREFIX, SYNC_DOCUMENTS } from '../../common/store-keys.js';
 
-/** Document names the sync works on. */
+/** Document names the sync works on (the store keys each is built from are beside them there). */
 export const KEYS = {
-  library: 'zintra.library',
-  settings: 'zintra.settings',
-  state: 'zintra.sync.state',
-  addons: 'zintra.addons',
-  iptv: 'zintra.iptv',
-  chanprefs: 'zintra.chanprefs',
-  reminders: 'zintra.reminders',
-  lock: 'zintra.sync.lock',
+  library: SYNC_DOCUMENTS.library.name,
+  settings: SYNC_DOCUMENTS.settings.name,
+  state: SYNC_DOCUMENTS.state.name,
+  addons: SYNC_DOCUMENTS.addons.name,
+  iptv: SYNC_DOCUMENTS.iptv.name,
+  chanprefs: SYNC_DOCUMENTS.chanprefs.name,
+  reminders: SYNC_DOCUMENTS.reminders.name,
+  lock: SYNC_DOCUMENTS.lock.name,
 } as const;
 
 /** Settings that travel between the account's devices (besides every "subtitle.mobile." setting). */
@@ -65,7 +66,7 @@ export type RecordType = 'library' | 'progress' | 'watched' | 'setting' | 'secre
 
 const SYNCED_SET: ReadonlySet<string> = new Set(SYNCED_SETTINGS);
 const SECRET_SET: ReadonlySet<string> = new Set(SECRET_DOCS);
-const SUBTITLE_PREFIX = 'subtitle.mobile.';
+const SUBTITLE_PREFIX = SUBTITLE_CHOICE_SETTING_PREFIX;
 const LOCAL_PREFIX = 'pv:';
 export const MAX_KEY_LENGTH = 256;
 

@@ -8,9 +8,10 @@ import type { DiskSpace } from '../../common/storage-types.js';
 import type { TitleMeta } from '../foundation/types.js';
 import type { ShellActions } from '../foundation/types.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** The store key of the downloads kept by earlier versions of the window itself. */
-export const LOCAL_DOWNLOADS_KEY = 'zintra.downloads';
+export const LOCAL_DOWNLOADS_KEY = STORE_KEYS.localDownloads;
 
 export type ShelfId = 'all' | 'movie' | 'series' | 'sports';
 

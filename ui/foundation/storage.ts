@@ -4,6 +4,7 @@
  */
 import { getBridge } from './bridge.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 function store() {
   const bridge = getBridge();
@@ -19,7 +20,7 @@ function sameShape(value: unknown, fallback: unknown): boolean {
 }
 
 /** The key read to learn whether the host can read the saved data (the start-up reads it next anyway). */
-const CHECK_KEY = 'zintra.theme';
+const CHECK_KEY = STORE_KEYS.theme;
 
 export const storage = {
   /**

@@ -11,11 +11,12 @@
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
-export const CHANNELS_KEY = 'zintra.parental.channels';
-export const HIDE_ADULT_KEY = 'zintra.parental.hideAdult';
+export const CHANNELS_KEY = STORE_KEYS.parentalChannels;
+export const HIDE_ADULT_KEY = STORE_KEYS.hideAdult;
 /** The account session's stored record (read when no account session object is wired). */
-export const ACCOUNT_KEY = 'zintra.account';
+export const ACCOUNT_KEY = STORE_KEYS.account;
 
 export const PIN_ITERATIONS = 120_000;
 

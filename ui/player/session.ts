@@ -15,10 +15,11 @@ import { Store } from '../foundation/store-base.js';
 import type { PlayRequest, StreamSource, TitleMeta, TitleVideo } from '../foundation/types.js';
 import { formatTime } from './time.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 export const PROGRESS_INTERVAL_MS = 5000;
-export const SUBTITLE_OVERRIDES_KEY = 'zintra.subtitleOverrides';
-export const SETTINGS = { hwdec: 'zintra.hwdec', audioLang: 'zintra.audioLang', subLang: 'zintra.subLang' } as const;
+export const SUBTITLE_OVERRIDES_KEY = STORE_KEYS.subtitleOverrides;
+export const SETTINGS = { hwdec: STORE_KEYS.hwdec, audioLang: STORE_KEYS.audioLang, subLang: STORE_KEYS.subLang } as const;
 /** Add-on names of the streams whose progress belongs to the IPTV library. */
 export const IPTV_ADDON_NAMES: readonly string[] = ['Provider', 'Live TV'];
 

@@ -21,6 +21,7 @@
  * Values derived from these (hover tints, lines, the text colour on the accent) live in
  * ui/styles/base.css, so they follow whatever theme is applied.
  */
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 export interface Theme {
   id: string;
@@ -45,8 +46,8 @@ export type ThemeArea = 'vod' | 'iptv';
 
 /** Store keys of the stored choices, by area. */
 export const THEME_KEYS: Readonly<Record<ThemeArea, string>> = {
-  vod: 'zintra.theme',
-  iptv: 'zintra.liveTheme',
+  vod: STORE_KEYS.theme,
+  iptv: STORE_KEYS.liveTheme,
 };
 
 export const DEFAULT_THEME_ID = 'appletv';

@@ -6,9 +6,10 @@
  * only one interval later.
  */
 import type { IptvStoreLike } from './wiring.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
-export const REFRESH_HOURS_KEY = 'zintra.iptv.refreshHours';
-export const LAST_AUTO_REFRESH_KEY = 'zintra.iptv.lastAutoRefresh';
+export const REFRESH_HOURS_KEY = STORE_KEYS.refreshHours;
+export const LAST_AUTO_REFRESH_KEY = STORE_KEYS.lastAutoRefresh;
 export const AUTO_REFRESH_CHECK_MS = 60_000;
 const HOUR_MS = 3_600_000;
 

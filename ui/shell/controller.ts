@@ -24,10 +24,11 @@ import { type AppMode, type ChannelRef, type DownloadEntry, type PlayRequest, ty
 import { wiring as windowWiring, type LoadableStore, type Wiring } from './wiring.js';
 import { INITIAL_STATE, type ShellState } from './state.js';
 import type { ShellActions } from '../foundation/types.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
-export const APP_MODE_KEY = 'zintra.appMode';
-export const SHOW_BOTH_KEY = 'zintra.showBoth';
-export const OPEN_ON_KEY = 'zintra.openOn';
+export const APP_MODE_KEY = STORE_KEYS.appMode;
+export const SHOW_BOTH_KEY = STORE_KEYS.showBoth;
+export const OPEN_ON_KEY = STORE_KEYS.openOn;
 
 /** The window surfaces the shell moves: the content area's scroller and the display frame. */
 export interface ShellView {

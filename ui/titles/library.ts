@@ -10,9 +10,10 @@ import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import type { TitleMeta } from '../foundation/types.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
-export const LIBRARY_KEY = 'zintra.library';
-export const IPTV_LIBRARY_KEY = 'zintra.iptv.vodLibrary';
+export const LIBRARY_KEY = STORE_KEYS.library;
+export const IPTV_LIBRARY_KEY = STORE_KEYS.iptvLibrary;
 
 /** A video counts as watched from this share of its duration on. */
 export const WATCHED_SHARE = 0.9;
