@@ -1,7 +1,8 @@
 /**
  * The Add-ons screen: a field for a stream add-on's manifest link (the add-on stages show while
  * it is added), and the stream add-ons with their sync, enabled and remove controls. The list
- * follows the store, so changes from sync or other screens show at once.
+ * follows the store, so changes from sync or other screens show at once. Below them, the movie
+ * database block, so that a token can be replaced or removed at any time.
  */
 import { useState, type FormEvent } from 'react';
 import { useStore } from '../foundation/use-store.js';
@@ -10,6 +11,7 @@ import { StageOverlay, type StageId } from '../live/stages/index.js';
 import type { SectionScreenProps } from '../shell/wiring.js';
 import { addons, type Addon } from './addons.js';
 import { ADDONS_TEXTS, addStreamAddon, addonRow, failureText, listedAddons, windowAddFlow } from './addons-screen.js';
+import { MovieDbBlock } from './MovieDbBlock.js';
 import { buildSettings } from './window-deps.js';
 import './addons.css';
 
@@ -107,6 +109,10 @@ export function AddonsScreen({ actions }: SectionScreenProps) {
             ))}
           </ul>
         )}
+        {/* Titles of stream add-ons are described by the movie database: its token is set up here too. */}
+        <div className="addons-screen__moviedb">
+          <MovieDbBlock />
+        </div>
       </div>
     </section>
   );
