@@ -12,7 +12,7 @@
  * Whether a keyring answers is decided once per run, by one read at the first request. Where none
  * answers (no session bus, a locked-down machine), secrets live in this process's memory until it
  * quits and `status` reports `persistent: false`, so the page can say so where a secret is
- * entered. On Linux the entries are pinned to the Secret Service: the library's other fallback,
+ * entered. A keyring that answers reads but refuses a write is treated the same way from then on. On Linux the entries are pinned to the Secret Service: the library's other fallback,
  * the kernel keyring, loses everything at log-out and would be reported as lasting when it is not.
  *
  * Every failure reaches the page as one of this module's own texts: the keyring library's messages
@@ -40,7 +40,6 @@ export const TEXTS = {
   badValue: 'A secret must be text.',
   tooLong: 'That secret is too long to keep.',
   readFailed: 'The system keyring could not be read.',
-  writeFailed: 'The system keyring could not save the secret.',
   removeFailed: 'The system keyring could not remove the secret.',
 } as const;
 
@@ -113,8 +112,10 @@ export class Secrets {
   private readonly operationTimeoutMs: number;
   private readonly suffix: string;
   private mode: Promise<Mode> | null = null;
-  /** The secrets of this run when no keyring answers. */
+  /** The secrets of this run when no keyring answers, or that the keyring would not take. */
   private readonly memory = new Map<string, string>();
+  /** The keyring refused a write this run: some secrets last only until the app quits. */
+  private degraded = false;
 
   constructor(dataDir: string, options: SecretsOptions = {}) {
     this.keyring = options.keyring ?? systemKeyring();
@@ -146,12 +147,13 @@ export class Secrets {
   }
 
   async status(): Promise<SecretsStatus> {
-    return { persistent: (await this.decide()).kind === 'keyring' };
+    return { persistent: (await this.decide()).kind === 'keyring' && !this.degraded };
   }
 
   async get(name: unknown): Promise<string | null> {
     const key = checkName(name);
-    if ((await this.decide()).kind === 'memory') return this.memory.get(key) ?? null;
+    const held = this.memory.get(key);
+    if (held !== undefined || (await this.decide()).kind === 'memory') return held ?? null;
     try {
       const entry = await this.entry(key);
       const value = await within(this.operationTimeoutMs, (signal) => entry.getPassword(signal));
@@ -174,22 +176,25 @@ export class Secrets {
     try {
       const entry = await this.entry(key);
       await within(this.operationTimeoutMs, (signal) => entry.setPassword(value, signal));
+      this.memory.delete(key);
     } catch {
-      throw new BridgeError(TEXTS.writeFailed);
+      // A keyring that reads but will not write (no default collection, a locked store the user
+      // did not open): the secret is kept for this run and `status` now says it does not last.
+      this.memory.set(key, value);
+      this.degraded = true;
     }
   }
 
   async remove(name: unknown): Promise<void> {
     const key = checkName(name);
-    if ((await this.decide()).kind === 'memory') {
-      this.memory.delete(key);
-      return;
-    }
+    const held = this.memory.delete(key);
+    if ((await this.decide()).kind === 'memory') return;
     try {
       const entry = await this.entry(key);
       await within(this.operationTimeoutMs, (signal) => entry.deletePassword(signal));
     } catch {
-      throw new BridgeError(TEXTS.removeFailed);
+      // A secret that lived only in memory is gone already; one in the keyring is not.
+      if (!held) throw new BridgeError(TEXTS.removeFailed);
     }
   }
 }

@@ -152,6 +152,12 @@ export class MovieDbTokenStore extends Store {
         this._message = { kind: 'error', text: message(err) };
         return false;
       }
+      // The host may have kept it for this run only (a keyring that would not take it).
+      try {
+        this._persistent = (await this.deps.secrets.status()).persistent;
+      } catch {
+        this._persistent = false;
+      }
       this.userToken = token;
       this._refused = false;
       this._message = { kind: 'ok', text: this._persistent ? TOKEN_TEXTS.works : TOKEN_TEXTS.worksForNow };

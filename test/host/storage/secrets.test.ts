@@ -129,7 +129,7 @@ describe('secrets in the system keyring', () => {
 });
 
 describe('a keyring that fails after it answered once', () => {
-  it('fails each operation with a text of its own, never the library message or the value', async () => {
+  it('fails reads and removals with texts of its own, never the library message or the value; a refused write lasts the run', async () => {
     let calls = 0;
     const failing: KeyringOpener = () => ({
       getPassword: async () => {
@@ -146,11 +146,17 @@ describe('a keyring that fails after it answered once', () => {
     const secrets = new Secrets(dataDir, { keyring: failing });
     expect(await secrets.status()).toEqual({ persistent: true });
     const texts = await Promise.all([
-      secrets.set('tmdb.token', TOKEN).catch((e: Error) => e.message),
       secrets.get('tmdb.token').catch((e: Error) => e.message),
       secrets.remove('tmdb.token').catch((e: Error) => e.message),
     ]);
-    expect(texts).toEqual([TEXTS.writeFailed, TEXTS.readFailed, TEXTS.removeFailed]);
+    expect(texts).toEqual([TEXTS.readFailed, TEXTS.removeFailed]);
+    // The keyring will not take the secret: it is kept for this run, and the page is told.
+    await secrets.set('tmdb.token', TOKEN);
+    expect(await secrets.status()).toEqual({ persistent: false });
+    expect(await secrets.get('tmdb.token')).toBe(TOKEN);
+    await secrets.remove('tmdb.token');
+    // Gone from memory; the keyring read fails again as before, with the module's own text.
+    await expect(secrets.get('tmdb.token')).rejects.toThrow(TEXTS.readFailed);
   });
 
   it('counts a keyring that does not answer its first read in time as absent', async () => {

@@ -97,13 +97,26 @@ describe('checking a pasted token', () => {
     expect(moviedb.requests).toEqual([]);
   });
 
-  it('shows the host’s text when the keyring cannot save it', async () => {
+  it('shows the host’s text when the host refuses to keep it', async () => {
     (bridge.fake.bridge.secrets as { set: unknown }).set = async () => {
-      throw new Error('The system keyring could not save the secret.');
+      throw new Error('That secret is too long to keep.');
     };
     expect(await store.check('good-token')).toBe(false);
-    expect(store.message).toEqual({ kind: 'error', text: 'The system keyring could not save the secret.' });
+    expect(store.message).toEqual({ kind: 'error', text: 'That secret is too long to keep.' });
     expect(store.token).toBe('');
+  });
+
+  it('says the token lasts only this run when the keyring would not take it', async () => {
+    await store.load();
+    expect(store.persistent).toBe(true);
+    // The host kept it in memory after the keyring refused the write.
+    (bridge.fake.bridge.secrets as { set: unknown }).set = async (name: string, value: string) => {
+      bridge.secrets.set(name, value);
+      bridge.persistent = false;
+    };
+    expect(await store.check('good-token')).toBe(true);
+    expect(store.persistent).toBe(false);
+    expect(store.message).toEqual({ kind: 'ok', text: TOKEN_TEXTS.worksForNow });
   });
 });
 
