@@ -81,6 +81,16 @@ export interface BridgeGroups {
     /** Never fails: a file that cannot be fetched comes back as `ok` false with `error`. */
     cache(url: string): SubtitleCacheResult;
   };
+  /**
+   * Secrets (tokens, keys) kept in the operating system's keyring, by name. Where no keyring
+   * answers they live in the host's memory until it quits, and `status` says so.
+   */
+  secrets: {
+    get(name: string): string | null;
+    set(name: string, value: string): void;
+    remove(name: string): void;
+    status(): SecretsStatus;
+  };
   downloads: {
     list(): DownloadEntry[];
     start(request: DownloadRequest): DownloadEntry;
@@ -172,6 +182,7 @@ export const BRIDGE_TABLE = {
   disk: ['space'],
   net: ['fetch'],
   subs: ['cache'],
+  secrets: ['get', 'set', 'remove', 'status'],
   downloads: ['list', 'start', 'scheduleRecording', 'remove'],
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop'],
@@ -255,4 +266,11 @@ export interface BuildSettings {
   tmdbToken: string;
   artBaseUrl: string;
   segmentsBaseUrl: string;
+  /** Manifest URL of the built-in subtitles add-on. */
+  subtitlesAddonUrl: string;
+}
+
+/** Where secrets are kept this run: false when no keyring answered and they last only until the app quits. */
+export interface SecretsStatus {
+  persistent: boolean;
 }

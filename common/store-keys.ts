@@ -182,7 +182,6 @@ export const PAGE_STORAGE_KEYS = {
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
   'favouriteOrder',
   'peekCard',
-  'addons',
   'playlistRows',
   'recentSearchesVod',
   'recentSearchesIptv',

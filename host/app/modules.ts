@@ -7,6 +7,7 @@ import { registerBackup, type BackupOptions } from '../storage/backup.js';
 import { registerCaches, type CachesOptions } from '../storage/caches.js';
 import { registerPlayback } from '../playback/register.js';
 import { registerDownloads, type DownloadsOptions } from '../downloads/index.js';
+import { registerSecrets, type SecretsOptions } from '../storage/secrets.js';
 
 export interface HostModule {
   name: string;
@@ -20,6 +21,7 @@ export interface ModuleOptions {
   caches?: CachesOptions;
   backup?: BackupOptions;
   downloads?: DownloadsOptions;
+  secrets?: SecretsOptions;
 }
 
 export function standardModules(options: ModuleOptions = {}): HostModule[] {
@@ -27,6 +29,7 @@ export function standardModules(options: ModuleOptions = {}): HostModule[] {
     { name: 'downloads', first: true, register: async (ctx) => void (await registerDownloads(ctx, options.downloads)) },
     { name: 'caches', register: (ctx) => void registerCaches(ctx, options.caches) },
     { name: 'backup', register: (ctx) => registerBackup(ctx, options.backup) },
+    { name: 'secrets', register: (ctx) => void registerSecrets(ctx, options.secrets) },
     { name: 'playback', register: (ctx) => void registerPlayback(ctx) },
   ];
 }

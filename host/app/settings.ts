@@ -14,6 +14,7 @@ export const SETTING_VARIABLES: ReadonlyArray<[keyof BuildSettings, string, stri
   ['tmdbToken', 'ZINTRA_TMDB_TOKEN', ''],
   ['artBaseUrl', 'ZINTRA_ART_BASE_URL', 'https://art.zintra.app'],
   ['segmentsBaseUrl', 'ZINTRA_SEGMENTS_BASE_URL', 'https://segments.zintra.app'],
+  ['subtitlesAddonUrl', 'ZINTRA_SUBTITLES_ADDON_URL', 'https://opensubtitles.zintra.app/manifest.json'],
 ];
 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {

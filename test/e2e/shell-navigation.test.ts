@@ -28,7 +28,9 @@ describe('shell navigation in the real window', () => {
     expect(await empty.locator('p').textContent()).toBe('Connect an add-on to browse movies and series.');
     await empty.getByRole('button', { name: 'Add an add-on' }).click();
     expect(await shellState(page)).toMatchObject({ mode: 'vod', section: 'Add-ons', current: ['Add-ons'], heading: 'Add-ons' });
-    expect(await page.locator('.shell-unavailable p').textContent()).toBe(NOT_AVAILABLE);
+    // The Add-ons screen itself, not a stand-in.
+    expect(await page.getByRole('region', { name: 'Add-ons' }).getByRole('textbox', { name: 'Stream add-on URL' }).count()).toBe(1);
+    expect(await page.locator('.shell-unavailable').count()).toBe(0);
   });
 
   it.each(['Search', 'Discover', 'Library', 'Home'])('keeps the empty state on %s without add-ons', async (label) => {

@@ -3,6 +3,7 @@ import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
 import { iptv } from '../iptv/store.js';
+import { addons } from '../titles/addons.js';
 import type { Engine, SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
 
@@ -29,8 +30,7 @@ export function windowSessionDeps(onClose: () => void): SessionDeps {
     settings: storage,
     library,
     iptvLibrary,
-    // No add-on store exists in this window yet, so no add-on can offer an episode's streams.
-    fetchStreams: () => Promise.reject(new Error('No add-on offers streams')),
+    fetchStreams: (type, id) => addons.fetchStreams(type, id),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
     markPlaying: (on) => document.documentElement.classList.toggle('is-playing', on),

@@ -75,6 +75,10 @@ function SectionContent({ controller, view, visible }: { controller: ShellContro
     );
   }
   const base = { actions, nav: s, side: controller.side, visible };
+  if (view.kind === 'emptyMovieDb') {
+    const Prompt = screen(controller, 'movieDbToken');
+    return Prompt ? <Prompt {...base} /> : null;
+  }
   const title = sectionLabel(s.section, s.liveMode);
   switch (view.screen) {
     case 'home':

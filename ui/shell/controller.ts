@@ -132,6 +132,12 @@ export class ShellController extends Store {
     return this.hasIptvSource || this.hasStreamAddon;
   }
 
+  /** The VOD side has no working movie database token (and a screen to ask for one). */
+  get needsMovieDbToken(): boolean {
+    const token = this.wiring.stores.movieDb;
+    return !!token && !!this.wiring.screens.movieDbToken && (!token.hasToken || token.refused);
+  }
+
   get side(): Side {
     return this.s.liveMode ? 'iptv' : 'vod';
   }
@@ -152,7 +158,11 @@ export class ShellController extends Store {
   }
 
   contentView(): ContentView {
-    return contentView(this.s, { hasStreamAddon: this.hasStreamAddon, hasIptvSource: this.hasIptvSource });
+    return contentView(this.s, {
+      hasStreamAddon: this.hasStreamAddon,
+      hasIptvSource: this.hasIptvSource,
+      needsMovieDbToken: this.needsMovieDbToken,
+    });
   }
 
   // ---- state changes ----
@@ -259,13 +269,14 @@ export class ShellController extends Store {
     };
     this.follow(stores.addons, onSources);
     this.follow(stores.iptv, onSources);
+    this.follow(stores.movieDb, () => this.changed());
     // 3. The saved theme, before the stores load.
     const startTheme = ++this.themeGeneration;
     const saved = await this.read(THEME_KEYS.vod);
     if (startTheme === this.themeGeneration) this.applyThemeNow(saved || DEFAULT_THEME_ID);
     // 4. The data stores, all at once; a failed load leaves its store empty.
     await Promise.all(
-      [stores.library, stores.iptvLibrary, stores.addons, stores.iptv, stores.playlistRows].map((store) => this.load(store)),
+      [stores.library, stores.iptvLibrary, stores.addons, stores.iptv, stores.playlistRows, stores.movieDb].map((store) => this.load(store)),
     );
     // 5.-7. The app mode settings.
     const appMode = readAppMode(await this.read(APP_MODE_KEY));

@@ -121,6 +121,7 @@ export function sectionLabel(section: Section, liveMode: boolean): string {
 export type ContentView =
   | { kind: 'emptyAddon' }
   | { kind: 'emptyIptv' }
+  | { kind: 'emptyMovieDb' }
   | { kind: 'screen'; screen: SectionScreenKey };
 
 /** The screen a section shows in a mode; an unknown section shows Settings. */
@@ -156,11 +157,15 @@ export function screenFor(section: string, liveMode: boolean): SectionScreenKey 
 /** What fills the content area when no details view covers it. */
 export function contentView(
   state: Pick<ShellState, 'section' | 'liveMode'>,
-  facts: { hasStreamAddon: boolean; hasIptvSource: boolean },
+  facts: { hasStreamAddon: boolean; hasIptvSource: boolean; needsMovieDbToken?: boolean },
 ): ContentView {
   const s = state.section;
   if (!state.liveMode && !facts.hasStreamAddon && s !== 'Add-ons' && s !== 'Settings' && s !== 'Downloads') {
     return { kind: 'emptyAddon' };
+  }
+  // The VOD sections that list titles need the movie database.
+  if (!state.liveMode && facts.needsMovieDbToken && (s === 'Home' || s === 'Discover' || s === 'Search')) {
+    return { kind: 'emptyMovieDb' };
   }
   if (state.liveMode && !facts.hasIptvSource && s !== 'Sources' && s !== 'Settings' && s !== 'Downloads') {
     return { kind: 'emptyIptv' };

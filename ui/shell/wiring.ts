@@ -65,6 +65,13 @@ export interface AccountStoreLike extends LoadableStore {
   logout(): Promise<unknown>;
 }
 
+/** The movie database access token: without a working one the VOD side asks for it. */
+export interface MovieDbTokenLike extends LoadableStore {
+  readonly hasToken: boolean;
+  /** The service refused the token in use. */
+  readonly refused: boolean;
+}
+
 /** The stores the shell loads at start-up and whose notices it follows. */
 export interface ShellStores {
   library?: LibraryStoreLike;
@@ -74,6 +81,7 @@ export interface ShellStores {
   playlistRows?: LoadableStore;
   account?: AccountStoreLike;
   parental?: LoadableStore;
+  movieDb?: MovieDbTokenLike;
 }
 
 /** Props of every section screen. */
@@ -148,6 +156,8 @@ export interface ScreenPropsMap {
   multiView: SectionScreenProps;
   downloads: SectionScreenProps;
   settings: SectionScreenProps;
+  /** The VOD side's prompt for a movie database token. */
+  movieDbToken: SectionScreenProps;
   details: DetailsScreenProps;
   player: PlayerScreenProps;
   onboarding: OnboardingScreenProps;

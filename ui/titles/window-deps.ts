@@ -1,0 +1,81 @@
+/**
+ * The titles area's ties to the real window: the store, the relay, the secrets, the build
+ * settings the host handed over at launch, the host's details cache and image decoding.
+ */
+import type { BuildSettings } from '../../common/bridge.js';
+import { getBridge } from '../foundation/bridge.js';
+import { fetchJson } from '../foundation/fetch.js';
+import { secrets } from '../foundation/secrets.js';
+import { storage } from '../foundation/storage.js';
+import type { AddonDeps } from './addons.js';
+
+/** The build settings of this launch; empty texts outside the app. */
+export function buildSettings(): Partial<BuildSettings> {
+  return (globalThis as { zintraSettings?: Partial<BuildSettings> }).zintraSettings ?? {};
+}
+
+function setting(name: keyof BuildSettings): string {
+  const value = buildSettings()[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function windowAddonDeps(): AddonDeps {
+  return {
+    storage,
+    fetchJson,
+    subtitlesAddonUrl: () => setting('subtitlesAddonUrl'),
+    // The account session plugs in here once the window has one; until then nothing is signed in.
+    account: () => null,
+  };
+}
+
+/** The movie database and the maker's art service, as the build configured them. */
+export interface ServiceSettings {
+  tmdbApiBaseUrl: string;
+  tmdbImageBaseUrl: string;
+  /** The token of the build; a token the user entered takes its place. */
+  tmdbToken: string;
+  artBaseUrl: string;
+}
+
+export function windowServiceSettings(): ServiceSettings {
+  return {
+    tmdbApiBaseUrl: setting('tmdbApiBaseUrl').replace(/\/+$/, ''),
+    tmdbImageBaseUrl: setting('tmdbImageBaseUrl').replace(/\/+$/, ''),
+    tmdbToken: setting('tmdbToken'),
+    artBaseUrl: setting('artBaseUrl').replace(/\/+$/, ''),
+  };
+}
+
+/** The host's details cache; absent outside the app (every read a miss, every write dropped). */
+export function windowDetailsCache() {
+  return {
+    async read(type: string, id: string) {
+      const group = getBridge()?.detailsCache;
+      return group ? group.read(type, id) : null;
+    },
+    async write(type: string, id: string, data: unknown) {
+      const group = getBridge()?.detailsCache;
+      if (group) await group.write(type, id, data);
+    },
+  };
+}
+
+/** Loads and fully decodes one image; never fails (an image that cannot load is skipped). */
+export function decodeImage(url: string): Promise<void> {
+  if (!url || !url.startsWith('http') || typeof Image !== 'function') return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => {
+      img
+        .decode()
+        .catch(() => undefined)
+        .then(() => resolve());
+    };
+    img.onerror = () => resolve();
+    img.src = url;
+  });
+}
+
+export { fetchJson, secrets, storage };
