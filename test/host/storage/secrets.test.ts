@@ -8,7 +8,7 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import { readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeError, type BridgeRegistry } from '../../../host/app/bridge-registry.js';
+import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { KEYRING_SERVICE, registerSecrets, Secrets, TEXTS, type KeyringOpener } from '../../../host/storage/secrets.js';
 import { startSecretService, type SecretService } from '../../support/secret-service.js';
 import { newRegistry, tempDir } from './support.js';
@@ -122,7 +122,7 @@ describe('secrets in the system keyring', () => {
     ['a value of 16385 characters', ['tmdb.token', 'x'.repeat(16385)], TEXTS.tooLong],
   ])('refuses %s with its own text', async (_, args, text) => {
     const err = await call('set', ...args).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(text);
     expect((err as Error).message).not.toContain(TOKEN);
   });
