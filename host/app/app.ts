@@ -14,6 +14,7 @@ import type { AppWindow, DistributiveOmit, EngineController, HostContext } from 
 import { BRIDGE_CLIENT, BROWSER_PROFILE, PAGE_DIR, PRODUCT_NAME, prepareDataDir, userDataDir } from './paths.js';
 import { readBuildSettings } from './settings.js';
 import { BrowserWindow } from './window.js';
+import { keepPagePort, savedPagePort } from './window-profile.js';
 import { registerStore } from '../storage/store.js';
 import { fileWritesSettled } from '../storage/atomic-write.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
@@ -231,7 +232,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
   });
   for (const m of modules.filter((m) => !m.first)) await m.register(ctx);
-  await server.listen();
+  // The page keeps its origin from one launch to the next (permissions, the page's own storage).
+  await server.listen(savedPagePort(dataDir));
+  keepPagePort(dataDir, server.port);
 
   const browserPath = findBrowser(env, platform);
   const client = options.openWindow === false ? '' : readBridgeClient();

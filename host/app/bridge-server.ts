@@ -108,11 +108,29 @@ export class BridgeServer {
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
-  async listen(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve());
-    });
+  /**
+   * Listens on 127.0.0.1: on `preferredPort` when it is given and free, else on a port the system
+   * picks. The page's origin is its address, so keeping the port keeps what the browser holds per
+   * origin (permissions, the page's own storage) from one launch to the next.
+   */
+  async listen(preferredPort = 0): Promise<void> {
+    const attempt = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (err: Error) => reject(err);
+        this.server.once('error', onError);
+        this.server.listen(port, '127.0.0.1', () => {
+          this.server.off('error', onError);
+          resolve();
+        });
+      });
+    const valid = Number.isInteger(preferredPort) && preferredPort >= 1024 && preferredPort <= 65535;
+    try {
+      await attempt(valid ? preferredPort : 0);
+    } catch (err) {
+      if (!valid) throw err;
+      // Taken by another program (or another copy of a different data directory): any free port.
+      await attempt(0);
+    }
     this.listeningPort = (this.server.address() as AddressInfo).port;
   }
 

@@ -105,7 +105,8 @@ export function browserArgs(input: BrowserArgsInput): string[] {
     `--window-size=${input.width},${input.height}`,
     '--class=Zintra',
     // The browser sandbox stays on for users; Chromium refuses to start as root with it (CI).
-    ...(input.asRoot ? ['--no-sandbox'] : []),
+    // Without a sandbox it shows a warning bar over the page, which "--test-type" keeps away.
+    ...(input.asRoot ? ['--no-sandbox', '--test-type'] : []),
     ...input.extra,
   ];
 }

@@ -24,6 +24,7 @@ import type { AppWindow } from './context.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { browserArgs } from './browser.js';
 import { endProcess } from './end-process.js';
+import { prepareBrowserProfile } from './window-profile.js';
 
 export const WINDOW_TITLE = 'Zintra';
 export const INITIAL_SIZE = { width: 1360, height: 860 };
@@ -80,6 +81,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   /** Starts the browser, places the bridge script and loads the page. Resolves once the page is loading. */
   async open(options: WindowOptions): Promise<void> {
+    prepareBrowserProfile(options.profileDir);
     const args = browserArgs({
       profileDir: options.profileDir,
       firstUrl: PLACEHOLDER_URL,
@@ -113,6 +115,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.sessionId = attached.sessionId;
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
+    // Programme reminders are the app's own notifications: the browser never asks about them.
+    await cdp
+      .send('Browser.grantPermissions', { origin: new URL(options.pageUrl).origin, permissions: ['notifications'] })
+      .catch(() => undefined);
     await this.page('Page.enable');
     await this.page('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript });
     await this.page('Page.navigate', { url: options.pageUrl });
