@@ -26,6 +26,7 @@ import {
 } from '../../common/bridge.js';
 import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
 import type { BridgeRegistry } from './bridge-registry.js';
+import { STREAM_PATH } from './stream-proxy.js';
 
 export const WS_PATH = '/bridge';
 export const BULK_PATH = '/bulk/';
@@ -58,6 +59,8 @@ export interface BridgeServerOptions {
   devOrigin?: string | null;
   /** Called when a page connection closes (questions it was asked are then void). */
   onDisconnect?: () => void;
+  /** Answers the stream proxy's addresses (`/stream/...`). */
+  streams?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string): void };
 }
 
 /**
@@ -276,6 +279,7 @@ export class BridgeServer {
       return;
     }
     if (pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, pathname.slice(BULK_PATH.length));
+    if (pathname.startsWith(STREAM_PATH) && this.options.streams) return this.options.streams.handle(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -336,9 +340,11 @@ export class BridgeServer {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob: https: http:",
+      // Video comes from the stream proxy on this server, as blob: media sources or directly.
       "media-src 'self' blob: https: http:",
       "font-src 'self' data:",
-      `connect-src 'self' ws://${this.address}`,
+      // hls.js and mpegts.js (in its worker) fetch playlists and segments from the stream proxy.
+      `connect-src 'self' ws://${this.address} http://${this.address}`,
       "worker-src 'self' blob:",
       "frame-src https://www.youtube-nocookie.com https://www.youtube.com",
       "object-src 'none'",
