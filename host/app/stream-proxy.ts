@@ -90,6 +90,7 @@ export const TEXTS = {
   tooDeep: 'The playlists lead to each other too deeply.',
   tooLarge: `The playlist is larger than ${MAX_PLAYLIST_BYTES / 1024 / 1024} MiB.`,
   notPlaylist: 'The server sent something else where a playlist was expected.',
+  noRanges: 'The stream server cannot start a stream part-way, so it cannot be sought in the window.',
   badEntry: 'The playlist holds an address that is not valid.',
   gone: 'The stream was stopped.',
 } as const;
@@ -475,14 +476,17 @@ export class StreamProxy {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const [id = '', key = ''] = pathname.slice(STREAM_PATH.length).split('/');
+    const [id = '', part = ''] = pathname.slice(STREAM_PATH.length).split('/');
+    // "0@<bytes>" is the stream's own address seen from a byte offset on (seeking in an MPEG-TS file).
+    const [key = '', at] = part.split('@');
+    const offset = at === undefined ? 0 : /^\d{1,15}$/.test(at) && key === '0' ? Number(at) : -1;
     const session = this.sessions.get(id);
     if (!session) {
       res.writeHead(404, cors).end();
       return;
     }
     const entry = session.entries.get(key);
-    if (!entry) {
+    if (!entry || offset < 0) {
       res.writeHead(410, cors).end();
       return;
     }
@@ -496,7 +500,7 @@ export class StreamProxy {
     }
     session.responses.add(res);
     res.once('close', () => session.responses.delete(res));
-    this.serve(session, key, entry, req, res, cors).catch((err) => {
+    this.serve(session, key, entry, offset, req, res, cors).catch((err) => {
       // A request the page gave up itself (a seek, the stop) is no problem of the stream's.
       const given = err instanceof ProxyFailure && err.message === TEXTS.gone;
       if (!session.closed && !given) session.problem = err instanceof ProxyFailure ? err.message : describe(err);
@@ -515,24 +519,22 @@ export class StreamProxy {
     return site === 'same-site' && pageOrigins.some((o) => o !== this.options.origin());
   }
 
-  private async serve(session: Session, key: string, entry: Entry, req: IncomingMessage, res: ServerResponse, cors: http.OutgoingHttpHeaders): Promise<void> {
+  private async serve(session: Session, key: string, entry: Entry, offset: number, req: IncomingMessage, res: ServerResponse, cors: http.OutgoingHttpHeaders): Promise<void> {
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    if (offset > 0) return this.serveFrom(session, entry, offset, range, req, res, cors);
     if (key === '0' && session.playlist) {
       const { text, url, timer } = session.playlist;
       clearTimeout(timer);
       session.playlist = null;
       return this.answerPlaylist(session, entry, text, url, req, res, cors);
     }
-    if (key === '0' && session.warm) {
+    // The response `open` kept serves a request for the whole stream; other ranges (a look at the
+    // end for the length) go to the server of their own and leave it for the loader.
+    if (key === '0' && session.warm && (range === undefined || /^bytes=0-$/.test(range.trim()))) {
       const warm = session.warm;
       session.warm = null;
       clearTimeout(warm.timer);
-      if (range === undefined || /^bytes=0-$/.test(range.trim())) {
-        return this.pipeMedia(session, warm.response, warm.controller, req, res, cors, warm.head, range === undefined);
-      }
-      warm.response.destroy();
-      warm.controller.abort();
-      session.controllers.delete(warm.controller);
+      return this.pipeMedia(session, warm.response, warm.controller, req, res, cors, warm.head, range === undefined);
     }
     const controller = this.controllerFor(session);
     res.once('close', () => {
@@ -556,6 +558,34 @@ export class StreamProxy {
       return this.answerPlaylist(session, entry, text, upstream.url, req, res, cors);
     }
     return this.pipeMedia(session, upstream.response, controller, req, res, cors, [], false);
+  }
+
+  /** The stream's bytes from `offset` on, as if they were a file of their own: ranges and their answers shifted. */
+  private async serveFrom(session: Session, entry: Entry, offset: number, range: string | undefined, req: IncomingMessage, res: ServerResponse, cors: http.OutgoingHttpHeaders): Promise<void> {
+    const m = /^bytes=(\d+)-(\d*)$/.exec(range?.trim() ?? 'bytes=0-');
+    if (!m) {
+      res.writeHead(416, cors).end();
+      return;
+    }
+    const from = offset + Number(m[1]);
+    const to = m[2] ? offset + Number(m[2]) : null;
+    const controller = this.controllerFor(session);
+    res.once('close', () => {
+      controller.abort();
+      session.controllers.delete(controller);
+    });
+    const upstream = await this.fetchUpstream(session, entry.url, { range: `bytes=${from}-${to ?? ''}` }, controller);
+    const status = upstream.response.statusCode ?? 0;
+    const answered = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(upstream.response.headers['content-range'] ?? ''));
+    if (status !== 206 || !answered) {
+      upstream.response.destroy();
+      session.problem = status >= 400 ? httpStatusText(status) : TEXTS.noRanges;
+      res.writeHead(status >= 400 ? status : 502, cors).end();
+      return;
+    }
+    const shifted = `bytes ${Number(answered[1]) - offset}-${Number(answered[2]) - offset}/${Number(answered[3]) - offset}`;
+    upstream.response.headers['content-range'] = shifted;
+    return this.pipeMedia(session, upstream.response, controller, req, res, cors, [], range === undefined);
   }
 
   private readPlaylist(response: IncomingMessage): Promise<string> {

@@ -1,6 +1,6 @@
 /**
- * Media for the player surface's tests, made by ffmpeg from its test pattern and a sine tone: H.264
- * and AAC as MPEG-TS, MP4 and an HLS master playlist with two variants; HEVC, AC-3, MPEG-2 and
+ * Media for the player surface's tests (16:9, so the picture fills the window's width), made by
+ * ffmpeg from its test pattern and a sine tone: H.264 and AAC as MPEG-TS, MP4 and an HLS master playlist with two variants; HEVC, AC-3, MPEG-2 and
  * Matroska for the cases the window cannot decode. Files are made once per test process, in one
  * temporary folder, and only when first asked for.
  */
@@ -37,13 +37,14 @@ function once(name: string, make: (file: string) => Promise<void>): Promise<stri
   return p;
 }
 
-const video = (size = '320x240', rate = 25) => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${rate}`];
+/** The test pattern, mirrored so that its coloured bands (not its clock) sit at the top left, under the player's Back button. */
+const video = (size = '640x360', rate = 25) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate},hflip`];
 const audio = ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'];
 const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-crf', '30', '-g', '25', '-pix_fmt', 'yuv420p'];
 const aac = ['-c:a', 'aac', '-b:a', '64k'];
 
 /** H.264 and AAC in MPEG-TS. */
-export function tsH264Aac(seconds = 20, size = '320x240'): Promise<string> {
+export function tsH264Aac(seconds = 20, size = '640x360'): Promise<string> {
   return once(`h264-aac-${seconds}-${size}.ts`, (file) => ffmpeg([...video(size), ...audio, '-t', String(seconds), ...h264, ...aac, '-f', 'mpegts', file]));
 }
 
