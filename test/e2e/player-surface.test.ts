@@ -58,6 +58,29 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
   }
   const engine = () => player().getAttribute('data-engine');
 
+  /** The video's pixels show all around the Back button in the page's screenshot and on the X screen, with the button on top. */
+  async function expectVideoUnderBack(name: string): Promise<void> {
+    // Let a few frames show, then look at what the user sees.
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(1);
+    const box = (await back().boundingBox())!;
+    const shot = await page.screenshot({ path: screenshotPath(`${name}.png`) });
+    const pixels = await decodePng(shot);
+    const scale = pixels.width / (await page.evaluate(() => window.innerWidth));
+    // The test pattern's colours show all around the Back button (the top bar is translucent), and
+    // the button itself, with its icon, is drawn on top of them.
+    expect(aroundShare(pixels, box, scale)).toBeGreaterThan(0.6);
+    expect(colouredShare(pixels, scaled(box, scale))).toBeLessThan(0.15);
+    expect(whiteShare(pixels, scaled(box, scale))).toBeGreaterThan(0.003);
+    // The same on the X screen: the page's window shows video and controls together.
+    const at = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
+    const onScreen = { x: Math.round(at.x + at.dx / 2 + box.x) - 30, y: Math.round(at.y + at.dy + box.y) - 30, width: Math.round(box.width) + 60, height: Math.round(box.height) + 60 };
+    const screen = await grabScreen(onScreen, screenshotPath(`${name}-x11.png`));
+    const buttonThere = { x: 30, y: 30, width: box.width, height: box.height };
+    expect(aroundShare(screen, buttonThere, 1)).toBeGreaterThan(0.6);
+    expect(colouredShare(screen, buttonThere)).toBeLessThan(0.15);
+    expect(whiteShare(screen, buttonThere)).toBeGreaterThan(0.003);
+  }
+
   beforeAll(async () => {
     media = await startStreamServer();
     const hls = await hlsH264Aac(12);
@@ -89,26 +112,178 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     expect(segment?.headers).toMatchObject({ 'user-agent': 'SurfaceTest/2', referer: 'http://portal.test/' });
     expect(media.requests.every((r) => !('origin' in r.headers))).toBe(true);
 
-    // Let a few frames show, then look at what the user sees.
-    await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(1);
-    const box = (await back().boundingBox())!;
-    const shot = await page.screenshot({ path: screenshotPath('surface-hls.png') });
-    const pixels = await decodePng(shot);
-    const scale = pixels.width / (await page.evaluate(() => window.innerWidth));
-    // The test pattern's colours show all around the Back button (the top bar is translucent), and
-    // the button itself, with its icon, is drawn on top of them.
-    expect(aroundShare(pixels, box, scale)).toBeGreaterThan(0.6);
-    expect(colouredShare(pixels, scaled(box, scale))).toBeLessThan(0.15);
-    expect(whiteShare(pixels, scaled(box, scale))).toBeGreaterThan(0.003);
-
-    // The same on the X screen: the page's window shows video and controls together.
-    const at = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
-    const onScreen = { x: Math.round(at.x + at.dx / 2 + box.x) - 30, y: Math.round(at.y + at.dy + box.y) - 30, width: Math.round(box.width) + 60, height: Math.round(box.height) + 60 };
-    const screen = await grabScreen(onScreen, screenshotPath('surface-hls-x11.png'));
-    const buttonThere = { x: 30, y: 30, width: box.width, height: box.height };
-    expect(aroundShare(screen, buttonThere, 1)).toBeGreaterThan(0.6);
-    expect(colouredShare(screen, buttonThere)).toBeLessThan(0.15);
-    expect(whiteShare(screen, buttonThere)).toBeGreaterThan(0.003);
+    await expectVideoUnderBack('surface-hls');
     await close();
+  });
+
+  it('plays a live MPEG-TS channel in the page from the one connection it opened, and closes it on Back', async () => {
+    const before = media.seen('live.ts').length;
+    await play({ meta: channel, source: source('live.ts', { addonName: 'Live TV', headers: { Authorization: 'Basic dXNlcjpwYXNz' } }) });
+    const state = await waitPlaying();
+    expect(await engine()).toBe('window');
+    expect(state.engine).toBe('Playing in the window (MPEG-TS)');
+    expect(state.tracks.map((t: { type: string; codec?: string }) => `${t.type}:${t.codec}`)).toEqual(['video:h264', 'audio:aac']);
+    await expectVideoUnderBack('surface-live');
+    const mine = media.seen('live.ts').slice(before);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]!.headers).toMatchObject({ authorization: 'Basic dXNlcjpwYXNz', 'user-agent': 'libmpv' });
+    expect(mine[0]!.closedAt).toBeUndefined();
+    await close();
+    await expect.poll(() => mine[0]!.closedAt, { timeout: 5000 }).toBeDefined();
+  });
+
+  it('plays an MP4 in the page: start position, seek, pause, volume and tracks through the mpv commands', async () => {
+    await play({ meta: film, source: source('clip.mp4'), videoId: film.id, startAt: 6 });
+    await page.locator('[data-cover="loading"]').waitFor();
+    const state = await waitPlaying();
+    expect(await engine()).toBe('window');
+    expect(state.duration).toBeCloseTo(30, 0);
+    expect(state.position).toBeGreaterThanOrEqual(5.9);
+    expect(state.position).toBeLessThan(9);
+    await expectVideoUnderBack('surface-mp4');
+    expect(await playerCommand(page, ['get_property', 'track-list'])).toMatchObject([
+      { id: 1, type: 'video', selected: true, codec: 'h264' },
+      { id: 1, type: 'audio', selected: true, codec: 'aac' },
+    ]);
+
+    await playerCommand(page, ['seek', 20, 'absolute+keyframes']);
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 5000 }).toBeGreaterThanOrEqual(19.5);
+    await playerCommand(page, ['seek', -10, 'relative']);
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 5000 }).toBeLessThan(13);
+
+    await playerCommand(page, ['cycle', 'pause']);
+    await expect.poll(async () => (await playerState(page))!.paused, { timeout: 5000 }).toBe(true);
+    const held = (await playerState(page))!.position;
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await playerState(page))!.position).toBeCloseTo(held, 1);
+    expect(await playerCommand(page, ['get_property', 'pause'])).toBe(true);
+    await playerCommand(page, ['set_property', 'pause', false]);
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 5000 }).toBeGreaterThan(held + 0.5);
+
+    await playerCommand(page, ['set_property', 'volume', 40]);
+    await playerCommand(page, ['add', 'volume', 5]);
+    expect((await playerState(page))!.volume).toBe(45);
+    await playerCommand(page, ['set_property', 'speed', 1.5]);
+    await expect.poll(async () => (await playerState(page))!.speed).toBe(1.5);
+    expect(await playerCommand(page, ['loadfile', 'x'])).toBeNull();
+    await close();
+  });
+
+  it.each([
+    ['HEVC in MPEG-TS', 'hevc.ts', 'HEVC cannot be decoded in the window'],
+    ['AC-3 audio in MPEG-TS', 'ac3.ts', 'AC-3 cannot be decoded in the window'],
+    ['a Matroska file', 'film.mkv', 'Matroska plays in mpv'],
+  ])('hands %s over to mpv', async (_what, name, reason) => {
+    await play({ meta: film, source: source(name) });
+    const state = await waitPlaying();
+    expect(await engine()).toBe('mpv');
+    expect(state.engine).toBe(`Playing in mpv (${reason})`);
+    expect(await mpvRunning(page)).toBe(true);
+    expect(await page.locator('video.player-video').count()).toBe(0);
+    expect(await errorCover().count()).toBe(0);
+    await close();
+    expect(await mpvRunning(page)).toBe(false);
+  });
+
+  it('hands a stream that fails in the page before its first frame over to mpv at the same start position, with no error shown', async () => {
+    // A master playlist naming no codecs: only the segments tell that the video is HEVC.
+    const hevc = readFileSync(await tsHevc(10));
+    media.route('hevc-hls/master.m3u8', (_q, r) => {
+      r.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      r.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=500000\nindex.m3u8\n');
+    });
+    media.route('hevc-hls/index.m3u8', (_q, r) => {
+      r.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      r.end('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:10\n#EXTINF:10.0,\nall.ts\n#EXT-X-ENDLIST\n');
+    });
+    media.route('hevc-hls/all.ts', (_q, r) => r.writeHead(200, { 'content-type': 'video/mp2t' }).end(hevc));
+    await play({ meta: film, source: source('hevc-hls/master.m3u8'), videoId: film.id, startAt: 4 });
+    const state = await waitPlaying();
+    expect(await engine()).toBe('mpv');
+    expect(state.engine).toMatch(/^Playing in mpv \(HEVC cannot be decoded in the window\)$/);
+    expect(state.error).toBeUndefined();
+    expect(Number(await page.evaluate(() => window.zintra!.mpv.cmd(['get_property', 'time-pos'])))).toBeGreaterThanOrEqual(3.5);
+    await close();
+  });
+
+  it('"Playback engine" set to mpv plays everything in mpv', async () => {
+    await page.evaluate(() => window.zintra!.store.set('zintra.playbackEngine', 'mpv'));
+    try {
+      await play({ meta: film, source: source('hls/master.m3u8') });
+      const state = await waitPlaying();
+      expect(await engine()).toBe('mpv');
+      expect(state.engine).toBe('Playing in mpv (chosen in the settings)');
+      expect(await mpvRunning(page)).toBe(true);
+      await close();
+    } finally {
+      await page.evaluate(() => window.zintra!.store.remove('zintra.playbackEngine'));
+    }
+  });
+
+  describe('bad streams show the error cover with a clear text, leave nothing running, and the next start works', () => {
+    const growingSegment = () => readFileSync(path.join(hlsDir, 'low/seg000.ts'));
+    let hlsDir = '';
+    beforeAll(async () => {
+      hlsDir = (await hlsH264Aac(12)).dir;
+      const playlist = (body: string) => (_q: unknown, r: import('node:http').ServerResponse) => {
+        r.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        r.end(body);
+      };
+      media.route('bad/loop.m3u8', playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nloop.m3u8\n'));
+      media.route('bad/schemes.m3u8', playlist('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nrtmp://cdn.example/live/a.ts\n#EXTINF:2,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n'));
+      media.route('bad/portal', (_q, r) => r.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!DOCTYPE html><html><body>Please sign in</body></html>'));
+      media.route('bad/silent.ts', (_q, r) => void r.writeHead(200, { 'content-type': 'video/mp2t' }).flushHeaders());
+      const start = readFileSync(await tsH264Aac(30, '640x360'));
+      media.route('bad/stalls.ts', (_q, r) => {
+        r.writeHead(200, { 'content-type': 'video/mp2t' });
+        r.write(start.subarray(0, 188 * 60));
+      });
+      let refreshes = 0;
+      media.route('bad/growing.m3u8', (_q, r) => {
+        refreshes++;
+        const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', '#EXT-X-MEDIA-SEQUENCE:0'];
+        // Every entry names the same segment: only the playlist grows.
+        for (let i = 0; i < refreshes * 40_000; i++) lines.push('#EXTINF:1.0,', 'seg.ts');
+        r.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        r.end(lines.join('\n'));
+      });
+      media.route('bad/seg.ts', (_q, r) => r.writeHead(200).end(growingSegment()));
+      media.route('bad/nocodecs.m3u8', playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000\n../hls/low/index.m3u8\n'));
+    });
+
+    it.each([
+      ['a 404 stream', 'bad/missing.ts', 'The stream server answered HTTP 404 (Not Found).'],
+      ['a playlist that loops on itself', 'bad/loop.m3u8', 'The playlist refers back to itself.'],
+      ['segment addresses of other schemes', 'bad/schemes.m3u8', /^The playlist points to a "(rtmp|file)" address; only http and https streams can play in the window\.$/],
+      ['a server that answers HTML', 'bad/portal', 'The server answered with a web page, not a stream.'],
+      ['a stream that never sends a byte', 'bad/silent.ts', 'The stream server sent no data within 15 seconds.'],
+      ['a stream that stalls', 'bad/stalls.ts', 'The stream stopped sending data.'],
+      ['a playlist that grows without end', 'bad/growing.m3u8', 'The playlist is larger than 4 MiB.'],
+    ])('%s', async (_what, name, text) => {
+      const before = media.requests.length;
+      await play({ meta: film, source: source(name) });
+      await errorCover().waitFor({ timeout: 60_000 });
+      const shown = (await errorCover().locator('p').textContent())?.trim() ?? '';
+      if (typeof text === 'string') expect(shown).toBe(text);
+      else expect(shown).toMatch(text);
+      await page.screenshot({ path: screenshotPath(`surface-bad-${path.basename(name).replace(/\W+/g, '-')}.png`) });
+      expect(await mpvRunning(page)).toBe(false);
+      await close();
+      // Every request this stream made upstream has ended.
+      await expect.poll(() => media.requests.slice(before).filter((r) => r.closedAt === undefined).length, { timeout: 5000 }).toBe(0);
+      // The next start works.
+      await play({ meta: film, source: source('clip.mp4') });
+      await waitPlaying();
+      expect(await engine()).toBe('window');
+      await close();
+    }, 90_000);
+
+    it('a master playlist without codec strings plays in the page; the demuxer tells the codecs', async () => {
+      await play({ meta: film, source: source('bad/nocodecs.m3u8') });
+      const state = await waitPlaying();
+      expect(await engine()).toBe('window');
+      expect(state.tracks.find((t: { type: string }) => t.type === 'video')).toMatchObject({ codec: 'h264' });
+      await close();
+    });
   });
 });

@@ -233,6 +233,7 @@ export class VideoEngine implements CommandTarget {
       // What the demuxer found, when the playlist named no codecs (or named others).
       for (const track of [data.video, data.audio, data.audiovideo]) {
         if (!track?.codec) continue;
+        this.demuxed.push(...track.codec.split(','));
         const codec = shortCodec(track.codec.split(',')[0]!);
         if (data.video === track || (data.audiovideo === track && !this.videoCodec)) this.videoCodec = codec;
         const type = `${track.container};codecs="${track.codec}"`;
@@ -247,12 +248,21 @@ export class VideoEngine implements CommandTarget {
   }
 
   private recoveredMedia = false;
+  /** Codecs the HLS demuxer reported. */
+  private readonly demuxed: string[] = [];
 
   private onHlsError(Hls: typeof HlsClass, data: ErrorData): void {
-    if (this.stopped || !data.fatal) return;
+    if (this.stopped) return;
     const D = Hls.ErrorDetails;
+    if (!data.fatal) {
+      // The proxy refused an address of the playlist (a loop, another scheme, a playlist too
+      // large): retrying cannot help, and the proxy knows why.
+      const code = data.response?.code;
+      if (data.type === Hls.ErrorTypes.NETWORK_ERROR && (code === 502 || code === 410)) this.fail({ kind: 'network', detail: data.details });
+      return;
+    }
     if (data.details === D.MANIFEST_INCOMPATIBLE_CODECS_ERROR || data.details === D.BUFFER_INCOMPATIBLE_CODECS_ERROR || data.details === D.BUFFER_ADD_CODEC_ERROR) {
-      this.fail({ kind: 'unsupported', detail: 'the stream\u2019s codecs cannot be decoded in the window' });
+      this.fail({ kind: 'unsupported', detail: this.codecProblem(data.mimeType) });
       return;
     }
     if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
@@ -266,6 +276,17 @@ export class VideoEngine implements CommandTarget {
       return;
     }
     this.fail({ kind: 'media', detail: data.details });
+  }
+
+  /** "HEVC cannot be decoded in the window", from the codecs a failed media type names (else the ones the demuxer found). */
+  private codecProblem(mimeType: string | undefined): string {
+    const named = /codecs="?([^";]+)/.exec(mimeType ?? '')?.[1]?.split(',') ?? [];
+    const candidates = [...named, ...this.demuxed].map((c) => c.trim()).filter(Boolean);
+    const bad = candidates.find((c) => {
+      const type = mseType(shortCodec(c)) ?? mseType(c);
+      return typeof MediaSource === 'undefined' || !type || !MediaSource.isTypeSupported(type);
+    });
+    return bad ? `${codecName(shortCodec(bad))} cannot be decoded in the window` : 'the stream\u2019s codecs cannot be decoded in the window';
   }
 
   private async playTs(opened: OpenedStream, startAt: number): Promise<void> {
@@ -446,7 +467,11 @@ export class VideoEngine implements CommandTarget {
     if (this.firstFrame || this.stopped || this.failed) return;
     this.failed = true;
     this.video.pause();
-    this.send({ error: TEXTS.noFrame, buffering: false });
+    // When the proxy saw why (a refused address, a silent server), that is the better message.
+    const opened = this.opened;
+    void (opened ? this.deps.problem(opened.id).catch(() => null) : Promise.resolve(null)).then((problem) => {
+      if (!this.stopped) this.send({ error: problem ?? TEXTS.noFrame, buffering: false });
+    });
   }
 
   private setBuffering(on: boolean): void {
