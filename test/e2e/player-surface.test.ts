@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/app-harness.js';
 import { colouredShare, decodePng, grabScreen, whiteShare, type Rect, type Rgb } from '../support/pixels.js';
-import { hlsH264Aac, mkvH264Aac, mp4H264Aac, tsAc3, tsH264Aac, tsHevc } from '../support/stream-media.js';
+import { hlsH264Aac, hlsWithSubtitles, mkvH264Aac, mp4H264Aac, SUBTITLE_TEXT, tsAc3, tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
-import { screenshotPath } from './shell-support.js';
-import { engineRunning, launchPlayerApp, mpvRunning, playerCommand, playerState } from './player-support.js';
+import { screenshotPath, waitReady } from './shell-support.js';
+import { engineRunning, exposeShell, launchPlayerApp, mpvRunning, playerCommand, playerState } from './player-support.js';
 
 /** Opens the player from the page through the shell's action. */
 function openPlayer(page: Page, request: unknown): Promise<void> {
@@ -90,6 +90,8 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     media.file('hevc.ts', await tsHevc(10));
     media.file('ac3.ts', await tsAc3(10));
     media.file('film.mkv', await mkvH264Aac(10));
+    const subs = await hlsWithSubtitles(10);
+    for (const f of subs.files) media.file(`subs/${f}`, path.join(subs.dir, f));
     run = await launchPlayerApp();
     page = run.page;
   }, 180_000);
@@ -132,6 +134,18 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     await expect.poll(() => mine[0]!.closedAt, { timeout: 5000 }).toBeDefined();
   });
 
+  it('closes the upstream when the page goes away while a channel plays', async () => {
+    const before = media.seen('live.ts').length;
+    await play({ meta: channel, source: source('live.ts', { addonName: 'Live TV' }) });
+    await waitPlaying();
+    const mine = media.seen('live.ts').slice(before);
+    expect(mine.every((r) => r.closedAt === undefined)).toBe(true);
+    await page.reload();
+    await expect.poll(() => mine.every((r) => r.closedAt !== undefined), { timeout: 5000 }).toBe(true);
+    await waitReady(page);
+    await exposeShell(page);
+  });
+
   it('plays an MP4 in the page: start position, seek, pause, volume and tracks through the mpv commands', async () => {
     await play({ meta: film, source: source('clip.mp4'), videoId: film.id, startAt: 6 });
     await page.locator('[data-cover="loading"]').waitFor();
@@ -163,9 +177,34 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     await playerCommand(page, ['set_property', 'volume', 40]);
     await playerCommand(page, ['add', 'volume', 5]);
     expect((await playerState(page))!.volume).toBe(45);
+    expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.45, 5);
+    // Above 100 per cent, as mpv allows, through a gain stage.
+    await playerCommand(page, ['set_property', 'volume', 150]);
+    expect((await playerState(page))!.volume).toBe(150);
+    expect(await page.evaluate(() => document.querySelector('video')!.volume)).toBe(1);
     await playerCommand(page, ['set_property', 'speed', 1.5]);
     await expect.poll(async () => (await playerState(page))!.speed).toBe(1.5);
     expect(await playerCommand(page, ['loadfile', 'x'])).toBeNull();
+    await close();
+  });
+
+  it('chooses the subtitle of the preferred language and gives its text to the page; sid and sub-delay work', async () => {
+    await play({ meta: film, source: source('subs/master.m3u8') });
+    await waitPlaying();
+    expect(await engine()).toBe('window');
+    await expect.poll(async () => (await playerState(page))!.tracks.find((t: { type: string }) => t.type === 'sub'), { timeout: 10_000 }).toMatchObject({ id: 1, lang: 'eng', selected: true, codec: 'webvtt' });
+    await expect.poll(async () => (await playerState(page))!.subText, { timeout: 10_000 }).toBe(SUBTITLE_TEXT);
+    // The element draws nothing itself: the page does.
+    expect(await page.evaluate(() => [...document.querySelector('video')!.textTracks].every((t) => t.mode !== 'showing'))).toBe(true);
+    await playerCommand(page, ['set_property', 'sid', 'no']);
+    await expect.poll(async () => (await playerState(page))!.subText).toBe('');
+    expect(await playerCommand(page, ['get_property', 'sid'])).toBe(false);
+    await playerCommand(page, ['set_property', 'sid', 1]);
+    await expect.poll(async () => (await playerState(page))!.subText).toBe(SUBTITLE_TEXT);
+    // A delay of 20 s shows the cue 20 s later: nothing now.
+    await playerCommand(page, ['set_property', 'sub-delay', 20]);
+    expect((await playerState(page))!.subDelay).toBe(20);
+    await expect.poll(async () => (await playerState(page))!.subText).toBe('');
     await close();
   });
 

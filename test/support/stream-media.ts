@@ -143,6 +143,54 @@ export function hlsH264Aac(seconds = 12): Promise<HlsFixture> {
   }).then(() => ({ dir: root, files: listFiles(root) }));
 }
 
+/** Text of the subtitle cue of `hlsWithSubtitles`, shown from 0.5 s to 9 s. */
+export const SUBTITLE_TEXT = 'Hello from the subtitle track';
+
+/**
+ * An HLS stream with an English WebVTT subtitle rendition: "master.m3u8" names the video variant
+ * and the subtitle playlist.
+ */
+export function hlsWithSubtitles(seconds = 10): Promise<HlsFixture> {
+  const root = path.join(dir(), `hls-subs-${seconds}`);
+  return once(`hls-subs-${seconds}.done`, async () => {
+    mkdirSync(root, { recursive: true });
+    const { writeFileSync } = await import('node:fs');
+    const srt = path.join(root, 'cues.srt');
+    writeFileSync(srt, `1\n00:00:00,500 --> 00:00:0${Math.min(9, seconds - 1)},000\n${SUBTITLE_TEXT}\n`);
+    await ffmpeg([
+      ...video(),
+      ...audio,
+      '-i',
+      srt,
+      '-t',
+      String(seconds),
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:s',
+      ...h264,
+      ...aac,
+      '-c:s',
+      'webvtt',
+      '-f',
+      'hls',
+      '-hls_time',
+      '2',
+      '-hls_list_size',
+      '0',
+      '-hls_playlist_type',
+      'vod',
+      '-master_pl_name',
+      'master.m3u8',
+      '-var_stream_map',
+      'v:0,a:0,s:0,sgroup:subs,language:eng,name:main',
+      path.join(root, 'out_%v.m3u8'),
+    ]);
+  }).then(() => ({ dir: root, files: listFiles(root) }));
+}
+
 function listFiles(root: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(path.join(root, prefix), { withFileTypes: true })) {
