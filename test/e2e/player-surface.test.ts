@@ -87,6 +87,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     for (const f of hls.files) media.file(`hls/${f}`, path.join(hls.dir, f));
     media.live('live.ts', await tsH264Aac(30, '640x360'), 250_000);
     media.file('clip.mp4', await mp4H264Aac(30));
+    media.file('long.ts', await tsH264Aac(300, '320x180'));
     media.file('hevc.ts', await tsHevc(10));
     media.file('ac3.ts', await tsAc3(10));
     media.file('film.mkv', await mkvH264Aac(10));
@@ -187,6 +188,27 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     expect(await playerCommand(page, ['loadfile', 'x'])).toBeNull();
     await close();
   });
+
+  it('plays an MPEG-TS file on demand in the page: its length, a start position, and seeks past what is loaded', async () => {
+    await play({ meta: film, source: source('long.ts'), videoId: film.id, startAt: 100 });
+    const state = await waitPlaying();
+    expect(await engine()).toBe('window');
+    expect(state.position).toBeGreaterThanOrEqual(99);
+    expect(state.position).toBeLessThan(103);
+    await expect.poll(async () => (await playerState(page))!.duration, { timeout: 5000 }).toBeGreaterThan(299);
+    expect((await playerState(page))!.duration).toBeLessThan(301);
+    // Far ahead (the loader keeps two minutes at most), then back before the start position.
+    for (const target of [280, 20]) {
+      await playerCommand(page, ['seek', target, 'absolute+keyframes']);
+      await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(target - 1.5);
+      expect((await playerState(page))!.position).toBeLessThan(target + 3);
+      const landed = (await playerState(page))!.position;
+      // And it plays on from there.
+      await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(landed + 1);
+    }
+    expect((await playerState(page))!.error).toBeUndefined();
+    await close();
+  }, 90_000);
 
   it('chooses the subtitle of the preferred language and gives its text to the page; sid and sub-delay work', async () => {
     await play({ meta: film, source: source('subs/master.m3u8') });

@@ -136,6 +136,7 @@ export class VideoEngine implements CommandTarget {
   private timelineLoad: Promise<TsTimeline | null> | null = null;
   private base = 0;
   private reloading = 0;
+  private loads = 0;
 
   constructor(
     private readonly deps: VideoEngineDeps,
@@ -314,16 +315,30 @@ export class VideoEngine implements CommandTarget {
       if (timeline) from = await findSeekPoint(timeline, startAt, this.deps.readRange(opened.url));
     }
     if (this.stopped) return;
-    this.loadTs(from.offset, from.time);
+    this.loadTs(from.offset, from.time, startAt);
     this.sendTracks();
   }
 
-  /** (Re)starts mpegts.js at a byte offset of the stream; `time` is where that offset lies. */
-  private loadTs(offset: number, time: number): void {
+  /**
+   * (Re)starts mpegts.js at a byte offset of the stream; `time` is where that offset lies, and
+   * `target` where playback should land (a little after it: the key frame before comes first).
+   */
+  private loadTs(offset: number, time: number, target = time): void {
     const mpegts = this.mpegts!;
     const opened = this.opened!;
     this.destroyTs();
     this.base = time;
+    const ticket = ++this.loads;
+    const skip = target - time;
+    if (skip > 0.3) {
+      this.video.addEventListener(
+        'loadeddata',
+        () => {
+          if (!this.stopped && ticket === this.loads) this.video.currentTime = skip;
+        },
+        { once: true, signal: this.listeners.signal },
+      );
+    }
     const url = offset > 0 ? opened.url.replace(`/${opened.id}/0/`, `/${opened.id}/0@${offset}/`) : opened.url;
     const hasVideo = opened.codecs.some((c) => mseType(c)?.startsWith('video'));
     const hasAudio = opened.codecs.some((c) => mseType(c)?.startsWith('audio'));
@@ -891,19 +906,8 @@ export class VideoEngine implements CommandTarget {
     }
     if (this.stopped || ticket !== this.reloading) return;
     const paused = this.video.paused;
-    this.loadTs(point.offset, point.time);
-    this.send({ position: point.time });
+    this.loadTs(point.offset, point.time, target);
+    this.send({ position: target });
     if (!paused) void this.video.play().catch(() => undefined);
-    // Land on the target itself once the first data is there.
-    const skip = target - point.time;
-    if (skip > 0.3) {
-      this.video.addEventListener(
-        'loadeddata',
-        () => {
-          if (!this.stopped && ticket === this.reloading) this.video.currentTime = Math.max(0, skip);
-        },
-        { once: true, signal: this.listeners.signal },
-      );
-    }
   }
 }
