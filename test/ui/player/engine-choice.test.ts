@@ -234,6 +234,22 @@ describe('the player engine: the window first, mpv for the rest', () => {
     expect(h.log.filter((l) => l.startsWith('window play'))).toHaveLength(1);
   });
 
+  it('a stop does not wait for a server that is slow to open: it returns at once, and what opens later is closed', async () => {
+    let release: (o: OpenedStream) => void = () => undefined;
+    const h = harness(() => new Promise<OpenedStream>((r) => (release = r)));
+    const starting = h.engine.start(options('http://slow/a.ts'));
+    await new Promise((r) => setTimeout(r, 0));
+    let stopped = false;
+    const stopping = h.engine.stop().then(() => (stopped = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(stopped).toBe(true);
+    await Promise.all([starting, stopping]);
+    release(opened({ id: 'b'.repeat(64), kind: 'mpegts', container: 'mpegts', codecs: ['h264'] }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.log).toEqual(['open http://slow/a.ts', 'close bbbb']);
+    expect(h.engine.playing).toBeNull();
+  });
+
   it('reports a failed mpv start after a hand-over as an error, since the start had already completed', async () => {
     const h = harness(() => opened({ kind: 'native', container: 'mp4', codecs: [] }));
     h.mpv.fail = 'mpv was not found';

@@ -80,6 +80,7 @@ export class SurfaceEngine implements PlaybackEngine {
   private chain: Promise<void> = Promise.resolve();
   private offMpv: (() => void) | null = null;
   private readonly sticky = new Map<string, unknown>();
+  private readonly waiting = new Set<() => void>();
 
   constructor(private readonly deps: SurfaceDeps) {}
 
@@ -113,13 +114,29 @@ export class SurfaceEngine implements PlaybackEngine {
   }
 
   start(options: EngineStartOptions): Promise<void> {
-    const generation = ++this.generation;
+    const generation = this.overtake();
     return this.serial(() => this.begin(generation, options));
   }
 
   stop(): Promise<void> {
-    ++this.generation;
+    this.overtake();
     return this.serial(() => this.end());
+  }
+
+  /** A new start or a stop: whatever an earlier start still waits for is let go. */
+  private overtake(): number {
+    const generation = ++this.generation;
+    for (const release of [...this.waiting]) release();
+    this.waiting.clear();
+    return generation;
+  }
+
+  /** Resolves with null as soon as a later start or stop overtakes `generation`. */
+  private overtaken(generation: number): Promise<null> {
+    return new Promise((resolve) => {
+      if (generation !== this.generation) return resolve(null);
+      this.waiting.add(() => resolve(null));
+    });
   }
 
   async command(command: unknown[]): Promise<unknown> {
@@ -140,9 +157,13 @@ export class SurfaceEngine implements PlaybackEngine {
     if (setting === 'mpv') return this.startMpv(generation, options, ENGINE_TEXTS.setting);
     if (!isHttp(url)) return this.startMpv(generation, options, url ? ENGINE_TEXTS.notHttp : undefined);
     if (!this.deps.streams) return this.startMpv(generation, options, ENGINE_TEXTS.noProxy);
-    const opened = await this.deps.streams.open(url, options.headers);
-    if (generation !== this.generation) {
-      void this.deps.streams.close(opened.id).catch(() => undefined);
+    // A slow server must not hold up the stop that closes the player: the open is let go, and
+    // what it opens later is closed again.
+    const streams = this.deps.streams;
+    const opening = streams.open(url, options.headers);
+    const opened = await Promise.race([opening, this.overtaken(generation)]);
+    if (opened === null || generation !== this.generation) {
+      void opening.then((o) => streams.close(o.id)).catch(() => undefined);
       return;
     }
     const verdict = windowCanPlay(opened, this.deps.check);
