@@ -2,12 +2,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LaunchedApp } from '../support/app-harness.js';
 import { colouredShare, decodePng, grabScreen, whiteShare, type Rect, type Rgb } from '../support/pixels.js';
 import { hlsH264Aac, hlsWithSubtitles, mkvH264Aac, mp4H264Aac, SUBTITLE_TEXT, tsAc3, tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
 import { screenshotPath, waitReady } from './shell-support.js';
-import { engineRunning, exposeShell, launchPlayerApp, mpvRunning, playerCommand, playerState } from './player-support.js';
+import { createEngineController } from '../../host/playback/register.js';
+import { mpvEnv } from '../host/playback/fixtures.js';
+import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
+import { engineRunning, exposeShell, mpvRunning, playerCommand, playerState } from './player-support.js';
 
 /** Opens the player from the page through the shell's action. */
 function openPlayer(page: Page, request: unknown): Promise<void> {
@@ -37,6 +40,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
   let run: LaunchedApp;
   let page: Page;
   let media: StreamServer;
+  let display: PrivateDisplay | undefined;
 
   const source = (name: string, extra: Record<string, unknown> = {}) => ({ url: media.url(name), name: name.toUpperCase(), title: '', addonName: 'Loopback', ...extra });
   const player = () => page.getByRole('region', { name: 'Player' });
@@ -74,7 +78,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     // The same on the X screen: the page's window shows video and controls together.
     const at = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
     const onScreen = { x: Math.round(at.x + at.dx / 2 + box.x) - 30, y: Math.round(at.y + at.dy + box.y) - 30, width: Math.round(box.width) + 60, height: Math.round(box.height) + 60 };
-    const screen = await grabScreen(onScreen, screenshotPath(`${name}-x11.png`));
+    const screen = await grabScreen(onScreen, screenshotPath(`${name}-x11.png`), display!.name);
     const buttonThere = { x: 30, y: 30, width: box.width, height: box.height };
     expect(aroundShare(screen, buttonThere, 1)).toBeGreaterThan(0.6);
     expect(colouredShare(screen, buttonThere)).toBeLessThan(0.15);
@@ -93,12 +97,19 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     media.file('film.mkv', await mkvH264Aac(10));
     const subs = await hlsWithSubtitles(10);
     for (const f of subs.files) media.file(`subs/${f}`, path.join(subs.dir, f));
-    run = await launchPlayerApp();
+    // A display of this file's own: the X screen check must see this window, not another test's.
+    const own = await startPrivateDisplay();
+    display = own;
+    const env = { ...process.env, DISPLAY: own.name };
+    run = await launchApp({ env, dataDir: tempDataDir('zintra-surface-'), createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: own.name } }) });
     page = run.page;
+    await waitReady(page);
+    await exposeShell(page);
   }, 180_000);
   afterAll(async () => {
     await run?.close();
     await media?.close();
+    display?.stop();
   });
 
   it('plays an HLS master playlist of two variants in the page, with the Back button drawn over the video', async () => {

@@ -47,9 +47,8 @@ export async function decodePng(png: Buffer): Promise<Rgb> {
   return { width, height, data };
 }
 
-/** One frame of the X screen's rectangle; also written as PNG to `savePng` to look at. */
-export async function grabScreen(rect: Rect, savePng?: string): Promise<Rgb> {
-  const display = process.env.DISPLAY ?? ':0';
+/** One frame of the X screen's rectangle (of `display`, else DISPLAY's); also written as PNG to `savePng` to look at. */
+export async function grabScreen(rect: Rect, savePng?: string, display = process.env.DISPLAY ?? ':0'): Promise<Rgb> {
   const input = ['-f', 'x11grab', '-video_size', `${rect.width}x${rect.height}`, '-i', `${display}+${rect.x},${rect.y}`];
   if (savePng) await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...input, '-frames:v', '1', savePng]);
   const data = await rgbFromFfmpeg(null, input);
