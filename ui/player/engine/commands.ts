@@ -25,9 +25,6 @@ export interface CommandTarget {
   cycleTrack(type: 'audio' | 'sub'): void;
 }
 
-/** Commands whose names the engine knows; listed for the closing note of the engine's docs. */
-export const KNOWN_COMMANDS = ['get_property', 'set_property', 'set', 'cycle', 'add', 'multiply', 'seek'] as const;
-
 const FLAGS = new Set(['pause', 'mute']);
 
 /** A flag value as mpv takes it: true/false or "yes"/"no". */
