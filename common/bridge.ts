@@ -106,6 +106,18 @@ export interface BridgeGroups {
     cmd(command: unknown[]): unknown;
     stop(): void;
   };
+  /**
+   * The stream proxy: a one-time address per playback, through which the page's video element
+   * reaches a stream with the source's headers (see host/app/stream-proxy.ts).
+   */
+  stream: {
+    /** Opens a playback of an http(s) address with its request headers; fails with a message for the user. */
+    open(url: string, headers?: Record<string, string>): OpenedStream;
+    /** Ends a playback: its upstream requests close and its address stops working. */
+    close(id: string): void;
+    /** What last went wrong with a playback's requests, for the user; null when nothing did. */
+    problem(id: string): string | null;
+  };
   multi: {
     background(enabled: boolean): void;
     start(index: number, url: string, rect: TileRect): void;
@@ -125,6 +137,28 @@ export interface BridgeGroups {
     /** Does nothing: the cost of one round trip, for measuring the bridge. */
     ping(): void;
   };
+}
+
+/** A playback opened on the stream proxy: its address and what the first bytes told. */
+export interface OpenedStream {
+  /** The playback's secret id (for `close` and `problem`). */
+  id: string;
+  /** The address the page plays. */
+  url: string;
+  /** Which loader plays it in the page: hls.js, mpegts.js, the element itself, or none (mpv). */
+  kind: 'hls' | 'mpegts' | 'native' | 'other';
+  /** "hls", "mpegts", "mp4", "webm", "matroska", "mp3", "aac", "ogg", "flv", "avi", "dash", "unknown"... */
+  container: string;
+  /** Codecs seen in the first bytes, video first ("h264", "hevc", "aac", "ac3", "mp2"...); may be empty. */
+  codecs: string[];
+  /** For an HLS master playlist, each variant's CODECS (RFC 6381 strings; empty when not given) and VIDEO-RANGE. */
+  variants: { codecs: string[]; videoRange: string }[];
+  /** The whole body's size in bytes; null for a live stream or when the server does not say. */
+  size: number | null;
+  /** The server answers byte ranges. */
+  ranges: boolean;
+  /** A live stream: MPEG-TS without a length, or an HLS media playlist without an end. */
+  live: boolean;
 }
 
 /** Events the host pushes, keyed by wire name, with their payloads. */
@@ -186,6 +220,7 @@ export const BRIDGE_TABLE = {
   downloads: ['list', 'start', 'scheduleRecording', 'remove'],
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop'],
+  stream: ['open', 'close', 'problem'],
   multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
   app: ['openLegal', 'resized', 'answer', 'ping'],
 } as const satisfies TableOf<BridgeGroups>;

@@ -84,6 +84,8 @@ export const STORE_KEYS = {
   // Player.
   /** Setting: hardware decoding, "true" or "false" (player session). */
   hwdec: 'zintra.hwdec',
+  /** Setting: which engine plays, "auto" (the window first, mpv for the rest) or "mpv" (player engine). */
+  playbackEngine: 'zintra.playbackEngine',
   /** Setting: preferred audio language name (player session, Settings). */
   audioLang: 'zintra.audioLang',
   /** Setting: preferred subtitles language name (player session, Settings). */

@@ -20,6 +20,7 @@ import { fileWritesSettled } from '../storage/atomic-write.js';
 import { createAddonLoader, type AddonLoader } from '../playback/native-addon.js';
 import { standardModules, type HostModule } from './modules.js';
 import { createEngineController } from '../playback/register.js';
+import { registerStreams, StreamProxy } from './stream-proxy.js';
 
 export const LEGAL_PAGES = ['privacy', 'terms', 'refund'] as const;
 
@@ -155,12 +156,21 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let resolveStopped!: (code: number) => void;
   const stopped = new Promise<number>((r) => (resolveStopped = r));
 
-  const server = new BridgeServer({
+  const devOrigin = devServer ? new URL(devServer).origin : null;
+  // Streams reach the page through the bridge server; a playback ends with the page that opened it.
+  const streams: StreamProxy = new StreamProxy({
+    origin: () => server.origin,
+    pageOrigins: () => (devOrigin ? [server.origin, devOrigin] : [server.origin]),
+    ownPorts: () => ctx.ownPorts?.() ?? [server.port],
+  });
+  const server: BridgeServer = new BridgeServer({
     registry,
     pageDir: options.pageDir ?? PAGE_DIR,
-    devOrigin: devServer ? new URL(devServer).origin : null,
+    devOrigin,
+    streams,
     onDisconnect: () => {
       if (server.connections > 0) return;
+      streams.closeAll();
       for (const answer of asks.values()) answer(null);
       asks.clear();
     },
@@ -231,6 +241,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       return w ? w.isFullscreen() : false;
     },
   });
+  registerStreams(registry, streams);
   for (const m of modules.filter((m) => !m.first)) await m.register(ctx);
   // The page keeps its origin from one launch to the next (permissions, the page's own storage).
   await server.listen(savedPagePort(dataDir));
@@ -328,6 +339,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       controller = null;
       await w?.close().catch(() => undefined);
       await Promise.all([...ending]);
+      streams.closeAll();
       await server.close().catch(() => undefined);
       // Changes still on their way to disk (the last store writes) land before the process ends.
       await fileWritesSettled();

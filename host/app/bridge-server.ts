@@ -30,6 +30,7 @@ import {
 import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
 import { isRecord } from '../../common/guards.js';
 import { pageFailureText, type BridgeRegistry } from './bridge-registry.js';
+import { STREAM_PATH } from './stream-proxy.js';
 
 export const WS_PATH = '/bridge';
 export const BULK_PATH = '/bulk/';
@@ -64,6 +65,8 @@ export interface BridgeServerOptions {
   onDisconnect?: () => void;
   /** Where unexpected handler failures are logged; the console's error stream by default. */
   log?: (line: string) => void;
+  /** Answers the stream proxy's addresses (`/stream/...`). */
+  streams?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string): void };
 }
 
 /**
@@ -305,6 +308,7 @@ export class BridgeServer {
       return;
     }
     if (pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, pathname.slice(BULK_PATH.length));
+    if (pathname.startsWith(STREAM_PATH) && this.options.streams) return this.options.streams.handle(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -365,9 +369,11 @@ export class BridgeServer {
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob: https: http:",
+      // Video comes from the stream proxy on this server, as blob: media sources or directly.
       "media-src 'self' blob: https: http:",
       "font-src 'self' data:",
-      `connect-src 'self' ws://${this.address}`,
+      // hls.js and mpegts.js (in its worker) fetch playlists and segments from the stream proxy.
+      `connect-src 'self' ws://${this.address} http://${this.address}`,
       "worker-src 'self' blob:",
       "frame-src https://www.youtube-nocookie.com https://www.youtube.com",
       "object-src 'none'",

@@ -50,9 +50,57 @@ export async function storedJson<T = unknown>(page: Page, key: string): Promise<
   return text === null ? null : (JSON.parse(text) as T);
 }
 
-/** Whether the engine has a running instance (a command gets an answer). */
-export async function engineRunning(page: Page): Promise<boolean> {
+/** Whether mpv has a running instance (a command gets an answer). */
+export async function mpvRunning(page: Page): Promise<boolean> {
   return (await page.evaluate(() => window.zintra!.mpv.cmd(['get_property', 'pause']))) !== null;
+}
+
+/** Whether an engine plays: mpv has an instance, or the window's own video element is in the player. */
+export async function engineRunning(page: Page): Promise<boolean> {
+  if (await mpvRunning(page)) return true;
+  return page.evaluate(() => document.querySelector('video.player-video') !== null);
+}
+
+/**
+ * The open player's state, or the answer of a command sent through it, in the page (the session
+ * is found through React's tree: it is the state of the player view); null when no player is open.
+ */
+function withPlayerSession<T>(page: Page, op: 'state' | 'command', arg?: unknown): Promise<T | null> {
+  return page.evaluate(
+    async ({ op, arg }) => {
+      const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
+      const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+      if (!root || !key) return null;
+      const stack: unknown[] = [root[key]];
+      let seen = 0;
+      while (stack.length > 0 && seen++ < 200_000) {
+        const fiber = stack.pop() as { memoizedState?: unknown; child?: unknown; sibling?: unknown } | null;
+        if (!fiber) continue;
+        let hook = fiber.memoizedState as { memoizedState?: unknown; next?: unknown } | null | undefined;
+        for (let i = 0; hook && typeof hook === 'object' && i < 50; i++) {
+          const value = hook.memoizedState as { request?: unknown; state?: unknown; command?: (c: unknown) => Promise<unknown> } | null | undefined;
+          if (value && typeof value === 'object' && 'request' in value && typeof value.command === 'function' && 'state' in value) {
+            if (op === 'state') return JSON.parse(JSON.stringify(value.state)) as never;
+            return (await value.command(arg)) as never;
+          }
+          hook = hook.next as typeof hook;
+        }
+        stack.push(fiber.sibling, fiber.child);
+      }
+      return null;
+    },
+    { op, arg },
+  );
+}
+
+/** The open player's merged playback state. */
+export function playerState(page: Page): Promise<Record<string, any> | null> {
+  return withPlayerSession(page, 'state');
+}
+
+/** Sends an engine command through the open player (whichever engine plays). */
+export function playerCommand(page: Page, command: unknown[]): Promise<unknown> {
+  return withPlayerSession(page, 'command', command);
 }
 
 /** The store keys of one Xtream source on a local server's default account. */

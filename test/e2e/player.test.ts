@@ -4,7 +4,7 @@ import type { LaunchedApp } from '../support/app-harness.js';
 import { startMediaServer, type MediaServer } from '../support/media-server.js';
 import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
 import { screenshotPath } from './shell-support.js';
-import { engineRunning, launchPlayerApp, storedJson } from './player-support.js';
+import { engineRunning, launchPlayerApp, playerCommand, storedJson } from './player-support.js';
 
 interface StoredLibrary {
   items: Record<string, unknown>;
@@ -64,7 +64,7 @@ describe('player screen with real mpv', () => {
     expect(timed).toMatchObject({ duration: expect.closeTo(40, 0), videoId: 'tt0111161', streamKey: `Loopback|MAIN.TS|${media.url('main.ts')}` });
     // Play on past the timed save, then close: the close saves the position it has reached.
     await expect
-      .poll(async () => Number(await page.evaluate(() => window.zintra!.mpv.cmd(['get_property', 'time-pos']))), { timeout: 15_000, interval: 200 })
+      .poll(async () => Number(await playerCommand(page, ['get_property', 'time-pos'])), { timeout: 15_000, interval: 200 })
       .toBeGreaterThan(timed.position + 1);
     await player().getByRole('button', { name: 'Back (Esc)' }).click();
     await player().waitFor({ state: 'detached' });

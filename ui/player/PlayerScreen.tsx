@@ -11,7 +11,8 @@ import type { PlayerScreenProps } from '../shell/wiring.js';
 import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
-import { windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { preloadEngines, windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { ENGINE_TEXTS } from './engine/surface.js';
 import type { LiveDeps } from './live.js';
 import './player.css';
 
@@ -27,8 +28,8 @@ function requestKey(request: PlayRequest): number {
 }
 
 export interface PlayerViewProps extends PlayerScreenProps {
-  /** Stand-ins for the window's engine, store and timers. */
-  deps?: (onClose: () => void) => SessionDeps;
+  /** Stand-ins for the window's engine, store and timers; `box` is the element the video goes into. */
+  deps?: (onClose: () => void, box: () => HTMLElement | null) => SessionDeps;
   liveDeps?: () => LiveDeps;
 }
 
@@ -42,11 +43,13 @@ const stop = (e: MouseEvent) => e.stopPropagation();
 function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps }: PlayerViewProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current())));
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current(), () => boxRef.current)));
   const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
   useStore(session);
 
   useEffect(() => {
+    preloadEngines();
     live?.start();
     session.open();
     // Closing the window mid-film keeps how far it got.
@@ -63,6 +66,8 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const transparent = platform() === 'darwin';
   const name = session.title.name || session.source.name || '';
   const heading = session.episodeTitle ? `${name} · ${session.episodeTitle}` : name;
+  // Which engine plays shows in the title's tooltip, never in an error.
+  const engine = s.engine.startsWith(ENGINE_TEXTS.window) ? 'window' : s.engine ? 'mpv' : undefined;
 
   return (
     <div
@@ -71,7 +76,9 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       aria-label="Player"
       data-playing={s.playing ? 'true' : 'false'}
       data-buffering={s.buffering ? 'true' : 'false'}
+      data-engine={engine}
     >
+      <div className="player__video" ref={boxRef} />
       <div className="player__drag" aria-hidden="true" />
       {session.showsLoadingCover && <LoadingCover session={session} />}
       {session.live && !s.playing && s.error === undefined && (
@@ -81,7 +88,7 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       )}
       <header className="player__top" onClick={stop}>
         <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
-        <div className="player__title" title={heading}>
+        <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
           {heading}
         </div>
       </header>

@@ -16,6 +16,7 @@ import type { PlayRequest, StreamSource, TitleMeta, TitleVideo } from '../founda
 import { formatTime } from './time.js';
 import { isRecord } from '../../common/guards.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
+import type { EngineStateUpdate, PlaybackEngine } from './engine/types.js';
 
 export const PROGRESS_INTERVAL_MS = 5000;
 export const SUBTITLE_OVERRIDES_KEY = STORE_KEYS.subtitleOverrides;
@@ -50,6 +51,8 @@ export interface PlaybackState {
   tracks: EngineTrack[];
   chapters: EngineChapter[];
   error?: string;
+  /** Which engine plays ("Playing in the window (HLS)", "Playing in mpv"); empty until one took the start. */
+  engine: string;
 }
 
 export const INITIAL_PLAYBACK: Readonly<PlaybackState> = Object.freeze({
@@ -67,18 +70,14 @@ export const INITIAL_PLAYBACK: Readonly<PlaybackState> = Object.freeze({
   subDelay: 0,
   tracks: [],
   chapters: [],
+  engine: '',
 });
 
 /** A title record as the player reads it: the shell's fields and the art ones. */
 export type PlayerTitle = TitleMeta & { background?: string; streamUrl?: string; [field: string]: unknown };
 
-/** What the session needs of the engine (the bridge group `mpv`). */
-export interface Engine {
-  start(options: EngineStartOptions): Promise<unknown>;
-  stop(): Promise<unknown>;
-  cmd(command: unknown[]): Promise<unknown>;
-  onState(listener: (update: PlaybackStateUpdate) => void): () => void;
-}
+/** What the session needs of the engine: the page's `PlaybackEngine` (the window's video, or mpv). */
+export type Engine = PlaybackEngine;
 
 export interface ProgressStore {
   recordProgress(title: PlayerTitle, position: number, duration: number, videoId?: string, streamKey?: string): Promise<void>;
@@ -92,7 +91,7 @@ export interface KeyPress {
 }
 
 export interface SessionDeps {
-  engine: Engine;
+  engine: PlaybackEngine;
   settings: { get(key: string): Promise<string | null> };
   library: ProgressStore;
   iptvLibrary: ProgressStore;
@@ -177,17 +176,17 @@ export function sortedVideos(videos: readonly TitleVideo[] | undefined): TitleVi
 }
 
 /** Only the fields of a state update that have the right type are merged. */
-function cleanUpdate(update: unknown): PlaybackStateUpdate {
+function cleanUpdate(update: unknown): EngineStateUpdate {
   if (!isRecord(update)) return {};
   const out: Record<string, unknown> = {};
   for (const k of ['playing', 'paused', 'buffering'] as const) if (typeof update[k] === 'boolean') out[k] = update[k];
   for (const k of ['position', 'duration', 'volume', 'speed', 'width', 'height', 'subDelay'] as const) {
     if (typeof update[k] === 'number' && Number.isFinite(update[k])) out[k] = update[k];
   }
-  for (const k of ['hdrBadge', 'subText', 'error'] as const) if (typeof update[k] === 'string') out[k] = update[k];
+  for (const k of ['hdrBadge', 'subText', 'error', 'engine'] as const) if (typeof update[k] === 'string') out[k] = update[k];
   if (Array.isArray(update.tracks)) out.tracks = update.tracks;
   if (Array.isArray(update.chapters)) out.chapters = update.chapters;
-  return out as PlaybackStateUpdate;
+  return out as EngineStateUpdate;
 }
 
 export class PlayerSession extends Store {
@@ -308,7 +307,7 @@ export class PlayerSession extends Store {
   /** Sends an engine command; null when there is no engine or it failed. */
   async command(command: unknown[]): Promise<unknown> {
     try {
-      return await this.deps.engine.cmd(command);
+      return await this.deps.engine.command(command);
     } catch {
       return null;
     }
@@ -339,7 +338,7 @@ export class PlayerSession extends Store {
   }
 
   private resetState(): void {
-    this.state = { ...this.state, playing: false, buffering: true, position: 0, duration: 0, tracks: [], subText: '' };
+    this.state = { ...this.state, playing: false, buffering: true, position: 0, duration: 0, tracks: [], subText: '', engine: '' };
     delete this.state.error;
   }
 
@@ -434,14 +433,15 @@ export class PlayerSession extends Store {
     }
   }
 
-  private onUpdate(run: Run, update: PlaybackStateUpdate): void {
+  private onUpdate(run: Run, update: EngineStateUpdate): void {
     if (run.cleaned || this.switching) return;
     const clean = cleanUpdate(update);
     if (Object.keys(clean).length === 0) return;
     this.state = { ...this.state, ...clean } as PlaybackState;
     this.lastPosition = this.state.position;
     this.lastDuration = this.state.duration;
-    this.each((h) => h.stateMerged?.(this, clean));
+    const { engine: _engine, ...merged } = clean;
+    if (Object.keys(merged).length > 0) this.each((h) => h.stateMerged?.(this, merged));
     this.changed();
   }
 

@@ -1,32 +1,70 @@
-/** The player session's ties to the real window: the bridge's engine, the store, the libraries, timers and keys. */
+/** The player session's ties to the real window: the engines, the store, the libraries, timers and keys. */
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
 import { iptv } from '../iptv/store.js';
 import { addons } from '../titles/addons.js';
-import type { Engine, SessionDeps } from './session.js';
+import type { SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
+import { windowTypeCheck } from './engine/codecs.js';
+import { mpvEngine } from './engine/mpv-engine.js';
+import { SurfaceEngine } from './engine/surface.js';
+import { PLAYBACK_ENGINE_KEY, type PlaybackEngine } from './engine/types.js';
+import { VideoEngine } from './engine/video-engine.js';
 
-const NO_ENGINE = 'The playback engine is not available.';
+let hls: Promise<typeof import('hls.js')> | null = null;
+let mpegts: Promise<typeof import('mpegts.js')> | null = null;
+const loadHls = () => (hls ??= import('hls.js'));
+const loadMpegts = () => (mpegts ??= import('mpegts.js'));
 
-/** The bridge group `mpv`; every call fails with a clear message outside the app. */
-export function windowEngine(): Engine {
-  const mpv = () => getBridge()?.mpv ?? null;
-  return {
-    start: async (options) => {
-      const m = mpv();
-      if (!m) throw new Error(NO_ENGINE);
-      return m.start(options);
-    },
-    stop: async () => mpv()?.stop(),
-    cmd: async (command) => (mpv() ? mpv()!.cmd(command) : null),
-    onState: (listener) => mpv()?.onState(listener) ?? (() => undefined),
+/** Starts loading the stream libraries (the player is opening; its first start should not wait for them). */
+export function preloadEngines(): void {
+  void loadHls().catch(() => (hls = null));
+  void loadMpegts().catch(() => (mpegts = null));
+}
+
+/** Reads bytes of a stream through the proxy. */
+function readRange(url: string) {
+  return async (offset: number, length: number): Promise<Uint8Array> => {
+    const res = await fetch(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` }, cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
   };
 }
 
-export function windowSessionDeps(onClose: () => void): SessionDeps {
+/**
+ * The player's engine: the window's own video in `box`, or mpv. `box` is read at each start (the
+ * screen has drawn it by then).
+ */
+export function windowEngine(box: () => HTMLElement | null): PlaybackEngine {
+  return new SurfaceEngine({
+    mpv: mpvEngine(getBridge),
+    streams: getBridge()?.stream ?? null,
+    setting: () => storage.get(PLAYBACK_ENGINE_KEY),
+    check: windowTypeCheck(),
+    createVideo: (events) => {
+      const element = box();
+      if (!element) throw new Error('the player has no video box');
+      const stream = getBridge()?.stream;
+      return new VideoEngine(
+        {
+          box: element,
+          problem: async (id) => (stream ? stream.problem(id) : null),
+          loadHls,
+          loadMpegts,
+          readRange,
+          setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+          clearTimeout: (handle) => window.clearTimeout(handle as number),
+        },
+        events,
+      );
+    },
+  });
+}
+
+export function windowSessionDeps(onClose: () => void, box: () => HTMLElement | null = () => null): SessionDeps {
   return {
-    engine: windowEngine(),
+    engine: windowEngine(box),
     settings: storage,
     library,
     iptvLibrary,

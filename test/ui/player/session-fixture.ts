@@ -34,7 +34,7 @@ export class FakeEngine {
     this.log.push('stop');
     this.stops++;
   };
-  cmd = async (command: unknown[]) => {
+  command = async (command: unknown[]) => {
     this.commands.push(command);
     return null;
   };

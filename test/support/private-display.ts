@@ -1,0 +1,31 @@
+/**
+ * An X display of a test's own (Xvfb), for tests that look at the X screen: the e2e files run in
+ * parallel on the shared display, where another test's window may lie over this one's.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface PrivateDisplay {
+  /** ":<number>", for DISPLAY. */
+  name: string;
+  stop(): void;
+}
+
+export async function startPrivateDisplay(size = '1920x1080x24'): Promise<PrivateDisplay> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const n = 1000 + Math.floor(Math.random() * 8000);
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', size, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    let failed = false;
+    xvfb.once('exit', () => (failed = true));
+    xvfb.once('error', () => (failed = true));
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && !failed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (failed || !existsSync(`/tmp/.X11-unix/X${n}`)) {
+      xvfb.kill('SIGKILL');
+      continue;
+    }
+    return { name: `:${n}`, stop: () => void xvfb.kill('SIGTERM') };
+  }
+  throw new Error('Xvfb could not be started: install the xvfb package');
+}
