@@ -82,7 +82,7 @@ export async function launchApp(
     async close() {
       await browser.close().catch(() => undefined);
       await app.quit(0);
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
     },
   };
 }

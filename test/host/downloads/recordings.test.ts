@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadEntry, RecordingJob } from '../../../common/downloads-types.js';
 import { MAX_TIMER_MS, registerDownloads } from '../../../host/downloads/index.js';
 import { FFMPEG_CANDIDATES, findFfmpeg } from '../../../host/downloads/ffmpeg.js';
@@ -205,7 +205,10 @@ describe('recording jobs and ffmpeg command line', () => {
       status: 'complete',
       filePath: file,
     });
-    expect(JSON.parse(await readFile(path.join(downloads, 'scheduled-recordings.json'), 'utf8'))).toEqual([]);
+    // The schedule file is rewritten after the job left the list; the write may still be on its way.
+    await vi.waitFor(async () => {
+      expect(JSON.parse(await readFile(path.join(downloads, 'scheduled-recordings.json'), 'utf8'))).toEqual([]);
+    });
   });
 
   it('a job 30 days ahead is re-armed once and starts on time', async () => {
