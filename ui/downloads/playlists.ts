@@ -1,11 +1,11 @@
 /**
- * The user's playlists as the Downloads screen uses them. They belong to the IPTV store (its
- * `lists`, `toggleListDownload` and `createList`), which the window registers with the shell; the
- * new-playlist dialog is that area's too. The store is looked up when used, so this screen still
- * works (with no playlists to offer) in a window without it.
+ * The user's playlists as the Downloads screen uses them. They belong to the user list store of
+ * the live TV side (its `lists`, `toggleListDownload` and `createList`); the new-playlist dialog
+ * is that area's too. The store is looked up when used, so this screen still works (with no
+ * playlists to offer) in a window without it.
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { iptv } from '../iptv/store.js';
+import { userLists } from '../iptv/user-lists.js';
 import { entryKind, type PlaylistLike } from './model.js';
 
 /** What this screen needs of the store that owns the playlists. */
@@ -30,7 +30,7 @@ export function isPlaylistStore(value: unknown): value is PlaylistStore {
 
 /** The window's playlist store, when one is registered. */
 export function playlistStore(): PlaylistStore | null {
-  const store: unknown = iptv;
+  const store: unknown = userLists;
   return isPlaylistStore(store) ? store : null;
 }
 

@@ -26,10 +26,10 @@ export interface PlayChannelDeps {
     isLocked(channel: CatchupChannel): boolean;
   };
   prompt: { ask(title: string): Promise<boolean> };
-  iptv: {
-    providers: readonly CatchupSource[];
-    rememberChannel(channel: CatchupChannel): Promise<unknown> | unknown;
-  };
+  /** The sources, for a catch-up channel's server. */
+  sources: { readonly providers: readonly CatchupSource[] };
+  /** The recent channels. */
+  prefs: { rememberChannel(channel: CatchupChannel): Promise<unknown> | unknown };
   fetchJson?: FetchJson;
   now?: () => number;
 }
@@ -72,14 +72,14 @@ export async function playChannel(actions: PlayActions, channel: unknown, progra
   let url = channel.streamUrl;
   const replay = isProgramme(programme) ? programme : null;
   if (replay) {
-    const source = deps.iptv.providers.find((p) => p.id === channel.providerId);
+    const source = deps.sources.providers.find((p) => p.id === channel.providerId);
     if (hasCatchup(channel, source)) {
       const offset = (await fetchServerOffset(source, SERVER_TIME_TIMEOUT_MS, deps.fetchJson)) ?? localOffsetMinutes(now());
       url = timeshiftUrl(source, channel, replay, offset, now());
     }
   }
   try {
-    await deps.iptv.rememberChannel(channel);
+    await deps.prefs.rememberChannel(channel);
   } catch (err) {
     // The recent list is a nicety; the channel still plays.
     console.error(err);

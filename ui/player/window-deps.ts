@@ -2,7 +2,7 @@
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
-import { iptv } from '../iptv/store.js';
+import { catalogue, sources } from '../iptv/stores.js';
 import type { Engine, SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
 
@@ -48,7 +48,7 @@ export function windowSessionDeps(onClose: () => void): SessionDeps {
 
 export function windowLiveDeps(): LiveDeps {
   return {
-    channelById: (id) => iptv.channels.find((c) => c.id === id) ?? null,
-    sourceById: (id) => iptv.providers.find((p) => p.id === id) ?? null,
+    channelById: (id) => catalogue.channels.find((c) => c.id === id) ?? null,
+    sourceById: (id) => sources.providers.find((p) => p.id === id) ?? null,
   };
 }

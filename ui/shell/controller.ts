@@ -382,6 +382,8 @@ export class ShellController extends Store {
       openTitle: null,
       // The add-source form opens once, on the visit the prompt asked for.
       addSourceOnOpen: section === 'Sources' ? (patch.addSourceOnOpen ?? this.s.addSourceOnOpen) : false,
+      // A hand-over the screen has not taken yet does not outlive the next navigation.
+      intent: patch.intent ?? null,
     });
     if (leavingDetails) this.view.scrollTo(0);
   }
@@ -536,18 +538,16 @@ export class ShellController extends Store {
     },
 
     showInGuide: (channel: ChannelRef) => {
-      try {
-        this.wiring.hooks.openGuideAt?.({ category: 'All', search: channel?.name ?? '', scrollTop: 0 });
-      } catch (err) {
-        console.error(err);
-      }
-      this.navigate({ liveMode: true, section: 'TV Guide' });
+      const search = typeof channel?.name === 'string' ? channel.name : '';
+      this.navigate({ liveMode: true, section: 'TV Guide', intent: { screen: 'tvGuide', category: 'All', search } });
     },
 
     browseCategory: (category?: string) => {
-      const iptv = this.wiring.stores.iptv;
-      if (iptv) iptv.initialCategory = category || 'All';
-      this.navigate({ liveMode: true, section: 'Live TV' });
+      this.navigate({ liveMode: true, section: 'Live TV', intent: { screen: 'liveTv', category: category || 'All' } });
+    },
+
+    clearIntent: (screen) => {
+      if (this.s.intent?.screen === screen) this.set({ intent: null });
     },
 
     selectSection: (section: Section) => {

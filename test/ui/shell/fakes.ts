@@ -40,7 +40,6 @@ export class FakeAddons extends FakeStore {
 export class FakeIptv extends FakeStore {
   providers: unknown[] = [];
   refreshing = false;
-  initialCategory = 'All';
   refreshAll = vi.fn(async () => undefined as unknown);
 }
 
