@@ -1,8 +1,7 @@
 /**
  * The user's playlists as the Downloads screen uses them. They belong to the user list store of
  * the live TV side (its `lists`, `toggleListDownload` and `createList`); the new-playlist dialog
- * is that area's too. The store is looked up when used, so this screen still works (with no
- * playlists to offer) in a window without it.
+ * is that area's too.
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { userLists } from '../iptv/user-lists.js';
@@ -16,23 +15,8 @@ export interface PlaylistStore {
   createList(name: string, kind?: string): Promise<unknown> | unknown;
 }
 
-export function isPlaylistStore(value: unknown): value is PlaylistStore {
-  const v = value as Partial<PlaylistStore> | null | undefined;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    Array.isArray(v.lists) &&
-    typeof v.subscribe === 'function' &&
-    typeof v.toggleListDownload === 'function' &&
-    typeof v.createList === 'function'
-  );
-}
-
-/** The window's playlist store, when one is registered. */
-export function playlistStore(): PlaylistStore | null {
-  const store: unknown = userLists;
-  return isPlaylistStore(store) ? store : null;
-}
+/** The window's playlist store. */
+export const windowPlaylistStore: PlaylistStore = userLists;
 
 /** Puts the entry into the list, or takes it out when it is there. */
 export async function toggleEntry(store: PlaylistStore, listId: string, entry: DownloadEntry): Promise<void> {

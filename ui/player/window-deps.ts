@@ -2,7 +2,8 @@
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
-import { catalogue, sources } from '../iptv/stores.js';
+import { catalogue } from '../iptv/stores.js';
+import { windowArchiveDeps } from '../live/catchup.js';
 import type { Engine, SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
 
@@ -48,7 +49,7 @@ export function windowSessionDeps(onClose: () => void): SessionDeps {
 
 export function windowLiveDeps(): LiveDeps {
   return {
+    ...windowArchiveDeps(),
     channelById: (id) => catalogue.channels.find((c) => c.id === id) ?? null,
-    sourceById: (id) => sources.providers.find((p) => p.id === id) ?? null,
   };
 }

@@ -43,17 +43,30 @@ const NO_VIEW: ShellView = {
 };
 
 export interface ShellDeps {
-  storage?: {
+  storage: {
     get(key: string): Promise<string | null>;
     set(key: string, value: string): Promise<void>;
     /** Fails with the reason when the saved data cannot be read. */
     check?(): Promise<void>;
   };
-  wiring?: Wiring;
-  applyTheme?: (id: string) => Theme;
-  now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** What the areas registered. */
+  wiring: Wiring;
+  applyTheme(id: string): Theme;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The window's store, wiring table, themes, clock and timers. */
+export function windowShellDeps(): ShellDeps {
+  return {
+    storage: windowStorage,
+    wiring: windowWiring,
+    applyTheme: (id) => applyWindowTheme(id),
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
 }
 
 export type WindowView = 'splash' | 'error' | 'profiles' | 'onboarding' | 'main';
@@ -61,7 +74,7 @@ export type WindowView = 'splash' | 'error' | 'profiles' | 'onboarding' | 'main'
 export class ShellController extends Store {
   private s: ShellState = { ...INITIAL_STATE };
   private view: ShellView = NO_VIEW;
-  private readonly deps: Required<Pick<ShellDeps, 'storage' | 'applyTheme' | 'now' | 'setInterval' | 'clearInterval'>>;
+  private readonly deps: ShellDeps;
   readonly wiring: Wiring;
   private started = false;
   private disposed = false;
@@ -75,16 +88,10 @@ export class ShellController extends Store {
   readonly whenReady: Promise<void>;
   private resolveReady!: () => void;
 
-  constructor(deps: ShellDeps = {}) {
+  constructor(deps: ShellDeps = windowShellDeps()) {
     super();
-    this.wiring = deps.wiring ?? windowWiring;
-    this.deps = {
-      storage: deps.storage ?? windowStorage,
-      applyTheme: deps.applyTheme ?? ((id) => applyWindowTheme(id)),
-      now: deps.now ?? Date.now,
-      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
-      clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
-    };
+    this.deps = deps;
+    this.wiring = deps.wiring;
     this.whenReady = new Promise((resolve) => (this.resolveReady = resolve));
     this.autoRefreshCheck = createAutoRefreshCheck({
       storage: this.deps.storage,

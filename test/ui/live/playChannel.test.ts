@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRecord } from '../../../ui/iptv/types.js';
 import { SOURCE_KEYS } from '../../../ui/iptv/sources.js';
-import { playChannel, type PlayChannelDeps } from '../../../ui/live/playChannel.js';
-import { ParentalPrompt, ParentalStore } from '../../../ui/parental/parental.js';
+import { playChannel, windowPlayChannelDeps, type PlayChannelDeps } from '../../../ui/live/playChannel.js';
+import { ParentalPrompt, ParentalStore, windowParentalDeps } from '../../../ui/parental/parental.js';
 import type { PlayRequest } from '../../../ui/foundation/types.js';
 import { createHarness, idle, type Harness } from '../iptv/iptv-harness.js';
 
@@ -24,7 +24,7 @@ describe('playChannel', () => {
     h.kv.set(SOURCE_KEYS.providers, JSON.stringify([h.xtreamRecord('xt_1')]));
     await h.live.load();
     await idle(h.catalogue);
-    parental = new ParentalStore({ account: () => null });
+    parental = new ParentalStore({ ...windowParentalDeps(), account: () => null });
     await parental.load();
     prompt = new ParentalPrompt(parental);
     opened = [];
@@ -37,7 +37,7 @@ describe('playChannel', () => {
         queueMicrotask(() => prompt.close(answer));
       }
     });
-    deps = { parental, prompt, sources: h.sources, prefs: h.prefs, now: () => UTC('2024-03-05T22:00:00') };
+    deps = { ...windowPlayChannelDeps(), parental, prompt, sources: h.sources, prefs: h.prefs, now: () => UTC('2024-03-05T22:00:00') };
     archived = h.catalogue.channels.find((c) => (c.archiveDays ?? 0) > 0)!;
     plain = h.catalogue.channels.find((c) => !c.archiveDays && !/18|adult/i.test(c.name))!;
     expect(archived).toBeDefined();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SOURCE_KEYS } from '../../../ui/iptv/sources.js';
+import { windowArchiveDeps } from '../../../ui/live/catchup.js';
 import { channelMeta } from '../../../ui/live/playChannel.js';
 import { LivePlayback } from '../../../ui/player/live.js';
 import { PlayerSession } from '../../../ui/player/session.js';
@@ -21,6 +22,7 @@ describe('live playback: the archive of the playing channel', () => {
   });
 
   const deps = () => ({
+    ...windowArchiveDeps(),
     channelById: (id: string) => h.catalogue.channels.find((c) => c.id === id),
     sourceById: (id: string) => h.sources.providers.find((p) => p.id === id),
   });
