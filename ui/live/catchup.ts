@@ -12,8 +12,6 @@ import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
 
-export { playerApiBase };
-
 /** What catch-up reads of a channel record. */
 export interface CatchupChannel {
   id: string;
