@@ -11,6 +11,7 @@
 import type { ChannelRecord } from './types.js';
 import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { readLists, texts } from './saved-lists.js';
 
 /** The store keys of this store (values are JSON lists written with setJson). */
 export const CHANNEL_PREF_KEYS = {
@@ -34,8 +35,6 @@ export function windowChannelPrefsDeps(): Omit<ChannelPrefsDeps, 'catalogue'> {
   return { storage };
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
-
 
 export class ChannelPrefsStore extends Store {
   /** Favourite keys: stream URLs, or channel ids of channels missing from the catalogue. */
@@ -51,9 +50,8 @@ export class ChannelPrefsStore extends Store {
 
   /** Reads the favourites, recent channels and hidden lists (damaged values read as empty). */
   async load(): Promise<void> {
-    const [favs, recent] = await Promise.all([
-      this.deps.storage.getJson<unknown[]>(CHANNEL_PREF_KEYS.favourites, []),
-      this.deps.storage.getJson<unknown[]>(CHANNEL_PREF_KEYS.recent, []),
+    const [[favs, recent]] = await Promise.all([
+      readLists(this.deps.storage, [CHANNEL_PREF_KEYS.favourites, CHANNEL_PREF_KEYS.recent]),
       this.readHidden(false),
     ]);
     this.favourites = new Set(texts(favs));

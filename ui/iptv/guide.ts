@@ -9,6 +9,7 @@
 import { fetchText as windowFetchText, type FetchOptions, type RelayResponse } from '../foundation/fetch.js';
 import { storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { windowTimers, type Timers } from '../foundation/timers.js';
 import { windowGuideCache, type GuideCacheAccess } from './catalogue-cache.js';
 import type { GuideWorkerRequest, GuideWorkerSource } from './guide-parse.js';
 import type { GuideMap } from './types.js';
@@ -71,7 +72,7 @@ export interface GuideSource {
   url: string;
 }
 
-export interface GuideStoreDeps {
+export interface GuideStoreDeps extends Timers {
   /** The sources and guide links the guide is made from. */
   sources: { readonly providers: readonly GuideSourceRecord[]; readonly guideLinks: readonly GuideLinkRecord[] };
   /** The channels the guide is matched to. */
@@ -82,22 +83,11 @@ export interface GuideStoreDeps {
   settings: { get(key: string): Promise<string | null> };
   /** Reads the downloaded documents against the channels. */
   runWorker(request: GuideWorkerRequest): Promise<GuideMap>;
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
 }
 
 /** The window's relay, guide cache, settings, guide worker, clock and timers. */
 export function windowGuideStoreDeps(): Omit<GuideStoreDeps, 'sources' | 'catalogue'> {
-  return {
-    cache: windowGuideCache,
-    fetchText: windowFetchText,
-    settings: storage,
-    runWorker: runGuideWorker,
-    now: () => Date.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
+  return { ...windowTimers, cache: windowGuideCache, fetchText: windowFetchText, settings: storage, runWorker: runGuideWorker };
 }
 
 const isEnabled = (p: GuideSourceRecord) => p.enabled !== false;

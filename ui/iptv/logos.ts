@@ -15,6 +15,7 @@ import type { ChannelRecord } from './types.js';
 import { fetchText } from '../foundation/fetch.js';
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { windowTimers, type Timers } from '../foundation/timers.js';
 import { isRecord } from '../../common/guards.js';
 
 /** Where the page finds the logo database file (next to its other assets). */
@@ -214,7 +215,7 @@ export function picksToStored(picks: ReadonlyMap<string, LogoPick>): Record<stri
   return out;
 }
 
-export interface LogoResolverDeps {
+export interface LogoResolverDeps extends Pick<Timers, 'now' | 'setTimer'> {
   /** Reads the database file; resolves to its parsed JSON, or null when there is none. */
   loadDatabase(): Promise<unknown>;
   storage: { getJson<T>(key: string, fallback: T): Promise<T>; setJson(key: string, value: unknown): Promise<void> };
@@ -222,8 +223,6 @@ export interface LogoResolverDeps {
   serviceUrl(): string | null;
   /** POSTs the JSON body and resolves to the parsed answer, or null for any failure. */
   post(url: string, body: unknown): Promise<unknown>;
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
 }
 
 async function fetchDatabaseFile(): Promise<unknown> {
@@ -261,14 +260,7 @@ async function postThroughRelay(url: string, body: unknown): Promise<unknown> {
 
 /** The database file the page serves, the window's store, the build's service address, the relay, the clock and timers. */
 export function windowLogoDeps(): LogoResolverDeps {
-  return {
-    loadDatabase: fetchDatabaseFile,
-    storage: windowStorage,
-    serviceUrl: windowServiceUrl,
-    post: postThroughRelay,
-    now: () => Date.now(),
-    setTimer: (fn, ms) => setTimeout(fn, ms),
-  };
+  return { ...windowTimers, loadDatabase: fetchDatabaseFile, storage: windowStorage, serviceUrl: windowServiceUrl, post: postThroughRelay };
 }
 
 export class ChannelLogoResolver extends Store {

@@ -14,7 +14,7 @@ import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import type { SourceFailure } from './catalogue.js';
 import type { SourceFailureReason } from './refresh.js';
-import { isRecord } from '../../common/guards.js';
+import { readLists, withIds } from './saved-lists.js';
 
 /** The store keys of this store (values are JSON lists written with setJson). */
 export const SOURCE_KEYS = {
@@ -102,10 +102,6 @@ export function windowSourceDeps(): Omit<SourceDeps, 'catalogue' | 'guide'> {
   return { storage, fetchJson, fetchText, now: () => Date.now(), account: () => null };
 }
 
-function hasId(v: unknown): v is { id: string } {
-  return isRecord(v) && typeof v.id === 'string';
-}
-
 export class SourceStore extends Store {
   /** The sources, in the order they were added. */
   providers: SourceRecord[] = [];
@@ -120,12 +116,9 @@ export class SourceStore extends Store {
 
   /** Reads the sources and guide links (damaged or wrongly shaped values read as empty). */
   async load(): Promise<void> {
-    const [providers, links] = await Promise.all([
-      this.deps.storage.getJson<unknown[]>(SOURCE_KEYS.providers, []),
-      this.deps.storage.getJson<unknown[]>(SOURCE_KEYS.guideLinks, []),
-    ]);
-    this.providers = providers.filter(hasId) as unknown as SourceRecord[];
-    this.guideLinks = links.filter(hasId) as unknown as GuideLink[];
+    const [providers = [], links = []] = await readLists(this.deps.storage, [SOURCE_KEYS.providers, SOURCE_KEYS.guideLinks]);
+    this.providers = withIds<SourceRecord>(providers);
+    this.guideLinks = withIds<GuideLink>(links);
     this.changed();
   }
 

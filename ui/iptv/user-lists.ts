@@ -9,7 +9,7 @@ import type { ChannelRecord, ListTitle, UserList } from './types.js';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
-import { isRecord } from '../../common/guards.js';
+import { readLists, withIds } from './saved-lists.js';
 
 /** The store key of this store (a JSON list of user lists written with setJson). */
 export const USER_LIST_KEYS = {
@@ -40,8 +40,8 @@ export class UserListStore extends Store {
 
   /** Reads the lists (a damaged or wrongly shaped value reads as none). */
   async load(): Promise<void> {
-    const lists = await this.deps.storage.getJson<unknown[]>(USER_LIST_KEYS.lists, []);
-    this.lists = lists.filter((v) => isRecord(v) && typeof v.id === 'string') as unknown as UserList[];
+    const [lists = []] = await readLists(this.deps.storage, [USER_LIST_KEYS.lists]);
+    this.lists = withIds<UserList>(lists);
     this.changed();
   }
 
@@ -87,24 +87,27 @@ export class UserListStore extends Store {
     if (changed) await this.save();
   }
 
+  /** Puts a title into the list of this id and kind, or takes it out when it is there. */
   async toggleListTitle(listId: string, title: ListTitle, kind: string): Promise<void> {
-    const want = kindOf(kind);
-    this.replaceList(listId, (l) => {
-      if (kindOf(l.kind) !== want) return null;
-      const titles = Array.isArray(l.titles) ? l.titles : [];
-      const present = titles.some((t) => t?.id === title.id);
-      return { ...l, titles: present ? titles.filter((t) => t?.id !== title.id) : [...titles, title] };
-    });
-    await this.save();
+    await this.toggleMember(listId, kind, 'titles', title);
   }
 
+  /** Puts a download into the list of this id and kind, or takes it out when it is there. */
   async toggleListDownload(listId: string, entry: DownloadEntry, kind: string): Promise<void> {
+    await this.toggleMember(listId, kind, 'downloads', entry);
+  }
+
+  /**
+   * Toggles an entry (matched by `id`) in one member list of the list with this id, when that list
+   * is of the given kind (a missing member list counts as empty); saves and notifies in every case.
+   */
+  private async toggleMember(listId: string, kind: string, field: 'titles' | 'downloads', item: { id: string }): Promise<void> {
     const want = kindOf(kind);
     this.replaceList(listId, (l) => {
       if (kindOf(l.kind) !== want) return null;
-      const downloads = Array.isArray(l.downloads) ? l.downloads : [];
-      const present = downloads.some((d) => d?.id === entry.id);
-      return { ...l, downloads: present ? downloads.filter((d) => d?.id !== entry.id) : [...downloads, entry] };
+      const items: readonly { id?: unknown }[] = Array.isArray(l[field]) ? (l[field] as { id?: unknown }[]) : [];
+      const present = items.some((t) => t?.id === item.id);
+      return { ...l, [field]: present ? items.filter((t) => t?.id !== item.id) : [...items, item] };
     });
     await this.save();
   }
