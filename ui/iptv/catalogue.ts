@@ -14,17 +14,9 @@ import { matchVersions } from './titles.js';
 import { fetchJson, fetchText, jsonValue } from '../foundation/fetch.js';
 import { Store } from '../foundation/store-base.js';
 import { catalogueKey, readCatalogue, windowGuideCache, type GuideCacheAccess } from './catalogue-cache.js';
-import { carryOver, failureReason, loadSource, type CatalogueLists, type CatalogueNet, type SourceFailureReason } from './refresh.js';
+import { carryOver, failureReason, loadSource, type CatalogueLists, type CatalogueNet, type SourceFailure } from './refresh.js';
 
 export const SERIES_UNAVAILABLE = 'IPTV series source is unavailable';
-
-/** A source whose last refresh failed, and why. */
-export interface SourceFailure {
-  id: string;
-  /** The source's name, or "Source" when it has none. */
-  name: string;
-  reason: SourceFailureReason;
-}
 
 /**
  * The refresh problem shown on the Sources screen: "Could not refresh: " and the failed sources'

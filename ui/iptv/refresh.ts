@@ -25,6 +25,14 @@ export const PLAYLIST_FAILED = 'Could not load playlist';
  */
 export type SourceFailureReason = FetchFailure | 'notList' | 'notPlaylist' | 'failed';
 
+/** A source whose last refresh failed, and why. */
+export interface SourceFailure {
+  id: string;
+  /** The source's name, or "Source" when it has none. */
+  name: string;
+  reason: SourceFailureReason;
+}
+
 export class SourceLoadError extends Error {
   constructor(
     message: string,

@@ -12,8 +12,7 @@ import { isHttpUrl, looksLikePlaylist } from './m3u.js';
 import { fetchJson, fetchText, textFailure, type FetchFailure, type FetchOptions, type JsonResult, type RelayResponse } from '../foundation/fetch.js';
 import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
-import type { SourceFailure } from './catalogue.js';
-import type { SourceFailureReason } from './refresh.js';
+import type { SourceFailure, SourceFailureReason } from './refresh.js';
 import { readLists, withIds } from './saved-lists.js';
 
 /** The store keys of this store (values are JSON lists written with setJson). */
