@@ -6,8 +6,11 @@
  * entry imports before the shell starts (see ./modules.ts), for example:
  *
  *   // ui/iptv/wire.ts
- *   import { registerStores, registerScreen } from '../shell/wiring.js';
- *   registerStores({ iptv });
+ *   import { registerStores } from '../shell/wiring.js';
+ *   registerStores({ iptv: liveStores });
+ *
+ *   // ui/live/browser/wire.ts
+ *   import { registerScreen } from '../../shell/wiring.js';
  *   registerScreen('liveTv', LiveTvScreen);
  *
  * Whatever is not registered falls back to a neutral answer: a missing store reads as empty (no

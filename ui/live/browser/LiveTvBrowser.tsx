@@ -163,14 +163,6 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   const model = useRef<BrowserModel>(null);
   model.current ??= new BrowserModel();
 
-  // The hand-over from another screen is taken once; one that comes while the browser is open
-  // switches the category too.
-  useEffect(() => {
-    if (!intent) return;
-    setCategory(intent.category || ALL);
-    actions.clearIntent('liveTv');
-  }, [intent, actions]);
-
   // The hidden lists are read at every opening.
   useEffect(() => {
     let live = true;
@@ -231,6 +223,14 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     setShown(PAGE_SIZE);
     toTop();
   }, []);
+
+  // The hand-over from another screen is taken once; one that comes while the browser is open
+  // switches the category too.
+  useEffect(() => {
+    if (!intent) return;
+    chooseCategory(intent.category || ALL);
+    actions.clearIntent('liveTv');
+  }, [intent, actions, chooseCategory]);
 
   const onSearch = (e: ChangeEvent<HTMLInputElement>) => {
     const text = e.target.value;
