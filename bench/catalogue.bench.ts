@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ZintraBridge } from '../common/bridge.js';
 import { setBridge } from '../ui/foundation/bridge.js';
-import { IptvStore, setGuideLoader } from '../ui/iptv/store.js';
+import { CatalogueStore, windowCatalogueDeps } from '../ui/iptv/catalogue.js';
 import { createRelay } from '../test/support/iptv-relay.js';
 import { startXtreamServer } from '../test/support/xtream-server.js';
 
@@ -65,7 +65,6 @@ async function main(): Promise<void> {
     },
   } as unknown as ZintraBridge;
   setBridge(bridge);
-  setGuideLoader(null);
 
   const base = `${server.url}/player_api.php?username=user&password=pass`;
   const actions = ['get_live_categories', 'get_live_streams', 'get_vod_streams', 'get_series'];
@@ -83,15 +82,15 @@ async function main(): Promise<void> {
     return ms;
   }
 
-  async function refresh(): Promise<{ ms: number; store: IptvStore }> {
-    const store = new IptvStore();
-    store.providers = [{ id: 'xt_1', kind: 'xtream', name: 'Bench', server: server.url, username: 'user', password: 'pass', addedAt: 1 }];
+  async function refresh(): Promise<{ ms: number; store: CatalogueStore }> {
+    const providers = [{ id: 'xt_1', kind: 'xtream', name: 'Bench', server: server.url, username: 'user', password: 'pass', addedAt: 1 }];
+    // No guide: what is measured is the catalogue alone.
+    const store = new CatalogueStore({ ...windowCatalogueDeps(), sources: { providers }, guide: { catalogueChanged: () => undefined } });
     let notices = 0;
     store.subscribe(() => notices++);
     const t = performance.now();
     await store.refreshAll();
     const ms = performance.now() - t;
-    store.stopGuideTimer();
     if (store.refreshError || store.channels.length !== SIZE.live || store.vodItems.length !== SIZE.vod || store.seriesItems.length !== SIZE.series) {
       throw new Error('refresh did not load the whole catalogue: ' + store.refreshError);
     }

@@ -146,12 +146,12 @@ async function main(): Promise<void> {
     const eligible = s.catalogue.live
       .map((c) => ({ id: `live:${SOURCE_ID}:${c.stream_id}`, name: c.name, category: categoryOf.get(c.category_id) ?? '' }))
       .filter((c) => !isAdult({ name: c.name, categoryName: c.category }));
-    await page.waitForFunction((n) => ((window as any).__shell?.wiring?.stores?.iptv?.channels?.length ?? 0) === n, CHANNELS, { timeout: 120_000 });
+    await page.waitForFunction((n) => ((window as any).__shell?.wiring?.stores?.iptv?.catalogue?.channels?.length ?? 0) === n, CHANNELS, { timeout: 120_000 });
     await openLiveTv(page);
     await page.waitForFunction(
       () => {
-        const iptv = (window as any).__shell.wiring.stores.iptv;
-        return !iptv.refreshing && !iptv.guideLoading && Object.keys(iptv.guide).length > 0;
+        const live = (window as any).__shell.wiring.stores.iptv;
+        return !live.refreshing && !live.guide.guideLoading && Object.keys(live.guide.guide).length > 0;
       },
       null,
       { timeout: 120_000 },

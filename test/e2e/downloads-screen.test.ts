@@ -200,7 +200,7 @@ describe('the Downloads screen in the real window', () => {
   beforeAll(async () => {
     dir = await tempDir('zintra-dlscreen-');
     fx = await startServer(dir);
-    // Two playlists the IPTV store loads at start-up, one of each kind.
+    // Two playlists the list store loads at start-up, one of each kind.
     const dataDir = tempDataDir('zintra-dlscreen-app-');
     writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.lists': JSON.stringify(LISTS) }));
     app = await launchApp({ dataDir });

@@ -197,18 +197,25 @@ describe('the Live TV browser with two Xtream sources', () => {
   }, 90_000);
   afterAll(() => s?.close());
 
-  it('tags every tile with its source and opens on the category another screen handed over', async () => {
-    await page.waitForFunction(() => ((window as any).__shell.wiring.stores.iptv.channels.length ?? 0) === 300, null, { timeout: 30_000 });
+  it('tags every tile with its source and opens on the category another screen handed over, once', async () => {
+    // Both sources' channels are in once the start-up refresh has ended.
+    await page.waitForFunction(() => (window as any).__shell.wiring.stores.iptv.refreshing === false, null, { timeout: 30_000 });
     const wanted = s.catalogue.categories.find((c) => c.category_id === s.catalogue.live[5]!.category_id)!.category_name;
     await page.evaluate((name) => (window as any).__shell.actions.browseCategory(name), wanted);
     await page.locator('.live-tile').first().waitFor();
     expect(await page.locator('.live-category[aria-current="true"]').getAttribute('data-category')).toBe(wanted);
-    expect(await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.initialCategory)).toBe('All');
     const tags = await page.locator('.live-grid .live-tile').evaluateAll((els) => els.map((e) => e.querySelector('.source-tag')?.textContent ?? null));
     expect(new Set(tags)).toEqual(new Set(['Home provider', 'Travel provider']));
     await page.screenshot({ path: shot('two-sources.png') });
-    // With one of them switched off, no tile is tagged.
-    await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.setProviderEnabled('xt_1700000000001', false));
+    // With one of them switched off on the Sources screen, no tile is tagged.
+    await page.getByRole('button', { name: 'Sources', exact: true }).click();
+    await page.locator('.ls-card[data-source="xt_1700000000001"]').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Switch off' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Switch on' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // Back in the browser, the hand-over is used up: it opens on all channels.
+    await openLiveTv(page);
+    expect(await page.locator('.live-category[aria-current="true"]').getAttribute('data-category')).toBe('All');
     await expect.poll(() => page.locator('.live-grid .source-tag').count(), { timeout: 30_000 }).toBe(0);
     expect(await page.locator('.live-grid .live-tile').count()).toBeGreaterThan(0);
   });

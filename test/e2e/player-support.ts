@@ -109,15 +109,15 @@ export function xtreamKeys(serverUrl: string): Record<string, string> {
   return { 'zintra.iptv.providers': JSON.stringify([source]) };
 }
 
-/** Waits until the IPTV store of the page holds its catalogue. */
+/** Waits until the catalogue of the page holds channels. */
 export async function waitForChannels(page: Page): Promise<void> {
-  await page.waitForFunction(() => ((window as any).__shell?.wiring?.stores?.iptv?.channels?.length ?? 0) > 0, null, { timeout: 30_000 });
+  await page.waitForFunction(() => ((window as any).__shell?.wiring?.stores?.iptv?.catalogue?.channels?.length ?? 0) > 0, null, { timeout: 30_000 });
 }
 
 /** A channel of the page's catalogue: with or without catch-up. */
 export function pickChannel(page: Page, catchup: boolean): Promise<{ id: string; name: string; streamUrl: string; streamId: string; categoryName: string; archiveDays?: number }> {
   return page.evaluate((withArchive) => {
-    const channels = (window as any).__shell.wiring.stores.iptv.channels as { archiveDays?: number }[];
+    const channels = (window as any).__shell.wiring.stores.iptv.catalogue.channels as { archiveDays?: number }[];
     return channels.find((c) => ((c.archiveDays ?? 0) > 0) === withArchive) as any;
   }, catchup);
 }
@@ -127,7 +127,7 @@ export function playChannelById(page: Page, id: string, programme?: { title: str
   return page.evaluate(
     ({ id, programme }) => {
       const shell = (window as any).__shell;
-      const channel = shell.wiring.stores.iptv.channels.find((c: { id: string }) => c.id === id);
+      const channel = shell.wiring.stores.iptv.catalogue.channels.find((c: { id: string }) => c.id === id);
       return shell.actions.playChannel(channel, programme ?? undefined);
     },
     { id, programme: programme ?? null },

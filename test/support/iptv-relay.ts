@@ -1,6 +1,7 @@
 /**
  * The host's network relay as the window's tests need it: a real Node fetch against loopback
- * servers that answers the relay record {ok, status, text, error?}, status 0 on any failure,
+ * servers that answers the relay record {ok, status, text, error?, failure?}, status 0 on any
+ * failure ("timeout" when the time-out ended it, else "unreachable"),
  * honouring `timeoutMs` (default 15000 ms) and inflating gzip bodies whatever the server
  * declared. Plus a fake bridge wired to it, with an in-memory guide cache.
  */
@@ -53,8 +54,9 @@ export function createRelay(settings: RelayOptionsForTests = {}): Relay {
         }
         return { ok: res.status >= 200 && res.status <= 299, status: res.status, text: bytes.toString('utf8') };
       } catch (err) {
-        const reason = controller.signal.aborted ? controller.signal.reason : err;
-        return { ok: false, status: 0, text: '', error: reason instanceof Error ? reason.message : String(reason) };
+        const timedOut = controller.signal.aborted;
+        const reason = timedOut ? controller.signal.reason : err;
+        return { ok: false, status: 0, text: '', error: reason instanceof Error ? reason.message : String(reason), failure: timedOut ? 'timeout' : 'unreachable' };
       } finally {
         clearTimeout(timer);
       }

@@ -3,7 +3,7 @@
  * downloaded or recorded, with progress rings for running ones. Finished files play through the
  * shell; the list is the downloads service's, mirrored while the screen is shown.
  */
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { useStore } from '../foundation/use-store.js';
 import { Icon, IconButton, PageHeader, Spinner } from '../components/index.js';
@@ -11,7 +11,7 @@ import type { SectionScreenProps } from '../shell/wiring.js';
 import { DownloadCard } from './DownloadCard.js';
 import { activateCard, emptyText, onShelf, SHELVES, storageLine, type DownloadItem, type ShelfId } from './model.js';
 import { PlaylistDialog } from './PlaylistDialog.js';
-import { playlistStore } from './playlists.js';
+import { windowPlaylistStore, type PlaylistStore } from './playlists.js';
 import { downloads, type DownloadsMirror } from './store.js';
 import './downloads.css';
 
@@ -72,17 +72,27 @@ function StorageLine({ mirror, items }: { mirror: DownloadsMirror; items: Downlo
 }
 
 export interface DownloadsScreenProps extends SectionScreenProps {
-  /** The mirror to show (the window's one unless a test gives another). */
-  mirror?: DownloadsMirror;
+  deps?: DownloadsScreenDeps;
 }
 
-export function DownloadsScreen({ actions, mirror = downloads }: DownloadsScreenProps) {
+/** What the screen shows and changes: the mirrored list, and the playlists entries can go into (none: no playlists to offer). */
+export interface DownloadsScreenDeps {
+  mirror: DownloadsMirror;
+  playlists: PlaylistStore | null;
+}
+
+export function windowDownloadsScreenDeps(): DownloadsScreenDeps {
+  return { mirror: downloads, playlists: windowPlaylistStore };
+}
+
+export function DownloadsScreen({ actions, deps: given }: DownloadsScreenProps) {
+  const [deps] = useState<DownloadsScreenDeps>(() => given ?? windowDownloadsScreenDeps());
+  const { mirror, playlists } = deps;
   useStore(mirror);
   // Follows the service while the screen is shown; the shelf starts at "All Files" each time.
   useEffect(() => mirror.follow(), [mirror]);
   const [shelf, setShelf] = useState<ShelfId>('all');
   const [playlistFor, setPlaylistFor] = useState<DownloadEntry | null>(null);
-  const playlists = useMemo(playlistStore, []);
 
   const items = mirror.items;
   const shown = onShelf(items, shelf);

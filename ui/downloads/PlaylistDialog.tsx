@@ -6,7 +6,6 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { Button, Dialog, Icon } from '../components/index.js';
 import { ADD_TO_PLAYLIST, entryKind, listHolds, listsFor, playlistPrompt, type PlaylistLike } from './model.js';
-import type { IptvStore } from '../iptv/store.js';
 import { NewPlaylistDialog, toggleEntry, type PlaylistStore } from './playlists.js';
 
 /** The store's lists, re-read on every change notice of the store. */
@@ -43,7 +42,7 @@ export function PlaylistDialog({ entry, store, onClose }: PlaylistDialogProps) {
       <NewPlaylistDialog
         initialKind={kind}
         fixedKind
-        store={store as unknown as IptvStore}
+        store={store}
         onClose={onClose}
         onCreated={(listId) => toggleEntry(store, listId, entry)}
       />

@@ -1,11 +1,10 @@
 /**
- * The user's playlists as the Downloads screen uses them. They belong to the IPTV store (its
- * `lists`, `toggleListDownload` and `createList`), which the window registers with the shell; the
- * new-playlist dialog is that area's too. The store is looked up when used, so this screen still
- * works (with no playlists to offer) in a window without it.
+ * The user's playlists as the Downloads screen uses them. They belong to the user list store of
+ * the live TV side (its `lists`, `toggleListDownload` and `createList`); the new-playlist dialog
+ * is that area's too.
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
-import { iptv } from '../iptv/store.js';
+import { userLists } from '../iptv/user-lists.js';
 import { entryKind, type PlaylistLike } from './model.js';
 
 /** What this screen needs of the store that owns the playlists. */
@@ -16,23 +15,8 @@ export interface PlaylistStore {
   createList(name: string, kind?: string): Promise<unknown> | unknown;
 }
 
-export function isPlaylistStore(value: unknown): value is PlaylistStore {
-  const v = value as Partial<PlaylistStore> | null | undefined;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    Array.isArray(v.lists) &&
-    typeof v.subscribe === 'function' &&
-    typeof v.toggleListDownload === 'function' &&
-    typeof v.createList === 'function'
-  );
-}
-
-/** The window's playlist store, when one is registered. */
-export function playlistStore(): PlaylistStore | null {
-  const store: unknown = iptv;
-  return isPlaylistStore(store) ? store : null;
-}
+/** The window's playlist store. */
+export const windowPlaylistStore: PlaylistStore = userLists;
 
 /** Puts the entry into the list, or takes it out when it is there. */
 export async function toggleEntry(store: PlaylistStore, listId: string, entry: DownloadEntry): Promise<void> {

@@ -34,7 +34,12 @@ function settledSignature(entries: readonly DownloadEntry[]): string {
 }
 
 export interface DownloadsMirrorDeps {
-  storage?: Pick<Storage, 'getJson' | 'setJson'>;
+  /** Where the window's own records are kept. */
+  storage: Pick<Storage, 'getJson' | 'setJson'>;
+}
+
+export function windowDownloadsMirrorDeps(): DownloadsMirrorDeps {
+  return { storage: windowStorage };
 }
 
 export class DownloadsMirror extends Store {
@@ -60,9 +65,9 @@ export class DownloadsMirror extends Store {
   private spaceReading: Promise<void> | null = null;
   private spaceAgain = false;
 
-  constructor(deps: DownloadsMirrorDeps = {}) {
+  constructor(deps: DownloadsMirrorDeps = windowDownloadsMirrorDeps()) {
     super();
-    this.storage = deps.storage ?? windowStorage;
+    this.storage = deps.storage;
   }
 
   /** The entries followed by the local records. */

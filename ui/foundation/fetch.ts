@@ -66,6 +66,12 @@ export async function fetchJson<T = unknown>(url: string, options: FetchOptions 
   return { ok: false, reason: 'notJson', status: res.status, error: 'The answer is not JSON', text: res.text.slice(0, 2000) };
 }
 
+/** Why a text answer is no success: the relay's failure kind without an answer, "http" for a non-success status; null for a success. */
+export function textFailure(res: RelayResponse): FetchFailure | null {
+  if (res.ok) return null;
+  return res.status === 0 ? (res.failure ?? 'unreachable') : 'http';
+}
+
 /** The value of a JSON answer, or null whatever the reason: for callers with one message for every failure. */
 export function jsonValue<T>(result: JsonResult<T>): T | null {
   return result.ok ? result.value : null;

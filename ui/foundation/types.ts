@@ -73,12 +73,12 @@ export interface ChannelRef {
   name: string;
 }
 
-/** What "show in guide" asks the TV Guide to open on. */
-export interface GuideView {
-  category: string;
-  search: string;
-  scrollTop: number;
-}
+/**
+ * A hand-over from one screen to the next, kept in the shell's state until the screen it is meant
+ * for opens and takes it: the channel browser opening on a category, the TV Guide opening on a
+ * channel group filtered by a search text.
+ */
+export type NavigationIntent = { screen: 'liveTv'; category: string } | { screen: 'tvGuide'; category: string; search: string };
 
 export type { DownloadEntry };
 
@@ -102,6 +102,8 @@ export interface ShellActions {
   showInGuide(channel: ChannelRef): void;
   /** Opens the channel browser on a category ("All" when none is given). */
   browseCategory(category?: string): void;
+  /** The screen a navigation intent was meant for has opened on it: the intent is done. */
+  clearIntent(screen: NavigationIntent['screen']): void;
   /** Selects a section in the current mode; closes any details view and hover preview. */
   selectSection(section: Section): void;
   /** An add-on was added on the Add-ons screen: VOD mode, "Home". */

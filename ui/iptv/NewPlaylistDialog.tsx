@@ -5,10 +5,18 @@
  */
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { ChannelRecord } from './types.js';
-import { iptv, type IptvStore } from './store.js';
+import { userLists } from './user-lists.js';
 import './new-playlist-dialog.css';
 
 export type ListKind = 'iptv' | 'vod';
+
+/** What the dialog needs of the store that keeps the user's lists. */
+export interface NewPlaylistStore {
+  readonly lists: readonly { id: string; name: string }[];
+  createList(name: string, kind?: string): Promise<unknown> | unknown;
+  /** Needed only to put a channel into the new list. */
+  toggleListChannel?(listId: string, channel: Pick<ChannelRecord, 'streamUrl'>): Promise<unknown> | unknown;
+}
 
 export interface NewPlaylistRequest {
   name: string;
@@ -21,13 +29,13 @@ export interface NewPlaylistRequest {
  * Creates the list, adds the channel when one is given and hands the new list's id to
  * `onCreated` (waiting for it). Fails with the store's message, for example for a taken name.
  */
-export async function submitNewPlaylist(store: IptvStore, request: NewPlaylistRequest): Promise<string> {
+export async function submitNewPlaylist(store: NewPlaylistStore, request: NewPlaylistRequest): Promise<string> {
   const kind: ListKind = request.channel ? 'iptv' : request.kind;
   await store.createList(request.name, kind);
   const wanted = request.name.trim().toLowerCase();
   const list = store.lists.find((l) => String(l.name).toLowerCase() === wanted);
   if (!list) throw new Error('Could not create the playlist.');
-  if (request.channel) await store.toggleListChannel(list.id, request.channel);
+  if (request.channel) await store.toggleListChannel?.(list.id, request.channel);
   await request.onCreated?.(list.id);
   return list.id;
 }
@@ -40,8 +48,8 @@ export interface NewPlaylistDialogProps {
   fixedKind?: boolean;
   onClose: () => void;
   onCreated?: (listId: string) => unknown;
-  /** The store to create the list in (the window's one store unless a test gives another). */
-  store?: IptvStore;
+  /** The store to create the list in (the window's list store unless a test gives another). */
+  store?: NewPlaylistStore;
 }
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -52,7 +60,7 @@ export function NewPlaylistDialog({
   fixedKind = false,
   onClose,
   onCreated,
-  store = iptv,
+  store = userLists,
 }: NewPlaylistDialogProps) {
   const [name, setName] = useState('');
   const [kind, setKind] = useState<ListKind>(channel ? 'iptv' : initialKind);

@@ -1,9 +1,31 @@
 /**
- * The catalogue as kept in the host's guide cache, so that a restart shows it at once. Reads
+ * The host's guide cache (bridge group `guideCache`) as the live side uses it: the catalogue kept
+ * there so that a restart shows it at once, and the guide records of the guide store. Reads
  * swallow every failure (no cache); writes report failure to the caller, which ignores it.
  */
 import type { CatalogueCacheRecord, SourceRecord } from './types.js';
 import { getBridge } from '../foundation/bridge.js';
+
+/** Reading and writing one cache record by its key. */
+export interface GuideCacheAccess {
+  /** The stored value, or null when there is none (or no host to ask). */
+  read(key: string): Promise<unknown>;
+  /** Fails when the host could not write it. */
+  write(key: string, value: unknown): Promise<void>;
+}
+
+/** The window's guide cache, through the bridge. */
+export const windowGuideCache: GuideCacheAccess = {
+  async read(key) {
+    const bridge = getBridge();
+    return bridge ? bridge.guideCache.read(key) : null;
+  },
+  async write(key, value) {
+    const bridge = getBridge();
+    if (!bridge) throw new Error('The app bridge is not available');
+    await bridge.guideCache.write(key, value);
+  },
+};
 
 /**
  * The cache key of the catalogue of these sources: {"catalog":1,"providers":[…]} with the ids of
@@ -16,12 +38,10 @@ export function catalogueKey(providers: readonly SourceRecord[]): string {
 }
 
 /** The cached catalogue under `key`, each list defaulting to empty; null when there is none. */
-export async function readCatalogue(key: string): Promise<CatalogueCacheRecord | null> {
-  const bridge = getBridge();
-  if (!bridge) return null;
+export async function readCatalogue(cache: GuideCacheAccess, key: string): Promise<CatalogueCacheRecord | null> {
   let value: unknown;
   try {
-    value = await bridge.guideCache.read(key);
+    value = await cache.read(key);
   } catch {
     return null;
   }
@@ -32,11 +52,4 @@ export async function readCatalogue(key: string): Promise<CatalogueCacheRecord |
     vod: Array.isArray(record.vod) ? (record.vod as CatalogueCacheRecord['vod']) : [],
     series: Array.isArray(record.series) ? (record.series as CatalogueCacheRecord['series']) : [],
   };
-}
-
-/** Writes the catalogue under `key`; fails when the host could not write it. */
-export async function writeCatalogue(key: string, record: CatalogueCacheRecord): Promise<void> {
-  const bridge = getBridge();
-  if (!bridge) throw new Error('The app bridge is not available');
-  await bridge.guideCache.write(key, record);
 }

@@ -1,18 +1,19 @@
 /**
- * Loading the programme guide: decides whether a download is due, downloads the guide of each
- * source and every guide link one after another, has the guide worker read them against the
- * catalogue, and publishes the guide map on the IPTV store. A guide cache file per set of guide
- * sources shows the last guide at once after a restart and saves downloads while it is fresh.
- *
- * The store is reached through `GuideHost`, the part of it this code reads and writes; the store's
- * `loadGuide` operation calls `loadGuide(this, force)`.
+ * `GuideStore`: the programme guide of the catalogue. `loadGuide` decides whether a download is
+ * due, downloads the guide of each source and every guide link one after another, has the guide
+ * worker read them against the catalogue's channels, and publishes the guide map. A guide cache
+ * file per set of guide sources shows the last guide at once after a restart and saves downloads
+ * while it is fresh. After each catalogue refresh the store loads the guide and then reloads it
+ * every hour while any source is switched on.
  */
-import { getBridge } from '../foundation/bridge.js';
-import { fetchText } from '../foundation/fetch.js';
+import { fetchText as windowFetchText, type FetchOptions, type RelayResponse } from '../foundation/fetch.js';
 import { storage } from '../foundation/storage.js';
+import { Store } from '../foundation/store-base.js';
+import { windowTimers, type Timers } from '../foundation/timers.js';
+import { windowGuideCache, type GuideCacheAccess } from './catalogue-cache.js';
 import type { GuideWorkerRequest, GuideWorkerSource } from './guide-parse.js';
 import type { GuideMap } from './types.js';
-
+import { xmltvUrl } from './xtream.js';
 
 /** Setting: how many hours a cached guide counts as fresh. */
 export const GUIDE_HOURS_KEY = 'zintra.iptv.guideHours';
@@ -55,19 +56,6 @@ export interface GuideChannelRecord {
   epgChannelId?: string;
 }
 
-/** What `loadGuide` needs of the IPTV store. */
-export interface GuideHost {
-  readonly providers: readonly GuideSourceRecord[];
-  readonly guideLinks: readonly GuideLinkRecord[];
-  readonly channels: readonly GuideChannelRecord[];
-  guide: GuideMap;
-  guideLoading: boolean;
-  guideError: string;
-  guideLastFailure: number;
-  /** Tells the store's listeners that its state changed. */
-  emit(): void;
-}
-
 /** Stored in the guide cache under the guide cache key. */
 export interface GuideCacheRecord {
   at: number;
@@ -84,10 +72,22 @@ export interface GuideSource {
   url: string;
 }
 
-export interface GuideLoadOptions {
-  /** Reads the downloaded documents against the channels; the guide worker by default. */
-  runWorker?: (request: GuideWorkerRequest) => Promise<GuideMap>;
-  now?: () => number;
+export interface GuideStoreDeps extends Timers {
+  /** The sources and guide links the guide is made from. */
+  sources: { readonly providers: readonly GuideSourceRecord[]; readonly guideLinks: readonly GuideLinkRecord[] };
+  /** The channels the guide is matched to. */
+  catalogue: { readonly channels: readonly GuideChannelRecord[] };
+  cache: GuideCacheAccess;
+  fetchText(url: string, options?: FetchOptions): Promise<RelayResponse>;
+  /** Where the guide hours setting is read. */
+  settings: { get(key: string): Promise<string | null> };
+  /** Reads the downloaded documents against the channels. */
+  runWorker(request: GuideWorkerRequest): Promise<GuideMap>;
+}
+
+/** The window's relay, guide cache, settings, guide worker, clock and timers. */
+export function windowGuideStoreDeps(): Omit<GuideStoreDeps, 'sources' | 'catalogue'> {
+  return { ...windowTimers, cache: windowGuideCache, fetchText: windowFetchText, settings: storage, runWorker: runGuideWorker };
 }
 
 const isEnabled = (p: GuideSourceRecord) => p.enabled !== false;
@@ -117,9 +117,7 @@ export function guideSources(providers: readonly GuideSourceRecord[], links: rea
     if (!isEnabled(p)) continue;
     const epgUrl = epgUrlOf(p);
     if (!epgUrl && p.kind !== 'xtream') continue;
-    const url =
-      epgUrl ||
-      `${p.server}/xmltv.php?username=${encodeURIComponent(p.username ?? '')}&password=${encodeURIComponent(p.password ?? '')}`;
+    const url = epgUrl || xmltvUrl({ server: p.server, username: p.username ?? '', password: p.password ?? '' });
     out.push({ id: p.id, name: p.name, shift: shiftOf(p), url });
   }
   for (const l of enabledLinks(links)) out.push({ id: '*', name: l.name, shift: 0, url: l.url });
@@ -156,100 +154,149 @@ function reachesBeyond(guide: GuideMap, instant: number): boolean {
   return false;
 }
 
-/**
- * The guide each store last published here, with its cache key and time: a guide merged after a
- * partial failure is newer than the cache (which keeps the last complete guide) and must not be
- * replaced by it on the next load.
- */
-const published = new WeakMap<GuideHost, { key: string; at: number; guide: GuideMap }>();
+/** The guide reloads every hour while the window is open (the load decides whether to download). */
+export const GUIDE_RELOAD_MS = 3_600_000;
 
-/**
- * Loads the guide. Never fails: problems end up in `guideError`. A call while a load runs returns
- * at once. Without `force`, a fresh cached guide or a recent failed download means no download.
- */
-export async function loadGuide(host: GuideHost, force = false, options: GuideLoadOptions = {}): Promise<void> {
-  if (host.guideLoading) return;
-  const now = options.now ?? Date.now;
-  const runWorker = options.runWorker ?? runGuideWorker;
-  host.guideLoading = true;
-  host.guideError = '';
-  host.emit();
-  try {
-    const bridge = getBridge();
-    const key = guideCacheKey(host.providers, host.guideLinks);
-    let record: Partial<GuideCacheRecord> | null = null;
+export class GuideStore extends Store {
+  guide: GuideMap = {};
+  /** A load is running; a second one returns at once. */
+  guideLoading = false;
+  /** The last load's problem. */
+  guideError = '';
+  /** When a download last failed since the last complete load; unforced loads wait 20 minutes. */
+  guideLastFailure = 0;
+
+  private timer: unknown = null;
+  /**
+   * The guide this store last published, with its cache key and time: a guide merged after a
+   * partial failure is newer than the cache (which keeps the last complete guide) and must not be
+   * replaced by it on the next load.
+   */
+  private published: { key: string; at: number; guide: GuideMap } | null = null;
+
+  constructor(private readonly deps: GuideStoreDeps) {
+    super();
+  }
+
+  /** The hourly reload is armed. */
+  get reloading(): boolean {
+    return this.timer !== null;
+  }
+
+  /**
+   * The catalogue was refreshed: loads the guide for it now and then every hour; with no source
+   * switched on there is nothing to load and the hourly reload stops.
+   */
+  catalogueChanged(): void {
+    this.stopReloads();
+    if (this.deps.sources.providers.some(isEnabled)) {
+      void this.loadGuide();
+      this.armReload();
+    }
+  }
+
+  private armReload(): void {
+    this.timer = this.deps.setTimer(() => {
+      this.timer = null;
+      void this.loadGuide();
+      this.armReload();
+    }, GUIDE_RELOAD_MS);
+  }
+
+  /** Cancels the hourly reload (also when the window goes away). */
+  stopReloads(): void {
+    if (this.timer !== null) this.deps.clearTimer(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * Loads the guide. Never fails: problems end up in `guideError`. A call while a load runs returns
+   * at once. Without `force`, a fresh cached guide or a recent failed download means no download.
+   */
+  async loadGuide(force = false): Promise<void> {
+    if (this.guideLoading) return;
+    const { deps } = this;
+    this.guideLoading = true;
+    this.guideError = '';
+    this.changed();
     try {
-      record = readRecord(await bridge?.guideCache.read(key));
-    } catch {
-      record = null;
-    }
-    if (record?.guide) {
-      const own = published.get(host);
-      const ownIsNewer = own && own.guide === host.guide && own.key === key && own.at > (record.at ?? 0);
-      if (!ownIsNewer) {
-        host.guide = record.guide;
-        host.emit();
-      }
-    }
-
-    if (!force) {
-      let hours = DEFAULT_GUIDE_HOURS;
+      const key = guideCacheKey(deps.sources.providers, deps.sources.guideLinks);
+      let record: Partial<GuideCacheRecord> | null = null;
       try {
-        hours = guideHours(await storage.get(GUIDE_HOURS_KEY));
+        record = readRecord(await deps.cache.read(key));
       } catch {
-        hours = DEFAULT_GUIDE_HOURS;
+        record = null;
       }
-      const t = now();
-      if (record?.at !== undefined && t - record.at < hours * 3_600_000 && reachesBeyond(host.guide, t + AHEAD_MS)) return;
-      if (host.guideLastFailure !== 0 && t - host.guideLastFailure < GUIDE_RETRY_AFTER_MS) return;
-    }
-
-    const sources = guideSources(host.providers, host.guideLinks);
-    let documents: GuideWorkerSource[] = [];
-    for (const source of sources) {
-      const res = await fetchText(source.url, { timeoutMs: GUIDE_DOWNLOAD_TIMEOUT_MS });
-      if (!res.ok) {
-        host.guideError = 'Guide unavailable for ' + source.name;
-        host.guideLastFailure = now();
-        continue;
+      if (record?.guide) {
+        const own = this.published;
+        const ownIsNewer = own && own.guide === this.guide && own.key === key && own.at > (record.at ?? 0);
+        if (!ownIsNewer) {
+          this.guide = record.guide;
+          this.changed();
+        }
       }
-      documents.push({ id: source.id, shift: source.shift, xml: res.text });
-    }
-    if (documents.length === 0) return;
 
-    const channels = host.channels.map((c) => ({
-      providerId: c.providerId,
-      id: c.id,
-      name: c.name,
-      epgChannelId: c.epgChannelId,
-    }));
-    let answer: GuideMap;
-    try {
-      const pending = runWorker({ sources: documents, channels });
-      // The worker has its own copy of the texts now; the window lets go of them while it reads.
-      documents = [];
-      answer = await pending;
-    } catch {
-      throw new Error(GUIDE_READ_ERROR);
-    }
-    if (!isGuideMap(answer)) throw new Error(GUIDE_READ_ERROR);
+      if (!force) {
+        let hours = DEFAULT_GUIDE_HOURS;
+        try {
+          hours = guideHours(await deps.settings.get(GUIDE_HOURS_KEY));
+        } catch {
+          hours = DEFAULT_GUIDE_HOURS;
+        }
+        const t = deps.now();
+        if (record?.at !== undefined && t - record.at < hours * 3_600_000 && reachesBeyond(this.guide, t + AHEAD_MS)) return;
+        if (this.guideLastFailure !== 0 && t - this.guideLastFailure < GUIDE_RETRY_AFTER_MS) return;
+      }
 
-    const at = now();
-    if (host.guideError) {
-      host.guide = { ...host.guide, ...answer };
-    } else {
-      host.guide = answer;
-      host.guideLastFailure = 0;
-      // Not waited for; a guide that cannot be cached is still shown.
-      const record: GuideCacheRecord = { at, guide: answer };
-      if (bridge) Promise.resolve().then(() => bridge.guideCache.write(key, record)).catch(() => undefined);
+      const sources = guideSources(deps.sources.providers, deps.sources.guideLinks);
+      let documents: GuideWorkerSource[] = [];
+      for (const source of sources) {
+        const res = await deps.fetchText(source.url, { timeoutMs: GUIDE_DOWNLOAD_TIMEOUT_MS });
+        if (!res.ok) {
+          this.guideError = 'Guide unavailable for ' + source.name;
+          this.guideLastFailure = deps.now();
+          continue;
+        }
+        documents.push({ id: source.id, shift: source.shift, xml: res.text });
+      }
+      if (documents.length === 0) return;
+
+      const channels = deps.catalogue.channels.map((c) => ({
+        providerId: c.providerId,
+        id: c.id,
+        name: c.name,
+        epgChannelId: c.epgChannelId,
+      }));
+      let answer: GuideMap;
+      try {
+        const pending = deps.runWorker({ sources: documents, channels });
+        // The worker has its own copy of the texts now; the window lets go of them while it reads.
+        documents = [];
+        answer = await pending;
+      } catch {
+        throw new Error(GUIDE_READ_ERROR);
+      }
+      if (!isGuideMap(answer)) throw new Error(GUIDE_READ_ERROR);
+
+      const at = deps.now();
+      if (this.guideError) {
+        this.guide = { ...this.guide, ...answer };
+      } else {
+        this.guide = answer;
+        this.guideLastFailure = 0;
+        // Not waited for; a guide that cannot be cached is still shown.
+        const cached: GuideCacheRecord = { at, guide: answer };
+        void Promise.resolve()
+          .then(() => deps.cache.write(key, cached))
+          .catch(() => undefined);
+      }
+      this.published = { key, at, guide: this.guide };
+    } catch (err) {
+      this.guideError = err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : GUIDE_UNAVAILABLE;
+    } finally {
+      this.guideLoading = false;
+      this.changed();
     }
-    published.set(host, { key, at, guide: host.guide });
-  } catch (err) {
-    host.guideError = err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : GUIDE_UNAVAILABLE;
-  } finally {
-    host.guideLoading = false;
-    host.emit();
   }
 }
 

@@ -15,6 +15,7 @@ import type { ChannelRecord } from './types.js';
 import { fetchText } from '../foundation/fetch.js';
 import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
+import { windowTimers, type Timers } from '../foundation/timers.js';
 import { isRecord } from '../../common/guards.js';
 
 /** Where the page finds the logo database file (next to its other assets). */
@@ -214,16 +215,14 @@ export function picksToStored(picks: ReadonlyMap<string, LogoPick>): Record<stri
   return out;
 }
 
-export interface LogoResolverDeps {
+export interface LogoResolverDeps extends Pick<Timers, 'now' | 'setTimer'> {
   /** Reads the database file; resolves to its parsed JSON, or null when there is none. */
-  loadDatabase?: () => Promise<unknown>;
-  storage?: { getJson<T>(key: string, fallback: T): Promise<T>; setJson(key: string, value: unknown): Promise<void> };
+  loadDatabase(): Promise<unknown>;
+  storage: { getJson<T>(key: string, fallback: T): Promise<T>; setJson(key: string, value: unknown): Promise<void> };
   /** The service address, or null when the build names no account service. */
-  serviceUrl?: () => string | null;
+  serviceUrl(): string | null;
   /** POSTs the JSON body and resolves to the parsed answer, or null for any failure. */
-  post?: (url: string, body: unknown) => Promise<unknown>;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
+  post(url: string, body: unknown): Promise<unknown>;
 }
 
 async function fetchDatabaseFile(): Promise<unknown> {
@@ -259,6 +258,11 @@ async function postThroughRelay(url: string, body: unknown): Promise<unknown> {
   }
 }
 
+/** The database file the page serves, the window's store, the build's service address, the relay, the clock and timers. */
+export function windowLogoDeps(): LogoResolverDeps {
+  return { ...windowTimers, loadDatabase: fetchDatabaseFile, storage: windowStorage, serviceUrl: windowServiceUrl, post: postThroughRelay };
+}
+
 export class ChannelLogoResolver extends Store {
   /** Remembered service answers by lookup key, oldest inserted first. */
   readonly picks = new Map<string, LogoPick>();
@@ -269,18 +273,8 @@ export class ChannelLogoResolver extends Store {
   private loading: Promise<void> | null = null;
   private flushing = false;
   private scheduled = false;
-  private readonly deps: Required<LogoResolverDeps>;
-
-  constructor(deps: LogoResolverDeps = {}) {
+  constructor(private readonly deps: LogoResolverDeps = windowLogoDeps()) {
     super();
-    this.deps = {
-      loadDatabase: deps.loadDatabase ?? fetchDatabaseFile,
-      storage: deps.storage ?? windowStorage,
-      serviceUrl: deps.serviceUrl ?? windowServiceUrl,
-      post: deps.post ?? postThroughRelay,
-      now: deps.now ?? Date.now,
-      setTimer: deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms)),
-    };
   }
 
   /** The database and the remembered picks have been read (with or without a database). */

@@ -1,7 +1,8 @@
-/** Plugs the IPTV store and its programme guide into the app shell. */
+/**
+ * Plugs the live TV stores into the app shell: the shell loads them at start-up, follows changes
+ * of their saved data (for sync and the onboarding rule), and runs the automatic catalogue refresh.
+ */
 import { registerStores } from '../shell/wiring.js';
-import { loadGuide } from './guide.js';
-import { iptv, setGuideLoader } from './store.js';
+import { liveStores } from './stores.js';
 
-setGuideLoader((store, force) => loadGuide(store, force));
-registerStores({ iptv });
+registerStores({ iptv: liveStores });

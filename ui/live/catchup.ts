@@ -7,11 +7,10 @@
  * reader here accepts what it can and never throws on a wrong shape.
  */
 import { fetchJson as windowFetchJson, jsonValue, type FetchOptions, type JsonResult } from '../foundation/fetch.js';
+import { sources } from '../iptv/stores.js';
 import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
-
-export { playerApiBase };
 
 /** What catch-up reads of a channel record. */
 export interface CatchupChannel {
@@ -178,10 +177,19 @@ export function parseArchive(answer: unknown, archiveDays: number, now: number):
 }
 
 export interface ArchiveDeps {
-  fetchJson?: FetchJson;
+  fetchJson: FetchJson;
   /** The source record of a channel's `providerId`. */
   sourceById(id: string): CatchupSource | null | undefined;
-  now?: () => number;
+  now(): number;
+}
+
+/** The window's relay, sources and clock. */
+export function windowArchiveDeps(): ArchiveDeps {
+  return {
+    fetchJson: windowFetchJson,
+    sourceById: (id) => sources.providers.find((p) => p.id === id) ?? null,
+    now: () => Date.now(),
+  };
 }
 
 /**
@@ -201,7 +209,7 @@ export class ArchiveListing extends Store {
   }
 
   private now(): number {
-    return (this.deps.now ?? Date.now)();
+    return this.deps.now();
   }
 
   private source(channel: CatchupChannel | null): CatchupSource | null {
@@ -228,7 +236,7 @@ export class ArchiveListing extends Store {
     this.loading = hasCatchup(channel, source);
     this.changed();
     if (!channel || !hasCatchup(channel, source)) return Promise.resolve();
-    const fetchJson = this.deps.fetchJson ?? windowFetchJson;
+    const { fetchJson } = this.deps;
     const days = Number(channel.archiveDays);
     const offset = fetchServerOffset(source, PLAYER_SERVER_TIME_TIMEOUT_MS, fetchJson).then((value) => {
       if (generation !== this.generation || value === null) return;

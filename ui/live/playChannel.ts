@@ -4,7 +4,10 @@
  * stream or, for a programme of a catch-up channel, its archive address, remembers the channel as
  * recently watched, and opens the player.
  */
+import { fetchJson } from '../foundation/fetch.js';
 import type { PlayRequest } from '../foundation/types.js';
+import { channelPrefs, sources } from '../iptv/stores.js';
+import { parental, parentalPrompt } from '../parental/parental.js';
 import {
   fetchServerOffset,
   hasCatchup,
@@ -26,12 +29,17 @@ export interface PlayChannelDeps {
     isLocked(channel: CatchupChannel): boolean;
   };
   prompt: { ask(title: string): Promise<boolean> };
-  iptv: {
-    providers: readonly CatchupSource[];
-    rememberChannel(channel: CatchupChannel): Promise<unknown> | unknown;
-  };
-  fetchJson?: FetchJson;
-  now?: () => number;
+  /** The sources, for a catch-up channel's server. */
+  sources: { readonly providers: readonly CatchupSource[] };
+  /** The recent channels. */
+  prefs: { rememberChannel(channel: CatchupChannel): Promise<unknown> | unknown };
+  fetchJson: FetchJson;
+  now(): number;
+}
+
+/** The window's parental rules and PIN prompt, sources, recent channels, relay and clock. */
+export function windowPlayChannelDeps(): PlayChannelDeps {
+  return { parental, prompt: parentalPrompt, sources, prefs: channelPrefs, fetchJson, now: () => Date.now() };
 }
 
 export interface PlayActions {
@@ -61,25 +69,30 @@ export function channelMeta(channel: CatchupChannel): PlayRequest['meta'] & { st
 }
 
 /** Plays a channel, or a programme of it from the archive. */
-export async function playChannel(actions: PlayActions, channel: unknown, programme: unknown, deps: PlayChannelDeps): Promise<void> {
+export async function playChannel(
+  actions: PlayActions,
+  channel: unknown,
+  programme: unknown,
+  deps: PlayChannelDeps = windowPlayChannelDeps(),
+): Promise<void> {
   if (!isChannel(channel)) return;
   if (!deps.parental.visible(channel)) return;
   if (deps.parental.isLocked(channel)) {
     const ok = await deps.prompt.ask(LOCKED_CHANNEL_TITLE);
     if (!ok) return;
   }
-  const now = deps.now ?? Date.now;
+  const { now } = deps;
   let url = channel.streamUrl;
   const replay = isProgramme(programme) ? programme : null;
   if (replay) {
-    const source = deps.iptv.providers.find((p) => p.id === channel.providerId);
+    const source = deps.sources.providers.find((p) => p.id === channel.providerId);
     if (hasCatchup(channel, source)) {
       const offset = (await fetchServerOffset(source, SERVER_TIME_TIMEOUT_MS, deps.fetchJson)) ?? localOffsetMinutes(now());
       url = timeshiftUrl(source, channel, replay, offset, now());
     }
   }
   try {
-    await deps.iptv.rememberChannel(channel);
+    await deps.prefs.rememberChannel(channel);
   } catch (err) {
     // The recent list is a nicety; the channel still plays.
     console.error(err);

@@ -40,11 +40,11 @@ export interface ReminderStorage {
 }
 
 export interface ReminderDeps {
-  storage?: ReminderStorage;
-  notifier?: Notifier;
-  now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  storage: ReminderStorage;
+  notifier: Notifier;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 /** The window's Notification API; permission "denied" where there is none. */
@@ -60,6 +60,17 @@ export const windowNotifier: Notifier = {
     }
   },
 };
+
+/** The window's store, notifications, clock and timers. */
+export function windowReminderDeps(): ReminderDeps {
+  return {
+    storage: windowStorage,
+    notifier: windowNotifier,
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
 
 function isReminder(v: unknown): v is Reminder {
   const r = v as Reminder | null;
@@ -93,10 +104,9 @@ function serial<T>(change: () => Promise<T>): Promise<T> {
 export async function addReminder(
   channel: { id: string; name: string },
   programme: Pick<Programme, 'title' | 'start'>,
-  deps: Pick<ReminderDeps, 'storage' | 'notifier'> = {},
+  deps: Pick<ReminderDeps, 'storage' | 'notifier'> = windowReminderDeps(),
 ): Promise<void> {
-  const storage = deps.storage ?? windowStorage;
-  const notifier = deps.notifier ?? windowNotifier;
+  const { storage, notifier } = deps;
   if (!channel || typeof channel.id !== 'string' || !programme || !Number.isFinite(programme.start)) {
     throw new Error('This programme has no start time.');
   }
@@ -121,12 +131,8 @@ export async function addReminder(
  * Starts the reminder loop: a notice that reminders are active when some are pending, then a
  * check at once and every 15 s (a check never overlaps the previous one). Gives back its stop.
  */
-export function startReminderLoop(deps: ReminderDeps = {}): () => void {
-  const storage = deps.storage ?? windowStorage;
-  const notifier = deps.notifier ?? windowNotifier;
-  const now = deps.now ?? Date.now;
-  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
-  const cancel = deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+export function startReminderLoop(deps: ReminderDeps = windowReminderDeps()): () => void {
+  const { storage, notifier, now } = deps;
   let stopped = false;
   let busy = false;
   let timer: unknown = null;
@@ -162,12 +168,12 @@ export function startReminderLoop(deps: ReminderDeps = {}): () => void {
     }
     if (stopped) return;
     void check();
-    timer = every(() => void check(), REMINDER_CHECK_MS);
+    timer = deps.setInterval(() => void check(), REMINDER_CHECK_MS);
   })();
 
   return () => {
     stopped = true;
-    if (timer !== null) cancel(timer);
+    if (timer !== null) deps.clearInterval(timer);
     timer = null;
   };
 }

@@ -96,9 +96,17 @@ export function randomUuid(): string {
 }
 
 export interface ParentalDeps {
-  storage?: ParentalStorage;
+  storage: ParentalStorage;
   /** The account session's state now; null when there is no session object. */
-  account?: () => AccountStateLike | null | undefined;
+  account(): AccountStateLike | null | undefined;
+}
+
+/**
+ * The window's store. The window has no account session object yet; the rules then read the
+ * stored account record.
+ */
+export function windowParentalDeps(): ParentalDeps {
+  return { storage: windowStorage, account: () => null };
 }
 
 export class ParentalStore extends Store {
@@ -110,17 +118,17 @@ export class ParentalStore extends Store {
   /** The account record from the store, for windows without an account session object. */
   private storedAccount: AccountStateLike | null = null;
 
-  constructor(private readonly deps: ParentalDeps = {}) {
+  constructor(private readonly deps: ParentalDeps = windowParentalDeps()) {
     super();
   }
 
   private get storage(): ParentalStorage {
-    return this.deps.storage ?? windowStorage;
+    return this.deps.storage;
   }
 
   private accountState(): AccountStateLike | null {
     try {
-      return this.deps.account?.() ?? this.storedAccount;
+      return this.deps.account() ?? this.storedAccount;
     } catch {
       return this.storedAccount;
     }

@@ -2,7 +2,8 @@
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
-import { iptv } from '../iptv/store.js';
+import { catalogue } from '../iptv/stores.js';
+import { windowArchiveDeps } from '../live/catchup.js';
 import { addons } from '../titles/addons.js';
 import type { SessionDeps } from './session.js';
 import type { LiveDeps } from './live.js';
@@ -86,7 +87,7 @@ export function windowSessionDeps(onClose: () => void, box: () => HTMLElement | 
 
 export function windowLiveDeps(): LiveDeps {
   return {
-    channelById: (id) => iptv.channels.find((c) => c.id === id) ?? null,
-    sourceById: (id) => iptv.providers.find((p) => p.id === id) ?? null,
+    ...windowArchiveDeps(),
+    channelById: (id) => catalogue.channels.find((c) => c.id === id) ?? null,
   };
 }

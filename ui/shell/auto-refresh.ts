@@ -43,7 +43,7 @@ export function createAutoRefreshCheck(deps: AutoRefreshDeps): () => Promise<voi
         try {
           await iptv.refreshAll();
         } catch {
-          // A failed refresh is the IPTV store's to report; the next try comes one interval later.
+          // A failed refresh is the catalogue's to report; the next try comes one interval later.
         }
       } else if (!usable) {
         await deps.storage.set(LAST_AUTO_REFRESH_KEY, String(last));

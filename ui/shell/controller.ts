@@ -44,17 +44,30 @@ const NO_VIEW: ShellView = {
 };
 
 export interface ShellDeps {
-  storage?: {
+  storage: {
     get(key: string): Promise<string | null>;
     set(key: string, value: string): Promise<void>;
     /** Fails with the reason when the saved data cannot be read. */
     check?(): Promise<void>;
   };
-  wiring?: Wiring;
-  applyTheme?: (id: string) => Theme;
-  now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
+  /** What the areas registered. */
+  wiring: Wiring;
+  applyTheme(id: string): Theme;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The window's store, wiring table, themes, clock and timers. */
+export function windowShellDeps(): ShellDeps {
+  return {
+    storage: windowStorage,
+    wiring: windowWiring,
+    applyTheme: (id) => applyWindowTheme(id),
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
 }
 
 export type WindowView = 'splash' | 'error' | 'profiles' | 'onboarding' | 'main';
@@ -62,7 +75,7 @@ export type WindowView = 'splash' | 'error' | 'profiles' | 'onboarding' | 'main'
 export class ShellController extends Store {
   private s: ShellState = { ...INITIAL_STATE };
   private view: ShellView = NO_VIEW;
-  private readonly deps: Required<Pick<ShellDeps, 'storage' | 'applyTheme' | 'now' | 'setInterval' | 'clearInterval'>>;
+  private readonly deps: ShellDeps;
   readonly wiring: Wiring;
   private started = false;
   private disposed = false;
@@ -76,16 +89,10 @@ export class ShellController extends Store {
   readonly whenReady: Promise<void>;
   private resolveReady!: () => void;
 
-  constructor(deps: ShellDeps = {}) {
+  constructor(deps: ShellDeps = windowShellDeps()) {
     super();
-    this.wiring = deps.wiring ?? windowWiring;
-    this.deps = {
-      storage: deps.storage ?? windowStorage,
-      applyTheme: deps.applyTheme ?? ((id) => applyWindowTheme(id)),
-      now: deps.now ?? Date.now,
-      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
-      clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
-    };
+    this.deps = deps;
+    this.wiring = deps.wiring;
     this.whenReady = new Promise((resolve) => (this.resolveReady = resolve));
     this.autoRefreshCheck = createAutoRefreshCheck({
       storage: this.deps.storage,
@@ -394,6 +401,8 @@ export class ShellController extends Store {
       openTitle: null,
       // The add-source form opens once, on the visit the prompt asked for.
       addSourceOnOpen: section === 'Sources' ? (patch.addSourceOnOpen ?? this.s.addSourceOnOpen) : false,
+      // A hand-over the screen has not taken yet does not outlive the next navigation.
+      intent: patch.intent ?? null,
     });
     if (leavingDetails) this.view.scrollTo(0);
   }
@@ -548,18 +557,16 @@ export class ShellController extends Store {
     },
 
     showInGuide: (channel: ChannelRef) => {
-      try {
-        this.wiring.hooks.openGuideAt?.({ category: 'All', search: channel?.name ?? '', scrollTop: 0 });
-      } catch (err) {
-        console.error(err);
-      }
-      this.navigate({ liveMode: true, section: 'TV Guide' });
+      const search = typeof channel?.name === 'string' ? channel.name : '';
+      this.navigate({ liveMode: true, section: 'TV Guide', intent: { screen: 'tvGuide', category: 'All', search } });
     },
 
     browseCategory: (category?: string) => {
-      const iptv = this.wiring.stores.iptv;
-      if (iptv) iptv.initialCategory = category || 'All';
-      this.navigate({ liveMode: true, section: 'Live TV' });
+      this.navigate({ liveMode: true, section: 'Live TV', intent: { screen: 'liveTv', category: category || 'All' } });
+    },
+
+    clearIntent: (screen) => {
+      if (this.s.intent?.screen === screen) this.set({ intent: null });
     },
 
     selectSection: (section: Section) => {

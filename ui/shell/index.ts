@@ -1,8 +1,5 @@
-/** The app shell: the window's root state and view, and the wiring other areas plug into. */
-export { ShellController, type ShellView, type WindowView } from './controller.js';
-export { Shell, Unavailable, NOT_AVAILABLE } from './Shell.js';
-export * from './wiring.js';
-export { buildSidebar, contentView, screenFor, readAppMode, startsLive, hasStreamAddon, streamKey, episodeTitle } from './navigation.js';
+/** The app shell as the window's root uses it: its view, and the window's one controller. */
+export { Shell } from './Shell.js';
 
 import { ShellController } from './controller.js';
 

@@ -1,5 +1,5 @@
 /** Navigation state of the app shell. */
-import type { AppMode, PlayRequest, Section, TitleMeta } from '../foundation/types.js';
+import type { AppMode, NavigationIntent, PlayRequest, Section, TitleMeta } from '../foundation/types.js';
 
 /** Navigation state of the shell. Nothing here is stored except where a setting is named. */
 export interface ShellState {
@@ -25,6 +25,8 @@ export interface ShellState {
   detailsProviderMode: boolean;
   playRequest: PlayRequest | null;
   addSourceOnOpen: boolean;
+  /** What the screen being opened should show first; cleared by that screen, or by the next navigation. */
+  intent: NavigationIntent | null;
   savedScroll: number;
   lastToken: string;
   sourcesRevision: number;
@@ -47,6 +49,7 @@ export const INITIAL_STATE: Readonly<ShellState> = Object.freeze({
   detailsProviderMode: false,
   playRequest: null,
   addSourceOnOpen: false,
+  intent: null,
   savedScroll: 0,
   lastToken: '',
   sourcesRevision: 0,

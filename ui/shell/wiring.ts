@@ -6,8 +6,11 @@
  * entry imports before the shell starts (see ./modules.ts), for example:
  *
  *   // ui/iptv/wire.ts
- *   import { registerStores, registerScreen } from '../shell/wiring.js';
- *   registerStores({ iptv });
+ *   import { registerStores } from '../shell/wiring.js';
+ *   registerStores({ iptv: liveStores });
+ *
+ *   // ui/live/browser/wire.ts
+ *   import { registerScreen } from '../../shell/wiring.js';
  *   registerScreen('liveTv', LiveTvScreen);
  *
  * Whatever is not registered falls back to a neutral answer: a missing store reads as empty (no
@@ -15,7 +18,7 @@
  * a missing hook does nothing. No registration may happen after the shell has started.
  */
 import type { ComponentType } from 'react';
-import type { GuideView, PlayRequest, ShellActions, Side, StreamSource, TitleMeta } from '../foundation/types.js';
+import type { PlayRequest, ShellActions, Side, StreamSource, TitleMeta } from '../foundation/types.js';
 import type { ShellState } from './state.js';
 
 /** What every store the shell loads offers (the subscribe/notify pattern of the window's stores). */
@@ -41,13 +44,12 @@ export interface AddonStoreLike extends LoadableStore {
   fetchStreams(type: 'movie' | 'series', id: string): Promise<StreamSource[]>;
 }
 
+/** The live TV side: loaded at start-up, followed for changes of its saved data. */
 export interface IptvStoreLike extends LoadableStore {
   readonly providers: readonly unknown[];
   /** A catalogue refresh is running. */
   readonly refreshing: boolean;
   refreshAll(): Promise<unknown>;
-  /** One-shot category hand-over to the channel browser. */
-  initialCategory: string;
 }
 
 export interface AccountProfileLike {
@@ -178,8 +180,6 @@ export interface ShellHooks {
   closeHoverPreview(): void;
   /** Opens the account sign-in dialog. */
   openSignIn(): void;
-  /** Sets what the TV Guide opens on next. */
-  openGuideAt(view: GuideView): void;
   /** Takes over the content area's scroller (elastic overscroll); gives back the release. */
   attachContentScroller(scroller: HTMLElement): (() => void) | void;
 }

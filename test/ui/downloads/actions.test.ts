@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DownloadEntry } from '../../../common/downloads-types.js';
 import { activateCard, combine, type DownloadItem } from '../../../ui/downloads/model.js';
-import { isPlaylistStore, toggleEntry, type PlaylistStore } from '../../../ui/downloads/playlists.js';
+import { toggleEntry, type PlaylistStore } from '../../../ui/downloads/playlists.js';
 import { Store } from '../../../ui/foundation/store-base.js';
 import { started, type Harness } from '../shell/fakes.js';
 
@@ -101,9 +101,4 @@ describe('playlists', () => {
     expect(store.toggles.map((t) => t[2])).toEqual(['iptv', 'vod']);
   });
 
-  it('accepts a store only when it offers what the dialog uses', () => {
-    expect(isPlaylistStore(new FakeLists())).toBe(true);
-    expect(isPlaylistStore({ providers: [], subscribe: () => () => undefined })).toBe(false);
-    expect(isPlaylistStore(null)).toBe(false);
-  });
 });

@@ -3,12 +3,13 @@ import type { RelayOptions, RelayResponse } from '../../../common/storage-types.
 import { buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
 import type { GuideMap } from '../../../ui/iptv/types.js';
 import {
+  GUIDE_RELOAD_MS,
+  GuideStore,
   guideCacheKey,
   guideHours,
   guideSources,
-  loadGuide,
   runGuideWorker,
-  type GuideHost,
+  windowGuideStoreDeps,
   type GuideLinkRecord,
   type GuideSourceRecord,
 } from '../../../ui/iptv/guide.js';
@@ -35,23 +36,21 @@ const xtream = (id: string, name: string, extra: Partial<GuideSourceRecord> = {}
   ...extra,
 });
 
-class FakeHost implements GuideHost {
+/** The sources, guide links and channels the guide is made from. */
+class FakeLive {
   providers: GuideSourceRecord[] = [];
   guideLinks: GuideLinkRecord[] = [];
   channels: { providerId: string; id: string; name: string; epgChannelId?: string; streamUrl?: string }[] = [];
-  guide: GuideMap = {};
-  guideLoading = false;
-  guideError = '';
-  guideLastFailure = 0;
-  notices: { loading: boolean; error: string; members: string[] }[] = [];
-  emit(): void {
-    this.notices.push({ loading: this.guideLoading, error: this.guideError, members: Object.keys(this.guide).sort() });
-  }
 }
+
+type Notice = { loading: boolean; error: string; members: string[] };
 
 interface Setup {
   fake: FakeBridge;
-  host: FakeHost;
+  live: FakeLive;
+  guide: GuideStore;
+  /** The guide store's state at each of its notices. */
+  notices: Notice[];
   clock: { now: number };
   /** URL → document text, or a failure. */
   served: Map<string, string | 'fail'>;
@@ -86,29 +85,36 @@ beforeEach(() => {
     },
   });
   undo = fake.install();
-  const host = new FakeHost();
-  host.providers = [xtream('xt_1', 'Alpha')];
-  host.channels = [{ providerId: 'xt_1', id: 'live:xt_1:1', name: 'One', epgChannelId: 'one.tv' }];
+  const live = new FakeLive();
+  live.providers = [xtream('xt_1', 'Alpha')];
+  live.channels = [{ providerId: 'xt_1', id: 'live:xt_1:1', name: 'One', epgChannelId: 'one.tv' }];
   const clock = { now: T0 };
   const requests: GuideWorkerRequest[] = [];
+  const guide = new GuideStore({
+    ...windowGuideStoreDeps(),
+    sources: live,
+    catalogue: live,
+    now: () => clock.now,
+    // the worker's own reading, with the request and answer copied as they are between threads
+    runWorker: async (request) => {
+      requests.push(structuredClone(request));
+      if (setup.workerFails) throw new Error('worker crashed');
+      return structuredClone(buildGuide(structuredClone(request), { now: clock.now }));
+    },
+  });
+  const notices: Notice[] = [];
+  guide.subscribe(() => notices.push({ loading: guide.guideLoading, error: guide.guideError, members: Object.keys(guide.guide).sort() }));
   setup = {
     fake,
-    host,
+    live,
+    guide,
+    notices,
     clock,
     served,
     fetches,
     requests,
     workerFails: false,
-    load: (force = false) =>
-      loadGuide(host, force, {
-        now: () => clock.now,
-        // the worker's own reading, with the request and answer copied as they are between threads
-        runWorker: async (request) => {
-          requests.push(structuredClone(request));
-          if (setup.workerFails) throw new Error('worker crashed');
-          return structuredClone(buildGuide(structuredClone(request), { now: clock.now }));
-        },
-      }),
+    load: (force = false) => guide.loadGuide(force),
   };
   served.set('http://xt_1.example:8080/xmltv.php?username=user&password=pass', guideXml('one.tv', 'Fresh'));
 });
@@ -120,29 +126,29 @@ const titles = (guide: GuideMap, member: string) => (guide[member] ?? []).map((p
 
 describe('loadGuide', () => {
   it('downloads the Xtream guide, publishes the map, caches it and notifies at start and end', async () => {
-    const { host } = setup;
-    host.providers = [xtream('xt_1', 'Alpha', { username: 'me@home', password: 'p&ss word/?' })];
+    const { live, guide, notices } = setup;
+    live.providers = [xtream('xt_1', 'Alpha', { username: 'me@home', password: 'p&ss word/?' })];
     setup.served.set('http://xt_1.example:8080/xmltv.php?username=me%40home&password=p%26ss%20word%2F%3F', guideXml('one.tv', 'Fresh'));
     await setup.load();
     expect(setup.fetches).toEqual([
       { url: 'http://xt_1.example:8080/xmltv.php?username=me%40home&password=p%26ss%20word%2F%3F', options: { timeoutMs: 120000 } },
     ]);
-    expect(titles(host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
-    expect(host.guideError).toBe('');
-    expect(host.guideLoading).toBe(false);
-    expect(host.notices).toEqual([
+    expect(titles(guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+    expect(guide.guideError).toBe('');
+    expect(guide.guideLoading).toBe(false);
+    expect(notices).toEqual([
       { loading: true, error: '', members: [] },
       { loading: false, error: '', members: ['xt_1|one.tv'] },
     ]);
     await vi.waitFor(() => expect(cacheWrites()).toHaveLength(1));
     const [key, record] = cacheWrites()[0]!.args as [string, { at: number; guide: GuideMap }];
     expect(key).toBe('{"version":2,"providers":[["xt_1","",0]],"links":[]}');
-    expect(record).toEqual({ at: T0, guide: host.guide });
+    expect(record).toEqual({ at: T0, guide: guide.guide });
   });
 
   it('sends every downloaded document in order with its shift, and every catalogue channel', async () => {
-    const { host } = setup;
-    host.providers = [
+    const { live, guide, notices } = setup;
+    live.providers = [
       xtream('xt_1', 'Alpha', { epgShift: 60 }),
       { id: 'm3u_2', kind: 'm3u', name: 'List', server: 'http://m3u.example/l.m3u', username: '', password: '', epgUrl: 'http://epg.example/m3u.xml', epgShift: -30 },
       { id: 'm3u_3', kind: 'm3u', name: 'No guide', server: 'http://m3u.example/x.m3u', username: '', password: '' },
@@ -150,12 +156,12 @@ describe('loadGuide', () => {
       xtream('xt_5', 'Off', { enabled: false }),
       xtream('xt_6', 'Own URL', { epgUrl: 'http://epg.example/six.xml', enabled: true }),
     ];
-    host.guideLinks = [
+    live.guideLinks = [
       { id: 'guide_1', name: 'Link', url: 'http://links.example/all.xml', enabled: true },
       { id: 'guide_2', name: 'Off link', url: 'http://links.example/off.xml', enabled: false },
       { id: 'guide_3', name: 'Odd link', url: 'http://links.example/odd.xml' },
     ];
-    host.channels = [
+    live.channels = [
       { providerId: 'xt_1', id: 'live:xt_1:1', name: 'One', epgChannelId: 'one.tv', streamUrl: 'http://x/1.ts' },
       { providerId: 'm3u_2', id: 'live:m3u_2:0', name: 'Two' },
     ];
@@ -182,11 +188,11 @@ describe('loadGuide', () => {
       { providerId: 'm3u_2', id: 'live:m3u_2:0', name: 'Two' },
     ]);
     // the own guide is shifted by an hour, the link is not; lists are sorted by start
-    expect(host.guide['xt_1|one.tv']!.map((p) => [p.title, p.start])).toEqual([
+    expect(guide.guide['xt_1|one.tv']!.map((p) => [p.title, p.start])).toEqual([
       ['Linked', T0],
       ['Fresh', T0 + HOUR],
     ]);
-    expect(titles(host.guide, 'm3u_2|live:m3u_2:0')).toEqual(['M3U show']);
+    expect(titles(guide.guide, 'm3u_2|live:m3u_2:0')).toEqual(['M3U show']);
     await vi.waitFor(() => expect(cacheWrites()).toHaveLength(1));
     expect(cacheWrites()[0]!.args[0]).toBe(
       '{"version":2,"providers":[["xt_1","",60],["m3u_2","http://epg.example/m3u.xml",-30],["m3u_3","",0],["stream_4","",0],["xt_6","http://epg.example/six.xml",0]],"links":[["guide_1","http://links.example/all.xml"]]}',
@@ -194,20 +200,20 @@ describe('loadGuide', () => {
   });
 
   it('does nothing but publish an empty load when no source has a guide', async () => {
-    const { host } = setup;
-    host.providers = [{ id: 'm3u_1', kind: 'm3u', name: 'List', server: 'http://m3u.example/l.m3u', username: '', password: '' }];
-    host.guide = { 'old|x': [{ title: 'Kept', start: T0, stop: T0 + HOUR }] };
+    const { live, guide, notices } = setup;
+    live.providers = [{ id: 'm3u_1', kind: 'm3u', name: 'List', server: 'http://m3u.example/l.m3u', username: '', password: '' }];
+    guide.guide = { 'old|x': [{ title: 'Kept', start: T0, stop: T0 + HOUR }] };
     await setup.load();
     expect(setup.fetches).toEqual([]);
     expect(setup.requests).toEqual([]);
-    expect(host.guide).toEqual({ 'old|x': [{ title: 'Kept', start: T0, stop: T0 + HOUR }] });
-    expect(host.guideError).toBe('');
-    expect(host.guideLoading).toBe(false);
+    expect(guide.guide).toEqual({ 'old|x': [{ title: 'Kept', start: T0, stop: T0 + HOUR }] });
+    expect(guide.guideError).toBe('');
+    expect(guide.guideLoading).toBe(false);
   });
 
   describe('cache and freshness', () => {
     const cached = (at: number, stop: number, title = 'Cached') => {
-      const key = guideCacheKey(setup.host.providers, setup.host.guideLinks);
+      const key = guideCacheKey(setup.live.providers, setup.live.guideLinks);
       setup.fake.store.set(`cache:${key}`, JSON.stringify({ at, guide: { 'xt_1|one.tv': [{ title, start: stop - HOUR, stop }] } }));
     };
 
@@ -232,21 +238,21 @@ describe('loadGuide', () => {
       cached(T0 - ago * HOUR, T0 + ahead * HOUR);
       await setup.load();
       expect(setup.fetches.length > 0).toBe(downloads);
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual([downloads ? 'Fresh' : 'Cached']);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual([downloads ? 'Fresh' : 'Cached']);
     });
 
     it('shows the cached guide at once, before the download ends', async () => {
       cached(T0 - 7 * HOUR, T0 + 2 * HOUR);
       await setup.load();
-      expect(setup.host.notices.map((n) => n.members)).toEqual([[], ['xt_1|one.tv'], ['xt_1|one.tv']]);
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(setup.notices.map((n) => n.members)).toEqual([[], ['xt_1|one.tv'], ['xt_1|one.tv']]);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
     });
 
     it('downloads a fresh guide again when forced', async () => {
       cached(T0 - HOUR, T0 + 5 * HOUR);
       await setup.load(true);
       expect(setup.fetches).toHaveLength(1);
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
     });
 
     it('takes another cache file when sources, guide URLs, shifts or links change', () => {
@@ -279,8 +285,8 @@ describe('loadGuide', () => {
       });
       undo = fake.install();
       await setup.load();
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
-      expect(setup.host.guideError).toBe('');
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(setup.guide.guideError).toBe('');
       await vi.waitFor(() => expect(fake.calls.some((c) => c.op === 'write')).toBe(true));
     });
 
@@ -290,7 +296,7 @@ describe('loadGuide', () => {
       ['a guide that is a list', { at: T0, guide: [] }],
       ['no time', { guide: { 'xt_1|one.tv': [{ title: 'Cached', start: T0, stop: T0 + 5 * HOUR }] } }],
     ])('downloads when the cache holds %s', async (_name, value) => {
-      setup.fake.store.set(`cache:${guideCacheKey(setup.host.providers, [])}`, JSON.stringify(value));
+      setup.fake.store.set(`cache:${guideCacheKey(setup.live.providers, [])}`, JSON.stringify(value));
       await setup.load();
       expect(setup.fetches).toHaveLength(1);
     });
@@ -298,8 +304,8 @@ describe('loadGuide', () => {
 
   describe('failures', () => {
     const twoSources = () => {
-      setup.host.providers = [xtream('xt_1', 'Alpha'), xtream('xt_2', 'Beta'), xtream('xt_3', 'Gamma')];
-      setup.host.channels = [
+      setup.live.providers = [xtream('xt_1', 'Alpha'), xtream('xt_2', 'Beta'), xtream('xt_3', 'Gamma')];
+      setup.live.channels = [
         { providerId: 'xt_1', id: 'live:xt_1:1', name: 'One', epgChannelId: 'one.tv' },
         { providerId: 'xt_2', id: 'live:xt_2:1', name: 'Two', epgChannelId: 'two.tv' },
         { providerId: 'xt_3', id: 'live:xt_3:1', name: 'Three', epgChannelId: 'three.tv' },
@@ -310,24 +316,24 @@ describe('loadGuide', () => {
 
     it('merges what did load over the previous guide, names the failed source, caches nothing', async () => {
       twoSources();
-      const { host } = setup;
-      host.guide = {
+      const { live, guide, notices } = setup;
+      guide.guide = {
         'xt_1|one.tv': [{ title: 'Old one', start: T0 - HOUR, stop: T0 }],
         'xt_2|two.tv': [{ title: 'Old two', start: T0 - HOUR, stop: T0 + HOUR }],
       };
-      const before = host.guide;
+      const before = guide.guide;
       await setup.load();
       expect(setup.fetches).toHaveLength(3);
-      expect(host.guideError).toBe('Guide unavailable for Beta');
-      expect(host.guideLastFailure).toBe(T0);
-      expect(titles(host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
-      expect(titles(host.guide, 'xt_2|two.tv')).toEqual(['Old two']);
-      expect(titles(host.guide, 'xt_3|three.tv')).toEqual(['Three now']);
-      expect(host.guide).not.toBe(before);
+      expect(guide.guideError).toBe('Guide unavailable for Beta');
+      expect(guide.guideLastFailure).toBe(T0);
+      expect(titles(guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(titles(guide.guide, 'xt_2|two.tv')).toEqual(['Old two']);
+      expect(titles(guide.guide, 'xt_3|three.tv')).toEqual(['Three now']);
+      expect(guide.guide).not.toBe(before);
       expect(titles(before, 'xt_1|one.tv')).toEqual(['Old one']);
       await new Promise((r) => setTimeout(r, 10));
       expect(cacheWrites()).toEqual([]);
-      expect(host.notices.at(-1)).toEqual({ loading: false, error: 'Guide unavailable for Beta', members: ['xt_1|one.tv', 'xt_2|two.tv', 'xt_3|three.tv'] });
+      expect(notices.at(-1)).toEqual({ loading: false, error: 'Guide unavailable for Beta', members: ['xt_1|one.tv', 'xt_2|two.tv', 'xt_3|three.tv'] });
     });
 
     it('names the last failed source after several failures and keeps the guide when all fail', async () => {
@@ -335,11 +341,11 @@ describe('loadGuide', () => {
       setup.served.set('http://xt_1.example:8080/xmltv.php?username=user&password=pass', 'fail');
       setup.served.set('http://xt_3.example:8080/xmltv.php?username=user&password=pass', 'fail');
       const old = { 'xt_1|one.tv': [{ title: 'Old', start: T0, stop: T0 + HOUR }] };
-      setup.host.guide = old;
+      setup.guide.guide = old;
       await setup.load();
       expect(setup.fetches).toHaveLength(3);
-      expect(setup.host.guideError).toBe('Guide unavailable for Gamma');
-      expect(setup.host.guide).toBe(old);
+      expect(setup.guide.guideError).toBe('Guide unavailable for Gamma');
+      expect(setup.guide.guide).toBe(old);
       expect(setup.requests).toEqual([]);
     });
 
@@ -350,51 +356,51 @@ describe('loadGuide', () => {
       setup.clock.now = T0 + 19 * 60000;
       await setup.load();
       expect(setup.fetches).toHaveLength(3);
-      expect(setup.host.guideError).toBe('');
+      expect(setup.guide.guideError).toBe('');
       await setup.load(true);
       expect(setup.fetches).toHaveLength(6);
-      expect(setup.host.guideLastFailure).toBe(T0 + 19 * 60000);
+      expect(setup.guide.guideLastFailure).toBe(T0 + 19 * 60000);
       setup.clock.now = T0 + 39 * 60000 + 1;
       setup.served.set('http://xt_2.example:8080/xmltv.php?username=user&password=pass', guideXml('two.tv', 'Two back'));
       await setup.load();
       expect(setup.fetches).toHaveLength(9);
-      expect(setup.host.guideError).toBe('');
-      expect(setup.host.guideLastFailure).toBe(0);
+      expect(setup.guide.guideError).toBe('');
+      expect(setup.guide.guideLastFailure).toBe(0);
       await vi.waitFor(() => expect(cacheWrites()).toHaveLength(1));
     });
 
     it('keeps a guide merged after a failure on screen rather than the older cached guide', async () => {
       twoSources();
-      const key = guideCacheKey(setup.host.providers, []);
+      const key = guideCacheKey(setup.live.providers, []);
       setup.fake.store.set(
         `cache:${key}`,
         JSON.stringify({ at: T0 - 30 * HOUR, guide: { 'xt_1|one.tv': [{ title: 'Ancient', start: T0 - 30 * HOUR, stop: T0 - 29 * HOUR }] } }),
       );
       await setup.load();
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
       setup.clock.now = T0 + 5 * 60000;
       await setup.load();
       expect(setup.fetches).toHaveLength(3);
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
       // once the sources change, the cache of the new set is what matches them
-      setup.host.providers = [...setup.host.providers, xtream('xt_4', 'Delta', { enabled: false })];
-      setup.host.providers[0] = { ...setup.host.providers[0]!, epgShift: 5 };
+      setup.live.providers = [...setup.live.providers, xtream('xt_4', 'Delta', { enabled: false })];
+      setup.live.providers[0] = { ...setup.live.providers[0]!, epgShift: 5 };
       setup.fake.store.set(
-        `cache:${guideCacheKey(setup.host.providers, [])}`,
+        `cache:${guideCacheKey(setup.live.providers, [])}`,
         JSON.stringify({ at: T0, guide: { 'xt_1|one.tv': [{ title: 'Other set', start: T0, stop: T0 + 9 * HOUR }] } }),
       );
       await setup.load();
-      expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Other set']);
+      expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Other set']);
     });
 
     it('reports a worker that fails as "Could not read programme guide" and keeps the guide', async () => {
       const old = { 'xt_1|one.tv': [{ title: 'Old', start: T0, stop: T0 + HOUR }] };
-      setup.host.guide = old;
+      setup.guide.guide = old;
       setup.workerFails = true;
       await setup.load();
-      expect(setup.host.guideError).toBe('Could not read programme guide');
-      expect(setup.host.guide).toBe(old);
-      expect(setup.host.guideLoading).toBe(false);
+      expect(setup.guide.guideError).toBe('Could not read programme guide');
+      expect(setup.guide.guide).toBe(old);
+      expect(setup.guide.guideLoading).toBe(false);
       await new Promise((r) => setTimeout(r, 10));
       expect(cacheWrites()).toEqual([]);
     });
@@ -404,14 +410,14 @@ describe('loadGuide', () => {
       ['no message', new Error(''), 'Guide unavailable'],
       ['a thrown value', 42, 'Guide unavailable'],
     ])('reports any other failure with %s', async (_name, thrown, text) => {
-      Object.defineProperty(setup.host, 'channels', {
+      Object.defineProperty(setup.live, 'channels', {
         get() {
           throw thrown;
         },
       });
       await setup.load();
-      expect(setup.host.guideError).toBe(text);
-      expect(setup.host.guideLoading).toBe(false);
+      expect(setup.guide.guideError).toBe(text);
+      expect(setup.guide.guideLoading).toBe(false);
     });
   });
 
@@ -431,14 +437,49 @@ describe('loadGuide', () => {
     undo = fake.install();
     const first = setup.load(true);
     await vi.waitFor(() => expect(setup.fetches).toHaveLength(1));
-    expect(setup.host.guideLoading).toBe(true);
-    const notices = setup.host.notices.length;
+    expect(setup.guide.guideLoading).toBe(true);
+    const notices = setup.notices.length;
     await setup.load(true);
-    expect(setup.host.notices.length).toBe(notices);
+    expect(setup.notices.length).toBe(notices);
     release();
     await first;
     expect(setup.fetches).toHaveLength(1);
-    expect(titles(setup.host.guide, 'xt_1|one.tv')).toEqual(['Slow']);
+    expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Slow']);
+  });
+});
+
+describe('reloading after catalogue refreshes', () => {
+  afterEach(() => {
+    setup.guide.stopReloads();
+    vi.useRealTimers();
+  });
+
+  it('loads at once and every hour with one timer, and stops when no source is on', async () => {
+    vi.useFakeTimers();
+    const loads = vi.spyOn(setup.guide, 'loadGuide').mockResolvedValue();
+    setup.guide.catalogueChanged();
+    setup.guide.catalogueChanged();
+    expect(loads.mock.calls).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(GUIDE_RELOAD_MS - 1);
+    expect(loads).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loads).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(GUIDE_RELOAD_MS);
+    expect(loads).toHaveBeenCalledTimes(4);
+    setup.live.providers = [{ ...setup.live.providers[0]!, enabled: false }];
+    setup.guide.catalogueChanged();
+    expect(setup.guide.reloading).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * GUIDE_RELOAD_MS);
+    expect(loads).toHaveBeenCalledTimes(4);
+  });
+
+  it('stops reloading when told (the window goes away)', async () => {
+    vi.useFakeTimers();
+    const loads = vi.spyOn(setup.guide, 'loadGuide').mockResolvedValue();
+    setup.guide.catalogueChanged();
+    setup.guide.stopReloads();
+    await vi.advanceTimersByTimeAsync(2 * GUIDE_RELOAD_MS);
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 });
 

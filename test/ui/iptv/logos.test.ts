@@ -23,6 +23,7 @@ import {
   readLogoDatabase,
   SERVICE_PATH,
   SERVICE_TIMEOUT_MS,
+  windowLogoDeps,
   type LogoChannel,
   type LogoDatabase,
 } from '../../../ui/iptv/logos.js';
@@ -149,7 +150,7 @@ describe('the resolver', () => {
   afterEach(() => bridge.restore());
 
   const resolver = (database: unknown = fileJson()) =>
-    new ChannelLogoResolver({ loadDatabase: async () => database, serviceUrl: () => service.url, now: () => clock });
+    new ChannelLogoResolver({ ...windowLogoDeps(), loadDatabase: async () => database, serviceUrl: () => service.url, now: () => clock });
 
   /** Waits until no lookup is pending or being sent. */
   const settled = async (r: ChannelLogoResolver) => {
@@ -163,7 +164,7 @@ describe('the resolver', () => {
 
   it('loads once, asks nothing before it has loaded, then tells its listeners', async () => {
     let loads = 0;
-    const r = new ChannelLogoResolver({ loadDatabase: async () => (loads++, fileJson()), serviceUrl: () => service.url });
+    const r = new ChannelLogoResolver({ ...windowLogoDeps(), loadDatabase: async () => (loads++, fileJson()), serviceUrl: () => service.url });
     let notices = 0;
     r.subscribe(() => notices++);
     expect(r.logoFor(ch('UK | Sky Sports+ HD', 'Sports', undefined, 'https://own.example/sky.png'))).toBe('https://own.example/sky.png');
@@ -340,7 +341,7 @@ describe('the resolver', () => {
   });
 
   it('drops the lookups quietly when the build names no logo service', async () => {
-    const r = new ChannelLogoResolver({ loadDatabase: async () => null, serviceUrl: () => null });
+    const r = new ChannelLogoResolver({ ...windowLogoDeps(), loadDatabase: async () => null, serviceUrl: () => null });
     await r.loadLogoDatabase();
     expect(r.logoFor(ch('A', 'B', undefined, 'https://own.example/a.png'))).toBe('https://own.example/a.png');
     await settled(r);

@@ -4,12 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord, UserList } from '../../../ui/iptv/types.js';
 import type { DownloadEntry } from '../../../common/downloads-types.js';
 import { NewPlaylistDialog, submitNewPlaylist } from '../../../ui/iptv/NewPlaylistDialog.js';
-import { IptvStore, KEYS } from '../../../ui/iptv/store.js';
+import { CHANNEL_PREF_KEYS, ChannelPrefsStore, windowChannelPrefsDeps } from '../../../ui/iptv/channel-prefs.js';
+import { USER_LIST_KEYS, UserListStore } from '../../../ui/iptv/user-lists.js';
 import { createFakeBridge } from '../../support/fake-bridge.js';
 
 let restore: () => void;
 let kv: Map<string, string>;
-let store: IptvStore;
+let catalogue: { channels: ChannelRecord[] };
+let prefs: ChannelPrefsStore;
+let store: UserListStore;
 
 function channel(n: number, extra: Partial<ChannelRecord> = {}): ChannelRecord {
   return { id: `live:p:${n}`, providerId: 'p', name: `Ch ${n}`, categoryId: 'c', categoryName: 'C', streamUrl: `http://s/${n}`, ...extra };
@@ -23,53 +26,83 @@ beforeEach(() => {
   const fake = createFakeBridge();
   kv = fake.store;
   restore = fake.install();
-  store = new IptvStore();
+  catalogue = { channels: [] };
+  prefs = new ChannelPrefsStore({ ...windowChannelPrefsDeps(), catalogue });
+  store = new UserListStore();
 });
 afterEach(() => restore());
 
 describe('favourites', () => {
   it('stores the stream URL of a channel in the catalogue, and the id of one that is not', async () => {
-    store.channels = [channel(1)];
-    await store.toggleFavourite('live:p:1');
-    await store.toggleFavourite('live:gone:9');
-    expect(stored<string[]>(KEYS.favourites)).toEqual(['http://s/1', 'live:gone:9']);
-    expect(store.isFavourite(channel(1, { id: 'live:p:renumbered' }))).toBe(true);
-    await store.toggleFavourite('live:p:1');
-    expect(stored<string[]>(KEYS.favourites)).toEqual(['live:gone:9']);
+    catalogue.channels = [channel(1)];
+    await prefs.toggleFavourite('live:p:1');
+    await prefs.toggleFavourite('live:gone:9');
+    expect(stored<string[]>(CHANNEL_PREF_KEYS.favourites)).toEqual(['http://s/1', 'live:gone:9']);
+    expect(prefs.isFavourite(channel(1, { id: 'live:p:renumbered' }))).toBe(true);
+    await prefs.toggleFavourite('live:p:1');
+    expect(stored<string[]>(CHANNEL_PREF_KEYS.favourites)).toEqual(['live:gone:9']);
   });
 
   it('removes a favourite kept as an id with one toggle, the next toggle stores the stream URL', async () => {
-    store.favourites = new Set(['live:p:1']);
-    store.channels = [channel(1)];
-    expect(store.isFavourite(channel(1))).toBe(true);
-    await store.toggleFavourite('live:p:1');
-    expect([...store.favourites]).toEqual([]);
-    await store.toggleFavourite('live:p:1');
-    expect([...store.favourites]).toEqual(['http://s/1']);
+    prefs.favourites = new Set(['live:p:1']);
+    catalogue.channels = [channel(1)];
+    expect(prefs.isFavourite(channel(1))).toBe(true);
+    await prefs.toggleFavourite('live:p:1');
+    expect([...prefs.favourites]).toEqual([]);
+    await prefs.toggleFavourite('live:p:1');
+    expect([...prefs.favourites]).toEqual(['http://s/1']);
   });
 
   it('replaces the set on every change and notifies after saving', async () => {
-    const before = store.favourites;
+    const before = prefs.favourites;
     const seen: (string | undefined)[] = [];
-    store.subscribe(() => seen.push(kv.get(KEYS.favourites)));
-    await store.toggleFavourite('x');
-    expect(store.favourites).not.toBe(before);
+    prefs.subscribe(() => seen.push(kv.get(CHANNEL_PREF_KEYS.favourites)));
+    await prefs.toggleFavourite('x');
+    expect(prefs.favourites).not.toBe(before);
     expect(seen).toEqual(['["x"]']);
   });
 });
 
 describe('recent channels', () => {
   it('keeps the 20 most recent of 25, newest first, and moves a replayed one to the front', async () => {
-    for (let i = 1; i <= 25; i++) await store.rememberChannel(channel(i));
-    expect(store.recent).toHaveLength(20);
-    expect(store.recent[0]).toBe('http://s/25');
-    expect(store.recent[19]).toBe('http://s/6');
-    await store.rememberChannel(channel(10));
-    expect(store.recent.slice(0, 2)).toEqual(['http://s/10', 'http://s/25']);
-    expect(store.recent.filter((u) => u === 'http://s/10')).toHaveLength(1);
-    expect(stored<string[]>(KEYS.recent)).toEqual(store.recent);
-    await store.removeRecent(channel(25));
-    expect(stored<string[]>(KEYS.recent)).not.toContain('http://s/25');
+    for (let i = 1; i <= 25; i++) await prefs.rememberChannel(channel(i));
+    expect(prefs.recent).toHaveLength(20);
+    expect(prefs.recent[0]).toBe('http://s/25');
+    expect(prefs.recent[19]).toBe('http://s/6');
+    await prefs.rememberChannel(channel(10));
+    expect(prefs.recent.slice(0, 2)).toEqual(['http://s/10', 'http://s/25']);
+    expect(prefs.recent.filter((u) => u === 'http://s/10')).toHaveLength(1);
+    expect(stored<string[]>(CHANNEL_PREF_KEYS.recent)).toEqual(prefs.recent);
+    await prefs.removeRecent(channel(25));
+    expect(stored<string[]>(CHANNEL_PREF_KEYS.recent)).not.toContain('http://s/25');
+  });
+});
+
+describe('hidden categories and channels', () => {
+  it('reads each list without repeats or non-texts, a damaged one as empty, and again on request', async () => {
+    kv.set(CHANNEL_PREF_KEYS.hiddenGroups, JSON.stringify(['News', 'News', 4, null, 'Kids']));
+    kv.set(CHANNEL_PREF_KEYS.hiddenChannels, '{broken');
+    await prefs.load();
+    expect(prefs.hiddenGroups).toEqual(['News', 'Kids']);
+    expect(prefs.hiddenChannels).toEqual([]);
+    // The settings screen's "Show all" writes an empty list behind the store's back.
+    kv.set(CHANNEL_PREF_KEYS.hiddenGroups, '[]');
+    const notices = vi.fn();
+    prefs.subscribe(notices);
+    await prefs.readHidden();
+    expect(prefs.hiddenGroups).toEqual([]);
+    expect(notices).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a hidden category or channel at once (once) and writes the whole list', async () => {
+    const seen: string[][] = [];
+    prefs.subscribe(() => seen.push([...prefs.hiddenGroups, ...prefs.hiddenChannels]));
+    prefs.hideCategory('News');
+    prefs.hideCategory('News');
+    prefs.hideChannel(channel(3));
+    expect(seen).toEqual([['News'], ['News', 'http://s/3']]);
+    await vi.waitFor(() => expect(stored<string[]>(CHANNEL_PREF_KEYS.hiddenChannels)).toEqual(['http://s/3']));
+    expect(stored<string[]>(CHANNEL_PREF_KEYS.hiddenGroups)).toEqual(['News']);
   });
 });
 
@@ -79,7 +112,7 @@ describe('user lists', () => {
     await expect(store.createList('news')).rejects.toThrow('Choose a unique playlist name');
     await expect(store.createList('   ')).rejects.toThrow('Choose a unique playlist name');
     await store.createList('Films & Co', 'vod');
-    expect(stored<UserList[]>(KEYS.lists)).toEqual([
+    expect(stored<UserList[]>(USER_LIST_KEYS.lists)).toEqual([
       { id: 'native-News', name: 'News', kind: 'iptv', channels: [], titles: [], downloads: [] },
       { id: 'native-Films%20%26%20Co', name: 'Films & Co', kind: 'vod', channels: [], titles: [], downloads: [] },
     ]);
@@ -114,9 +147,9 @@ describe('user lists', () => {
     const entry = { id: 'abc', title: 'Recording' } as unknown as DownloadEntry;
     await store.toggleListDownload('native-Legacy', entry, 'iptv');
     expect(store.lists[1]!.downloads).toEqual([entry]);
-    expect(stored<UserList[]>(KEYS.lists)[1]!.downloads).toEqual([entry]);
+    expect(stored<UserList[]>(USER_LIST_KEYS.lists)[1]!.downloads).toEqual([entry]);
     await store.removeList('native-Legacy');
-    expect(stored<UserList[]>(KEYS.lists).map((l) => l.id)).toEqual(['native-Watch']);
+    expect(stored<UserList[]>(USER_LIST_KEYS.lists).map((l) => l.id)).toEqual(['native-Watch']);
   });
 });
 

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SourceRecord } from '../../../ui/iptv/types.js';
 import { createAutoRefreshCheck, LAST_AUTO_REFRESH_KEY, REFRESH_HOURS_KEY } from '../../../ui/shell/auto-refresh.js';
 import { storage } from '../../../ui/foundation/storage.js';
-import type { IptvStore } from '../../../ui/iptv/store.js';
-
-/** One check of the shell's automatic refresh against the real store, at the given time. */
-const checkAutoRefresh = (store: IptvStore, now: number) => createAutoRefreshCheck({ storage, iptv: () => store, now: () => now })();
-import { GUIDE_RELOAD_MS, setGuideLoader } from '../../../ui/iptv/store.js';
+import type { LiveStores } from '../../../ui/iptv/stores.js';
+import { GUIDE_RELOAD_MS } from '../../../ui/iptv/guide.js';
 import type { Failure } from '../../support/xtream-server.js';
 import { createHarness, type Harness } from './iptv-harness.js';
 
 let h: Harness;
+
+/** One check of the shell's automatic refresh against the real stores, at the given time. */
+const checkAutoRefresh = (live: LiveStores, now: number) => createAutoRefreshCheck({ storage, iptv: () => live, now: () => now })();
 
 beforeEach(async () => {
   h = await createHarness({ server: { size: { live: 10, vod: 6, series: 3, categories: 4 } }, relay: { timeoutCapMs: 1200 } });
@@ -29,70 +29,72 @@ const PLAYLIST = '#EXTM3U\n#EXTINF:-1,One\nhttp://a.invalid/1\n#EXTINF:-1,Two\nh
 
 describe('catalogue refresh of an Xtream source', () => {
   it('asks for the four lists at once, each with a 120 s time-out', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     h.server.failures.set('get_live_categories', 'stall');
-    const run = h.store.refreshAll();
+    const run = h.catalogue.refreshAll();
     // All four requests reach the server while the first one is still unanswered.
     await vi.waitFor(() => expect(h.server.requests.map((r) => r.action).sort()).toEqual(['get_live_categories', 'get_live_streams', 'get_series', 'get_vod_streams']));
-    expect(h.store.refreshing).toBe(true);
+    expect(h.catalogue.refreshing).toBe(true);
     await run;
     const base = `${h.server.url}/player_api.php?username=user&password=pass`;
     expect(h.bridge.relay.calls.map((c) => [c.url, c.options.timeoutMs])).toEqual(
       ['get_live_categories', 'get_live_streams', 'get_vod_streams', 'get_series'].map((a) => [`${base}&action=${a}`, 120_000]),
     );
     // The categories answer never came: that counts as an empty list, not a failure.
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.channels).toHaveLength(10);
-    expect(new Set(h.store.channels.map((c) => c.categoryName))).toEqual(new Set(['Live']));
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.channels).toHaveLength(10);
+    expect(new Set(h.catalogue.channels.map((c) => c.categoryName))).toEqual(new Set(['Live']));
   });
 
   it('names channels from the categories list and keeps answer order', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
-    await h.store.refreshAll();
+    h.sources.providers = [h.xtreamRecord('xt_1')];
+    await h.catalogue.refreshAll();
     const { live, categories } = h.server.data;
-    expect(h.store.channels.map((c) => c.streamId)).toEqual(live.map((l) => String(l.stream_id)));
+    expect(h.catalogue.channels.map((c) => c.streamId)).toEqual(live.map((l) => String(l.stream_id)));
     const names = new Map(categories.map((c) => [c.category_id, c.category_name]));
-    for (const c of h.store.channels) expect(c.categoryName).toBe(names.get(c.categoryId));
-    expect(h.store.vodItems.map((m) => m.id)).toEqual(h.server.data.vod.map((v) => `vod:xt_1:${v.stream_id}`));
-    expect(h.store.seriesItems.map((s) => s.id)).toEqual(h.server.data.series.map((v) => `series:xt_1:${v.series_id}`));
+    for (const c of h.catalogue.channels) expect(c.categoryName).toBe(names.get(c.categoryId));
+    expect(h.catalogue.vodItems.map((m) => m.id)).toEqual(h.server.data.vod.map((v) => `vod:xt_1:${v.stream_id}`));
+    expect(h.catalogue.seriesItems.map((s) => s.id)).toEqual(h.server.data.series.map((v) => `series:xt_1:${v.series_id}`));
   });
 
-  it.each<[string, string, Failure | 'badLogin']>([
-    ['an error object for the series', 'get_series', 'nonList'],
-    ['an error object for the live streams', 'get_live_streams', 'nonList'],
-    ['a body that is not JSON', 'get_vod_streams', 'garbage'],
-    ['an empty body', 'get_live_streams', 'empty'],
-    ['an error status', 'get_series', 500],
-    ['an answer that never comes', 'get_vod_streams', 'stall'],
-    ['a login the server no longer accepts', '', 'badLogin'],
-  ])('a source whose lists fail with %s keeps its catalogue while the others update', async (_, action, failure) => {
+  it.each<[string, string, Failure | 'badLogin', string]>([
+    ['an error object for the series', 'get_series', 'nonList', 'notList'],
+    ['an error object for the live streams', 'get_live_streams', 'nonList', 'notList'],
+    ['a body that is not JSON', 'get_vod_streams', 'garbage', 'notJson'],
+    ['an empty body', 'get_live_streams', 'empty', 'notJson'],
+    ['an error status', 'get_series', 500, 'http'],
+    ['an answer that never comes', 'get_vod_streams', 'stall', 'timeout'],
+    ['a login the server no longer accepts', '', 'badLogin', 'notList'],
+  ])('a source whose lists fail with %s keeps its catalogue while the others update', async (_, action, failure, reason) => {
     h.server.files.set('/list.m3u', { body: PLAYLIST });
-    h.store.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_2', '/list.m3u')];
-    await h.store.refreshAll();
-    const before = { channels: h.store.channels.filter((c) => c.providerId === 'xt_1'), vod: h.store.vodItems, series: h.store.seriesItems };
+    h.sources.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_2', '/list.m3u')];
+    await h.catalogue.refreshAll();
+    const before = { channels: h.catalogue.channels.filter((c) => c.providerId === 'xt_1'), vod: h.catalogue.vodItems, series: h.catalogue.seriesItems };
     expect(before.channels).toHaveLength(10);
 
     if (failure === 'badLogin') h.server.accounts = {};
     else h.server.failures.set(action, failure);
     h.server.files.set('/list.m3u', { body: PLAYLIST + '#EXTINF:-1,Three\nhttp://a.invalid/3\n' });
-    await h.store.refreshAll();
+    await h.catalogue.refreshAll();
 
-    expect(h.store.refreshError).toBe('Could not refresh: Local xt_1');
-    expect(h.store.failedProviderIds).toEqual(['xt_1']);
-    expect(h.store.channels.filter((c) => c.providerId === 'xt_1')).toEqual(before.channels);
-    expect(h.store.vodItems).toEqual(before.vod);
-    expect(h.store.seriesItems).toEqual(before.series);
-    expect(h.store.channels.filter((c) => c.providerId === 'm3u_2').map((c) => c.name)).toEqual(['One', 'Two', 'Three']);
+    expect(h.catalogue.refreshError).toBe('Could not refresh: Local xt_1');
+    expect(h.catalogue.failedProviderIds).toEqual(['xt_1']);
+    // Why it failed goes with it, for the message to tell the cases apart.
+    expect(h.catalogue.failures).toEqual([{ id: 'xt_1', name: 'Local xt_1', reason }]);
+    expect(h.catalogue.channels.filter((c) => c.providerId === 'xt_1')).toEqual(before.channels);
+    expect(h.catalogue.vodItems).toEqual(before.vod);
+    expect(h.catalogue.seriesItems).toEqual(before.series);
+    expect(h.catalogue.channels.filter((c) => c.providerId === 'm3u_2').map((c) => c.name)).toEqual(['One', 'Two', 'Three']);
 
     h.server.failures.clear();
     h.server.accounts = { user: 'pass' };
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.failedProviderIds).toEqual([]);
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.failedProviderIds).toEqual([]);
   });
 
   it('skips entries of the wrong shape and keeps the good ones', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     const longName = 'L'.repeat(100_000);
     h.server.answers.set('get_live_categories', { '1': { category_id: 1 } });
     h.server.answers.set('get_live_streams', [
@@ -107,14 +109,14 @@ describe('catalogue refresh of an Xtream source', () => {
     ]);
     h.server.answers.set('get_vod_streams', [{ stream_id: 1, name: { en: 'x' }, container_extension: null, tmdb: 0 }, { stream_id: 1 }, {}]);
     h.server.answers.set('get_series', [{ series_id: '3', name: 12, cover: [] }, { series_id: '' }]);
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.channels).toEqual([
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.channels).toEqual([
       { id: 'live:xt_1:7', providerId: 'xt_1', name: longName, categoryId: '0', categoryName: 'Live', streamUrl: `${h.server.url}/live/user/pass/7.ts`, streamId: '7', archiveDays: 0 },
       { id: 'live:xt_1:8', providerId: 'xt_1', name: 'Channel', categoryId: '3.5', categoryName: 'Live', streamUrl: `${h.server.url}/live/user/pass/8.ts`, streamId: '8', archiveDays: 0 },
     ]);
-    expect(h.store.vodItems).toEqual([{ id: 'vod:xt_1:1', type: 'movie', name: 'Movie', moviedb_id: '0', streamUrl: `${h.server.url}/movie/user/pass/1.mp4` }]);
-    expect(h.store.seriesItems).toEqual([{ id: 'series:xt_1:3', type: 'series', name: '12' }]);
+    expect(h.catalogue.vodItems).toEqual([{ id: 'vod:xt_1:1', type: 'movie', name: 'Movie', moviedb_id: '0', streamUrl: `${h.server.url}/movie/user/pass/1.mp4` }]);
+    expect(h.catalogue.seriesItems).toEqual([{ id: 'series:xt_1:3', type: 'series', name: '12' }]);
   });
 });
 
@@ -128,58 +130,59 @@ describe('catalogue refresh of playlists and streams', () => {
   ];
 
   it.each(cases)('reads a playlist with %s', async (_, body, names) => {
-    h.store.providers = [m3uRecord('m3u_1', '/list.m3u'), { ...m3uRecord('stream_2', ''), kind: 'stream', server: 'http://cam.invalid/x' }];
+    h.sources.providers = [m3uRecord('m3u_1', '/list.m3u'), { ...m3uRecord('stream_2', ''), kind: 'stream', server: 'http://cam.invalid/x' }];
     h.server.files.set('/list.m3u', { body });
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.channels.filter((c) => c.providerId === 'm3u_1').map((c) => c.name)).toEqual(names);
-    expect(h.store.channels.filter((c) => c.providerId === 'stream_2')).toHaveLength(1);
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.channels.filter((c) => c.providerId === 'm3u_1').map((c) => c.name)).toEqual(names);
+    expect(h.catalogue.channels.filter((c) => c.providerId === 'stream_2')).toHaveLength(1);
   });
 
   it.each([
-    ['an error status', { body: PLAYLIST, status: 502 }],
-    ['binary garbage', { body: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37 + 11) & 0xff)) }],
-    ['an HTML error page', { body: '<html><body>Account expired</body></html>' }],
-  ])('keeps the channels of a playlist that answers with %s', async (_, file) => {
-    h.store.providers = [m3uRecord('m3u_1', '/list.m3u', { name: '' })];
+    ['an error status', { body: PLAYLIST, status: 502 }, 'http'],
+    ['binary garbage', { body: Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37 + 11) & 0xff)) }, 'notPlaylist'],
+    ['an HTML error page', { body: '<html><body>Account expired</body></html>' }, 'notPlaylist'],
+  ])('keeps the channels of a playlist that answers with %s', async (_, file, reason) => {
+    h.sources.providers = [m3uRecord('m3u_1', '/list.m3u', { name: '' })];
     h.server.files.set('/list.m3u', { body: PLAYLIST });
-    await h.store.refreshAll();
-    const before = h.store.channels;
+    await h.catalogue.refreshAll();
+    const before = h.catalogue.channels;
     h.server.files.set('/list.m3u', file);
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('Could not refresh: Source');
-    expect(h.store.channels).toEqual(before);
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('Could not refresh: Source');
+    expect(h.catalogue.failures.map((f) => f.reason)).toEqual([reason]);
+    expect(h.catalogue.channels).toEqual(before);
   });
 
   it("reads an Xtream server's gzip-compressed M3U export", async () => {
     h.server.gzipTexts = true;
-    h.store.providers = [m3uRecord('m3u_1', '/get.php?username=user&password=pass&type=m3u_plus&output=ts')];
-    await h.store.refreshAll();
-    expect(h.store.channels).toHaveLength(10);
-    expect(h.store.channels[0]!.streamUrl).toBe(`${h.server.url}/live/user/pass/${h.server.data.live[0]!.stream_id}.ts`);
-    expect((await fetch(h.store.channels[0]!.streamUrl)).status).toBe(200);
+    h.sources.providers = [m3uRecord('m3u_1', '/get.php?username=user&password=pass&type=m3u_plus&output=ts')];
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.channels).toHaveLength(10);
+    expect(h.catalogue.channels[0]!.streamUrl).toBe(`${h.server.url}/live/user/pass/${h.server.data.live[0]!.stream_id}.ts`);
+    expect((await fetch(h.catalogue.channels[0]!.streamUrl)).status).toBe(200);
   });
 
   it('adds nothing for a source of another kind without any address, and does not fail', async () => {
-    h.store.providers = [{ id: 'odd_1', kind: 'other', name: 'Odd', server: '', username: '', password: '', addedAt: 1 }];
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.channels).toEqual([]);
+    h.sources.providers = [{ id: 'odd_1', kind: 'other', name: 'Odd', server: '', username: '', password: '', addedAt: 1 }];
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.channels).toEqual([]);
   });
 });
 
 describe('overlapping refreshes', () => {
   it('publish only the newest run, which both callers see', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     const states: [boolean, number][] = [];
-    h.store.subscribe(() => states.push([h.store.refreshing, h.store.channels.length]));
-    const first = h.store.refreshAll();
-    h.store.providers = [h.xtreamRecord('xt_1'), { ...h.xtreamRecord('stream_2'), kind: 'stream', server: 'http://cam.invalid/x' }];
-    const second = h.store.refreshAll();
+    h.catalogue.subscribe(() => states.push([h.catalogue.refreshing, h.catalogue.channels.length]));
+    const first = h.catalogue.refreshAll();
+    h.sources.providers = [h.xtreamRecord('xt_1'), { ...h.xtreamRecord('stream_2'), kind: 'stream', server: 'http://cam.invalid/x' }];
+    const second = h.catalogue.refreshAll();
     await first;
-    expect(h.store.channels).toHaveLength(11);
+    expect(h.catalogue.channels).toHaveLength(11);
     await second;
-    expect(h.store.refreshVersion).toBe(2);
+    expect(h.catalogue.refreshVersion).toBe(2);
     expect(states).toEqual([
       [true, 0],
       [true, 0],
@@ -189,50 +192,53 @@ describe('overlapping refreshes', () => {
   });
 
   it('keep refreshing true until the newest run ends', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     h.server.failures.set('get_series', 'stall');
-    const slow = h.store.refreshAll();
+    const slow = h.catalogue.refreshAll();
     await vi.waitFor(() => expect(h.server.seen('get_series')).toHaveLength(1));
     h.server.failures.clear();
-    const fast = h.store.refreshAll();
+    const fast = h.catalogue.refreshAll();
     await fast;
-    expect(h.store.refreshing).toBe(false);
+    expect(h.catalogue.refreshing).toBe(false);
     await slow;
-    expect(h.store.refreshing).toBe(false);
-    expect(h.store.refreshError).toBe('');
+    expect(h.catalogue.refreshing).toBe(false);
+    expect(h.catalogue.refreshError).toBe('');
   });
 });
 
 describe('publishing', () => {
   it('notifies twice per refresh and writes the cache under the key of the enabled sources', async () => {
-    h.store.providers = [
+    h.sources.providers = [
       { ...h.xtreamRecord('xt_2'), kind: 'stream', server: 'http://cam.invalid/2' },
       { ...h.xtreamRecord('m3u_1'), kind: 'stream', server: 'http://cam.invalid/1' },
       { ...h.xtreamRecord('xt_3'), enabled: false },
     ];
     const listener = vi.fn();
-    h.store.subscribe(listener);
-    await h.store.refreshAll();
+    h.catalogue.subscribe(listener);
+    await h.catalogue.refreshAll();
     expect(listener).toHaveBeenCalledTimes(2);
     expect([...h.bridge.guideCache.keys()]).toEqual(['{"catalog":1,"providers":["m3u_1","xt_2"]}']);
   });
 
-  it('ignores a failed cache write and a failing guide load', async () => {
+  it('ignores a failed cache write, and a guide that cannot be read stays the guide\'s problem', async () => {
     h.bridge.failCacheWrites = true;
-    setGuideLoader(async () => {
-      throw new Error('worker crashed');
-    });
-    h.store.providers = [{ ...h.xtreamRecord('stream_1'), kind: 'stream', server: 'http://cam.invalid/1' }];
-    await expect(h.store.refreshAll()).resolves.toBeUndefined();
-    expect(h.store.channels).toHaveLength(1);
+    // The real guide load this time: it downloads the guide, and no guide worker can start here.
+    vi.mocked(h.guide.loadGuide).mockRestore();
+    h.server.files.set('/xmltv.php', { body: '<tv></tv>' });
+    h.sources.providers = [h.xtreamRecord('xt_1')];
+    await expect(h.catalogue.refreshAll()).resolves.toBeUndefined();
+    expect(h.catalogue.channels).toHaveLength(10);
+    expect(h.catalogue.refreshError).toBe('');
     expect(h.bridge.guideCache.size).toBe(0);
+    await vi.waitFor(() => expect(h.guide.guideError).toBe('Could not read programme guide'));
+    expect(h.guide.guideLoading).toBe(false);
   });
 
   it('reloads the guide every hour after a refresh, with one timer however often it refreshes', async () => {
     vi.useFakeTimers();
-    h.store.providers = [{ ...h.xtreamRecord('stream_1'), kind: 'stream', server: 'http://cam.invalid/1' }];
-    await h.store.refreshAll();
-    await h.store.refreshAll();
+    h.sources.providers = [{ ...h.xtreamRecord('stream_1'), kind: 'stream', server: 'http://cam.invalid/1' }];
+    await h.catalogue.refreshAll();
+    await h.catalogue.refreshAll();
     expect(h.guideLoads).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(GUIDE_RELOAD_MS - 1);
     expect(h.guideLoads).toHaveLength(2);
@@ -240,8 +246,8 @@ describe('publishing', () => {
     expect(h.guideLoads).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(GUIDE_RELOAD_MS);
     expect(h.guideLoads).toHaveLength(4);
-    h.store.providers = [{ ...h.store.providers[0]!, enabled: false }];
-    await h.store.refreshAll();
+    h.sources.providers = [{ ...h.sources.providers[0]!, enabled: false }];
+    await h.catalogue.refreshAll();
     await vi.advanceTimersByTimeAsync(3 * GUIDE_RELOAD_MS);
     expect(h.guideLoads).toHaveLength(4);
   });
@@ -249,11 +255,11 @@ describe('publishing', () => {
 
 describe('series details', () => {
   it('lists the episodes of every season, season 1 first, with the description', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1', { password: 'p#ss' })];
+    h.sources.providers = [h.xtreamRecord('xt_1', { password: 'p#ss' })];
     h.server.accounts = { user: 'p#ss' };
-    await h.store.refreshAll();
-    const item = h.store.seriesItems[0]!;
-    const details = await h.store.seriesDetails(item);
+    await h.catalogue.refreshAll();
+    const item = h.catalogue.seriesItems[0]!;
+    const details = await h.catalogue.seriesDetails(item);
     expect(h.server.seen('get_series_info')[0]!.query).toMatchObject({ series_id: item.id.split(':')[2], password: 'p#ss' });
     expect(details).toMatchObject({ id: item.id, name: item.name, description: h.server.data.series[0]!.plot });
     expect(details.videos.map((v) => [v.season, v.episode])).toEqual([
@@ -269,9 +275,9 @@ describe('series details', () => {
   });
 
   it('gives an empty episode list when the answer fails, keeping the own description', async () => {
-    h.store.providers = [h.xtreamRecord('xt_1')];
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     h.server.failures.set('get_series_info', 500);
-    const details = await h.store.seriesDetails({ id: 'series:xt_1:9000', type: 'series', name: 'S', description: 'Own' });
+    const details = await h.catalogue.seriesDetails({ id: 'series:xt_1:9000', type: 'series', name: 'S', description: 'Own' });
     expect(details).toEqual({ id: 'series:xt_1:9000', type: 'series', name: 'S', description: 'Own', videos: [] });
   });
 
@@ -281,24 +287,24 @@ describe('series details', () => {
     ['an id without series id', 'series:xt_1:'],
     ['an id of another form', 'xt_1'],
   ])('fails for %s', async (_, id) => {
-    h.store.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_1', '/list.m3u')];
-    await expect(h.store.seriesDetails({ id, type: 'series', name: 'S' })).rejects.toThrow('IPTV series source is unavailable');
+    h.sources.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_1', '/list.m3u')];
+    await expect(h.catalogue.seriesDetails({ id, type: 'series', name: 'S' })).rejects.toThrow('IPTV series source is unavailable');
   });
 });
 
 describe('versions of a title', () => {
   it('finds the versions of a movie across sources, English first', async () => {
-    h.store.vodItems = [
+    h.catalogue.vodItems = [
       { id: 'vod:a:1', type: 'movie', name: 'DE | The Film', streamUrl: 'u1' },
       { id: 'vod:b:2', type: 'movie', name: 'EN: The Film 4K (2019)', streamUrl: 'u2' },
       { id: 'vod:b:3', type: 'movie', name: 'Other', streamUrl: 'u3' },
     ];
-    h.store.seriesItems = [{ id: 'series:a:1', type: 'series', name: 'EN: The Film' }];
-    expect(h.store.versionsFor(h.store.vodItems[0]!).map((v) => v.id)).toEqual(['vod:b:2', 'vod:a:1']);
-    expect(h.store.versionsFor({ id: 'x', type: 'series', name: 'The Film' }).map((v) => v.id)).toEqual(['series:a:1']);
+    h.catalogue.seriesItems = [{ id: 'series:a:1', type: 'series', name: 'EN: The Film' }];
+    expect(h.catalogue.versionsFor(h.catalogue.vodItems[0]!).map((v) => v.id)).toEqual(['vod:b:2', 'vod:a:1']);
+    expect(h.catalogue.versionsFor({ id: 'x', type: 'series', name: 'The Film' }).map((v) => v.id)).toEqual(['series:a:1']);
     // A refreshed list is searched afresh.
-    h.store.vodItems = [{ id: 'vod:c:9', type: 'movie', name: 'FR: The Film', streamUrl: 'u9' }];
-    expect(h.store.versionsFor({ id: 'x', type: 'movie', name: 'The Film' }).map((v) => v.id)).toEqual(['vod:c:9']);
+    h.catalogue.vodItems = [{ id: 'vod:c:9', type: 'movie', name: 'FR: The Film', streamUrl: 'u9' }];
+    expect(h.catalogue.versionsFor({ id: 'x', type: 'movie', name: 'The Film' }).map((v) => v.id)).toEqual(['vod:c:9']);
   });
 });
 
@@ -306,52 +312,52 @@ describe('automatic refresh', () => {
   const HOUR = 3_600_000;
 
   beforeEach(() => {
-    h.store.providers = [{ ...h.xtreamRecord('stream_1'), kind: 'stream', server: 'http://cam.invalid/1' }];
+    h.sources.providers = [{ ...h.xtreamRecord('stream_1'), kind: 'stream', server: 'http://cam.invalid/1' }];
   });
 
   it('with "6" hours counts the first interval from the first check', async () => {
     const t0 = 1_700_000_000_000;
     h.kv.set(REFRESH_HOURS_KEY, '6');
-    await checkAutoRefresh(h.store, t0);
+    await checkAutoRefresh(h.live, t0);
     expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe(String(t0));
-    expect(h.store.refreshVersion).toBe(0);
-    await checkAutoRefresh(h.store, t0 + 6 * HOUR - 1);
-    expect(h.store.refreshVersion).toBe(0);
-    await checkAutoRefresh(h.store, t0 + 6 * HOUR);
-    expect(h.store.refreshVersion).toBe(1);
+    expect(h.catalogue.refreshVersion).toBe(0);
+    await checkAutoRefresh(h.live, t0 + 6 * HOUR - 1);
+    expect(h.catalogue.refreshVersion).toBe(0);
+    await checkAutoRefresh(h.live, t0 + 6 * HOUR);
+    expect(h.catalogue.refreshVersion).toBe(1);
     expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe(String(t0 + 6 * HOUR));
-    expect(h.store.refreshing).toBe(false);
+    expect(h.catalogue.refreshing).toBe(false);
   });
 
   it.each([[null], ['0'], ['off'], ['']])('does nothing with the setting %j', async (hours) => {
     if (hours !== null) h.kv.set(REFRESH_HOURS_KEY, hours);
     h.kv.set(LAST_AUTO_REFRESH_KEY, '1');
-    await checkAutoRefresh(h.store, 1e13);
-    expect(h.store.refreshVersion).toBe(0);
+    await checkAutoRefresh(h.live, 1e13);
+    expect(h.catalogue.refreshVersion).toBe(0);
     expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe('1');
   });
 
   it('does nothing without sources, and waits while a refresh runs', async () => {
     h.kv.set(REFRESH_HOURS_KEY, '12');
     h.kv.set(LAST_AUTO_REFRESH_KEY, '1');
-    const sources = h.store.providers;
-    h.store.providers = [];
-    await checkAutoRefresh(h.store, 1e13);
-    expect(h.store.refreshVersion).toBe(0);
-    h.store.providers = sources;
-    h.store.refreshing = true;
-    await checkAutoRefresh(h.store, 1e13);
-    expect(h.store.refreshVersion).toBe(0);
-    h.store.refreshing = false;
-    await checkAutoRefresh(h.store, 1e13);
-    expect(h.store.refreshVersion).toBe(1);
+    const sources = h.sources.providers;
+    h.sources.providers = [];
+    await checkAutoRefresh(h.live, 1e13);
+    expect(h.catalogue.refreshVersion).toBe(0);
+    h.sources.providers = sources;
+    h.catalogue.refreshing = true;
+    await checkAutoRefresh(h.live, 1e13);
+    expect(h.catalogue.refreshVersion).toBe(0);
+    h.catalogue.refreshing = false;
+    await checkAutoRefresh(h.live, 1e13);
+    expect(h.catalogue.refreshVersion).toBe(1);
   });
 
   it('counts a damaged last time as now and writes now down', async () => {
     h.kv.set(REFRESH_HOURS_KEY, '24');
     h.kv.set(LAST_AUTO_REFRESH_KEY, 'yesterday');
-    await checkAutoRefresh(h.store, 5e12);
-    expect(h.store.refreshVersion).toBe(0);
+    await checkAutoRefresh(h.live, 5e12);
+    expect(h.catalogue.refreshVersion).toBe(0);
     expect(h.kv.get(LAST_AUTO_REFRESH_KEY)).toBe(String(5e12));
   });
 });

@@ -253,14 +253,14 @@ describe('provider ids in stream addresses, against the local Xtream server', ()
       live: HOSTILE.map(([id], n) => ({ ...data.live[0]!, num: n + 1, stream_id: id as unknown as number })),
       vod: HOSTILE.map(([id], n) => ({ ...data.vod[0]!, num: n + 1, stream_id: id as unknown as number, container_extension: 'mkv' })),
     });
-    h.store.providers = [h.xtreamRecord('xt_1')];
-    await h.store.refreshAll();
-    expect(h.store.refreshError).toBe('');
-    expect(h.store.channels.map((c) => c.streamId)).toEqual(HOSTILE.map(([id]) => id));
-    expect(await requested(h.store.channels.map((c) => c.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/live/user/pass/${file}.ts`, 200]));
-    expect(await requested(h.store.vodItems.map((m) => m.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/movie/user/pass/${file}.mkv`, 200]));
+    h.sources.providers = [h.xtreamRecord('xt_1')];
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.channels.map((c) => c.streamId)).toEqual(HOSTILE.map(([id]) => id));
+    expect(await requested(h.catalogue.channels.map((c) => c.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/live/user/pass/${file}.ts`, 200]));
+    expect(await requested(h.catalogue.vodItems.map((m) => m.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/movie/user/pass/${file}.mkv`, 200]));
     // a plain numeric id gives the address it always had, which stored favourites and lists key on
-    expect(h.store.channels[0]!.streamUrl).toBe(`${h.server.url}/live/user/pass/1007.ts`);
+    expect(h.catalogue.channels[0]!.streamUrl).toBe(`${h.server.url}/live/user/pass/1007.ts`);
   });
 
   it('asks for exactly the encoded id and extension of episodes', async () => {
@@ -270,9 +270,9 @@ describe('provider ids in stream addresses, against the local Xtream server', ()
       info: {},
       episodes: { '1': HOSTILE.map(([id], n) => ({ id, episode_num: n + 1, container_extension: 'mp4' })) },
     });
-    h.store.providers = [h.xtreamRecord('xt_1')];
-    await h.store.refreshAll();
-    const details = await h.store.seriesDetails(h.store.seriesItems[0]!);
+    h.sources.providers = [h.xtreamRecord('xt_1')];
+    await h.catalogue.refreshAll();
+    const details = await h.catalogue.seriesDetails(h.catalogue.seriesItems[0]!);
     expect(await requested(details.videos.map((v) => v.streamUrl))).toEqual(HOSTILE.map(([, file]) => [`/series/user/pass/${file}.mp4`, 200]));
   });
 

@@ -8,6 +8,7 @@ import {
   parseWallClock,
   timeshiftMinutes,
   timeshiftUrl,
+  windowArchiveDeps,
   type CatchupChannel,
   type CatchupSource,
   type FetchJson,
@@ -157,7 +158,7 @@ describe('ArchiveListing against the local Xtream server', () => {
 
   it('fetches the offset and the listing for a catch-up channel; the timeshift address uses that offset', async () => {
     const { src, ch, live } = await setUp(120);
-    const listing = new ArchiveListing({ sourceById: (id) => (id === 'xt_9' ? src : null) });
+    const listing = new ArchiveListing({ ...windowArchiveDeps(), sourceById: (id) => (id === 'xt_9' ? src : null) });
     await listing.setChannel(ch);
     expect(listing.offset).toBe(120);
     expect(listing.entries.length).toBeGreaterThan(0);
@@ -181,7 +182,7 @@ describe('ArchiveListing against the local Xtream server', () => {
       if (url.includes('get_simple_data_table')) await gate;
       return answer as never;
     };
-    const listing = new ArchiveListing({ sourceById: () => src, fetchJson });
+    const listing = new ArchiveListing({ ...windowArchiveDeps(), sourceById: () => src, fetchJson });
     const first = listing.setChannel(ch);
     const noArchive = { ...ch, id: 'live:xt_9:1', streamId: '1', archiveDays: 0 };
     const before = server!.requests.length;
@@ -198,7 +199,7 @@ describe('ArchiveListing against the local Xtream server', () => {
     const { src, ch } = await setUp(60);
     server!.failures.set('login', 500);
     server!.failures.set('get_simple_data_table', 'garbage');
-    const listing = new ArchiveListing({ sourceById: () => src });
+    const listing = new ArchiveListing({ ...windowArchiveDeps(), sourceById: () => src });
     const local = listing.offset;
     await listing.setChannel(ch);
     expect(listing.offset).toBe(local);

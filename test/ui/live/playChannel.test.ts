@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelRecord } from '../../../ui/iptv/types.js';
-import { KEYS } from '../../../ui/iptv/store.js';
-import { playChannel, type PlayChannelDeps } from '../../../ui/live/playChannel.js';
-import { ParentalPrompt, ParentalStore } from '../../../ui/parental/parental.js';
+import { SOURCE_KEYS } from '../../../ui/iptv/sources.js';
+import { playChannel, windowPlayChannelDeps, type PlayChannelDeps } from '../../../ui/live/playChannel.js';
+import { ParentalPrompt, ParentalStore, windowParentalDeps } from '../../../ui/parental/parental.js';
 import type { PlayRequest } from '../../../ui/foundation/types.js';
 import { createHarness, idle, type Harness } from '../iptv/iptv-harness.js';
 
@@ -21,10 +21,10 @@ describe('playChannel', () => {
 
   beforeEach(async () => {
     h = await createHarness({ server: { serverOffsetMinutes: 60 } });
-    h.kv.set(KEYS.providers, JSON.stringify([h.xtreamRecord('xt_1')]));
-    await h.store.load();
-    await idle(h.store);
-    parental = new ParentalStore({ account: () => null });
+    h.kv.set(SOURCE_KEYS.providers, JSON.stringify([h.xtreamRecord('xt_1')]));
+    await h.live.load();
+    await idle(h.catalogue);
+    parental = new ParentalStore({ ...windowParentalDeps(), account: () => null });
     await parental.load();
     prompt = new ParentalPrompt(parental);
     opened = [];
@@ -37,9 +37,9 @@ describe('playChannel', () => {
         queueMicrotask(() => prompt.close(answer));
       }
     });
-    deps = { parental, prompt, iptv: h.store, now: () => UTC('2024-03-05T22:00:00') };
-    archived = h.store.channels.find((c) => (c.archiveDays ?? 0) > 0)!;
-    plain = h.store.channels.find((c) => !c.archiveDays && !/18|adult/i.test(c.name))!;
+    deps = { ...windowPlayChannelDeps(), parental, prompt, sources: h.sources, prefs: h.prefs, now: () => UTC('2024-03-05T22:00:00') };
+    archived = h.catalogue.channels.find((c) => (c.archiveDays ?? 0) > 0)!;
+    plain = h.catalogue.channels.find((c) => !c.archiveDays && !/18|adult/i.test(c.name))!;
     expect(archived).toBeDefined();
     expect(plain).toBeDefined();
   });
@@ -58,7 +58,7 @@ describe('playChannel', () => {
         allSources: [],
       },
     ]);
-    expect(h.store.recent[0]).toBe(plain.streamUrl);
+    expect(h.prefs.recent[0]).toBe(plain.streamUrl);
     expect(asked).toEqual([]);
   });
 
@@ -99,12 +99,12 @@ describe('playChannel', () => {
 
   it('asks "Locked channel" for a locked channel; cancelling opens nothing and keeps the recent list', async () => {
     await parental.toggle(plain);
-    const recent = [...h.store.recent];
+    const recent = [...h.prefs.recent];
     answer = false;
     await playChannel(actions, plain, undefined, deps);
     expect(asked).toEqual(['Locked channel']);
     expect(opened).toEqual([]);
-    expect(h.store.recent).toEqual(recent);
+    expect(h.prefs.recent).toEqual(recent);
     answer = true;
     await playChannel(actions, plain, undefined, deps);
     expect(opened).toHaveLength(1);

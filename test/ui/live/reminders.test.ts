@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addReminder, REMINDER_TEXTS, REMINDERS_KEY, startReminderLoop, type Notifier, type Reminder } from '../../../ui/live/reminders.js';
+import { addReminder, REMINDER_TEXTS, REMINDERS_KEY, startReminderLoop, windowReminderDeps, type Notifier, type Reminder } from '../../../ui/live/reminders.js';
 import { createFakeBridge, type FakeBridge } from '../../support/fake-bridge.js';
 
 const MIN = 60_000;
@@ -42,7 +42,7 @@ describe('programme reminders', () => {
   it('a reminder due 4 minutes ago notifies; one due 6 minutes ago is dropped silently; future ones stay', async () => {
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('a', -4, 'Match'), reminder('b', -6, 'Old'), reminder('c', 30, 'Film')]));
     const n = new FakeNotifier();
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     expect(n.shown).toEqual([
       [REMINDER_TEXTS.activeTitle, REMINDER_TEXTS.activeBody],
@@ -58,7 +58,7 @@ describe('programme reminders', () => {
   ])('a reminder that started %s notifies: %s', async (_label, minutes, notifies) => {
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('r', minutes)]));
     const n = new FakeNotifier();
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     expect(n.shown.map(([t]) => t)).toEqual(notifies ? ['r'] : []);
     expect(list()).toEqual([]);
@@ -67,7 +67,7 @@ describe('programme reminders', () => {
   it('checks every 15 s and notifies a programme when it starts', async () => {
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('soon', 0.5, 'Soon'), reminder('later', 10)]));
     const n = new FakeNotifier();
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     expect(n.shown.map(([t]) => t)).toEqual([REMINDER_TEXTS.activeTitle]);
     await vi.advanceTimersByTimeAsync(15_000);
@@ -83,14 +83,14 @@ describe('programme reminders', () => {
   it('without permission shows nothing but still clears due reminders; no notice when none is pending', async () => {
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('a', -1), reminder('b', 20)]));
     const n = new FakeNotifier('denied');
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     expect(n.shown).toEqual([]);
     expect(list().map((r) => r.id)).toEqual(['b']);
     stop();
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('past', -30)]));
     const granted = new FakeNotifier();
-    stop = startReminderLoop({ notifier: granted });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: granted });
     await settle();
     expect(granted.shown).toEqual([]);
   });
@@ -107,7 +107,7 @@ describe('programme reminders', () => {
       },
       setJson: async () => undefined,
     };
-    stop = startReminderLoop({ notifier: new FakeNotifier(), storage });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: new FakeNotifier(), storage });
     await settle();
     expect(reads).toBe(2);
     await vi.advanceTimersByTimeAsync(45_000);
@@ -119,7 +119,7 @@ describe('programme reminders', () => {
 
   it('stops checking once stopped', async () => {
     const n = new FakeNotifier();
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     stop();
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('a', 0)]));
@@ -132,9 +132,9 @@ describe('programme reminders', () => {
     const n = new FakeNotifier('default');
     const channel = { id: 'live:xt_1:7', name: 'Sport 1' };
     const programme = { title: 'Final', start: NOW + 60 * MIN, stop: NOW + 120 * MIN };
-    await addReminder(channel, programme, { notifier: n });
-    await addReminder(channel, { ...programme, title: 'Final (live)' }, { notifier: n });
-    await addReminder(channel, { ...programme, start: NOW + 200 * MIN }, { notifier: n });
+    await addReminder(channel, programme, { ...windowReminderDeps(), notifier: n });
+    await addReminder(channel, { ...programme, title: 'Final (live)' }, { ...windowReminderDeps(), notifier: n });
+    await addReminder(channel, { ...programme, start: NOW + 200 * MIN }, { ...windowReminderDeps(), notifier: n });
     expect(list()).toEqual([
       { id: `live:xt_1:7|${NOW + 60 * MIN}`, title: 'Final (live)', channel: 'Sport 1', start: NOW + 60 * MIN },
       { id: `live:xt_1:7|${NOW + 200 * MIN}`, title: 'Final', channel: 'Sport 1', start: NOW + 200 * MIN },
@@ -157,7 +157,7 @@ describe('programme reminders', () => {
       },
       setJson: async (key: string, value: unknown) => void fake.store.set(key, JSON.stringify(value)),
     };
-    stop = startReminderLoop({ notifier: new FakeNotifier(), storage });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: new FakeNotifier(), storage });
     await settle();
     const adding = addReminder({ id: 'c', name: 'C' }, { title: 'New', start: NOW + 10 * MIN }, { storage, notifier: new FakeNotifier() });
     releaseRead();
@@ -169,14 +169,14 @@ describe('programme reminders', () => {
   it('reads a damaged list as empty and drops entries of the wrong shape', async () => {
     fake.store.set(REMINDERS_KEY, JSON.stringify([reminder('ok', -1), { id: 'x', start: 'soon' }, 7, null]));
     const n = new FakeNotifier();
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
     expect(n.shown.map(([t]) => t)).toEqual(['ok']);
     stop();
     fake.store.set(REMINDERS_KEY, '{not json');
-    stop = startReminderLoop({ notifier: n });
+    stop = startReminderLoop({ ...windowReminderDeps(), notifier: n });
     await settle();
-    await addReminder({ id: 'c', name: 'C' }, { title: 'T', start: NOW + MIN }, { notifier: n });
+    await addReminder({ id: 'c', name: 'C' }, { title: 'T', start: NOW + MIN }, { ...windowReminderDeps(), notifier: n });
     expect(list().map((r) => r.title)).toEqual(['T']);
   });
 });

@@ -11,6 +11,7 @@ import {
   ParentalStore,
   pinHash,
   submitPin,
+  windowParentalDeps,
   type AccountStateLike,
 } from '../../../ui/parental/parental.js';
 
@@ -61,7 +62,7 @@ describe('parental', () => {
     fake = createFakeBridge();
     undo = fake.install();
     account = null;
-    store = new ParentalStore({ account: () => account });
+    store = new ParentalStore({ ...windowParentalDeps(), account: () => account });
   });
   afterEach(() => undo());
 
@@ -95,7 +96,7 @@ describe('parental', () => {
     expect(second.hash).toBe(await pinHash('4821', second.salt));
     expect(await store.verify('4821')).toBe(true);
     expect(await store.verify('4822')).toBe(false);
-    const again = new ParentalStore({ account: () => null });
+    const again = new ParentalStore({ ...windowParentalDeps(), account: () => null });
     await again.load();
     expect(await again.verify('4821')).toBe(true);
   });
@@ -162,7 +163,7 @@ describe('parental', () => {
 
   it('reads the stored account record when no account session is wired', async () => {
     fake.store.set(ACCOUNT_KEY, JSON.stringify({ email: 'k@x', activeProfileId: 'p_kid', profiles: [{ id: 'p_kid', name: 'Kid', kids: true }] }));
-    const fromStore = new ParentalStore({ account: () => null });
+    const fromStore = new ParentalStore({ ...windowParentalDeps(), account: () => null });
     await fromStore.load();
     expect(fromStore.isChild()).toBe(true);
   });
@@ -204,7 +205,7 @@ describe('parentalPrompt and submitting the PIN', () => {
   beforeEach(async () => {
     fake = createFakeBridge();
     undo = fake.install();
-    store = new ParentalStore({ account: () => null });
+    store = new ParentalStore({ ...windowParentalDeps(), account: () => null });
     await store.load();
     prompt = new ParentalPrompt(store);
   });

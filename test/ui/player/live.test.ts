@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEYS } from '../../../ui/iptv/store.js';
+import { SOURCE_KEYS } from '../../../ui/iptv/sources.js';
+import { windowArchiveDeps } from '../../../ui/live/catchup.js';
 import { channelMeta } from '../../../ui/live/playChannel.js';
 import { LivePlayback } from '../../../ui/player/live.js';
 import { PlayerSession } from '../../../ui/player/session.js';
@@ -11,9 +12,9 @@ describe('live playback: the archive of the playing channel', () => {
   let f: Fixture;
   beforeEach(async () => {
     h = await createHarness({ server: { serverOffsetMinutes: -120 } });
-    h.kv.set(KEYS.providers, JSON.stringify([h.xtreamRecord('xt_1')]));
-    await h.store.load();
-    await idle(h.store);
+    h.kv.set(SOURCE_KEYS.providers, JSON.stringify([h.xtreamRecord('xt_1')]));
+    await h.live.load();
+    await idle(h.catalogue);
     f = createFixture();
   });
   afterEach(async () => {
@@ -21,12 +22,13 @@ describe('live playback: the archive of the playing channel', () => {
   });
 
   const deps = () => ({
-    channelById: (id: string) => h.store.channels.find((c) => c.id === id),
-    sourceById: (id: string) => h.store.providers.find((p) => p.id === id),
+    ...windowArchiveDeps(),
+    channelById: (id: string) => h.catalogue.channels.find((c) => c.id === id),
+    sourceById: (id: string) => h.sources.providers.find((p) => p.id === id),
   });
 
   it('lists the archive of a catch-up channel and plays a programme from it with the server offset', async () => {
-    const channel = h.store.channels.find((c) => (c.archiveDays ?? 0) > 0)!;
+    const channel = h.catalogue.channels.find((c) => (c.archiveDays ?? 0) > 0)!;
     const session = new PlayerSession(
       { meta: channelMeta(channel), source: { url: channel.streamUrl, name: channel.name, title: channel.categoryName, addonName: 'Live TV' }, allSources: [] },
       f.deps,
@@ -50,7 +52,7 @@ describe('live playback: the archive of the playing channel', () => {
   });
 
   it('has no archive for a channel without catch-up, and does not play programmes of it', async () => {
-    const channel = h.store.channels.find((c) => !c.archiveDays)!;
+    const channel = h.catalogue.channels.find((c) => !c.archiveDays)!;
     const session = new PlayerSession({ meta: channelMeta(channel), source: { url: channel.streamUrl, name: channel.name, title: '', addonName: 'Live TV' }, allSources: [] }, f.deps);
     const live = new LivePlayback(session, deps());
     live.start();

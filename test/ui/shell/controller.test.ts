@@ -436,18 +436,27 @@ describe('other actions', () => {
     expect(h.shell.state.playRequest).toBeNull();
   });
 
-  it('shows a channel in the guide and browses a category', async () => {
+  it('shows a channel in the guide and browses a category, handing each screen what to open on', async () => {
     const h = await start({ keys: { 'zintra.appMode': 'iptv' }, setup: withSource });
-    const views: unknown[] = [];
-    h.wiring.hooks.openGuideAt = (v) => void views.push(v);
     h.shell.actions.showInGuide({ name: 'BBC One' });
-    expect(views).toEqual([{ category: 'All', search: 'BBC One', scrollTop: 0 }]);
-    expect(h.shell.state.section).toBe('TV Guide');
+    expect(h.shell.state).toMatchObject({ section: 'TV Guide', liveMode: true, intent: { screen: 'tvGuide', category: 'All', search: 'BBC One' } });
     h.shell.actions.browseCategory('News');
-    expect(h.iptv.initialCategory).toBe('News');
-    expect(h.shell.state.section).toBe('Live TV');
+    expect(h.shell.state).toMatchObject({ section: 'Live TV', intent: { screen: 'liveTv', category: 'News' } });
     h.shell.actions.browseCategory();
-    expect(h.iptv.initialCategory).toBe('All');
+    expect(h.shell.state.intent).toEqual({ screen: 'liveTv', category: 'All' });
+  });
+
+  it('drops a hand-over once its screen took it, or at the next navigation', async () => {
+    const h = await start({ keys: { 'zintra.appMode': 'iptv' }, setup: withSource });
+    h.shell.actions.browseCategory('News');
+    // Another screen's "done" does not clear it.
+    h.shell.actions.clearIntent('tvGuide');
+    expect(h.shell.state.intent).toEqual({ screen: 'liveTv', category: 'News' });
+    h.shell.actions.clearIntent('liveTv');
+    expect(h.shell.state.intent).toBeNull();
+    h.shell.actions.showInGuide({ name: 'BBC One' });
+    h.shell.actions.selectSection('Sources');
+    expect(h.shell.state.intent).toBeNull();
   });
 
   it('hands channels to the play-channel handler with the actions', async () => {

@@ -1,7 +1,7 @@
 /** Small stand-ins for the window's stores, speaking the shapes the shell reads. */
 import { vi } from 'vitest';
 import { Store } from '../../../ui/foundation/store-base.js';
-import { ShellController, type ShellView } from '../../../ui/shell/controller.js';
+import { ShellController, windowShellDeps, type ShellView } from '../../../ui/shell/controller.js';
 import { themeById } from '../../../ui/settings/themes.js';
 import type { StreamSource } from '../../../ui/foundation/types.js';
 import { createWiring, type ProgressEntry, type ScreenKey, type Wiring } from '../../../ui/shell/wiring.js';
@@ -40,7 +40,6 @@ export class FakeAddons extends FakeStore {
 export class FakeIptv extends FakeStore {
   providers: unknown[] = [];
   refreshing = false;
-  initialCategory = 'All';
   refreshAll = vi.fn(async () => undefined as unknown);
 }
 
@@ -167,6 +166,7 @@ export function harness(options: HarnessOptions = {}): Harness {
   };
   wiring.hooks.closeHoverPreview = () => void h.closedPreviews++;
   h.shell = new ShellController({
+    ...windowShellDeps(),
     wiring,
     applyTheme: (id) => {
       h.log.push(`theme ${id}`);

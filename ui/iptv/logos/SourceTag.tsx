@@ -5,10 +5,10 @@
  */
 import { useSyncExternalStore } from 'react';
 import type { SourceRecord } from '../types.js';
-import { iptv } from '../store.js';
+import { sources } from '../stores.js';
 import './logos.css';
 
-/** What the tag reads of the IPTV store. */
+/** What the tag reads of the source store. */
 export interface SourceTagStore {
   readonly providers: readonly SourceRecord[];
   subscribe(listener: () => void): () => void;
@@ -33,7 +33,7 @@ export function sourceTagLabel(providers: readonly SourceRecord[], providerId: s
 export function SourceTag({
   channel,
   className,
-  store = iptv,
+  store = sources,
 }: {
   channel: { providerId: string };
   className?: string;

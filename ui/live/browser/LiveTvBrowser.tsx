@@ -5,7 +5,8 @@
  * The grid draws the first 120 matches and 120 more whenever it is scrolled near its end. The
  * search field answers at once; the grid follows as a deferred update, so typing never waits for
  * a search through a large catalogue. Playing always goes through the shell's play-channel
- * handler, which applies the parental rules and opens the player.
+ * handler, which applies the parental rules and opens the player. The browser opens on "All", or
+ * on the category another screen handed over through the shell.
  */
 import {
   useCallback,
@@ -16,23 +17,26 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type ChangeEvent,
 } from 'react';
 import type { ChannelRecord } from '../../iptv/types.js';
 import type { TileRect } from '../../../common/playback-types.js';
 import { getBridge } from '../../foundation/bridge.js';
-import { storage as windowStorage } from '../../foundation/storage.js';
+import { useStores } from '../../foundation/use-store.js';
+import type { CatalogueStore } from '../../iptv/catalogue.js';
+import type { ChannelPrefsStore } from '../../iptv/channel-prefs.js';
+import type { GuideStore } from '../../iptv/guide.js';
 import { channelLogos, type ChannelLogoResolver } from '../../iptv/logos.js';
 import { NewPlaylistDialog } from '../../iptv/NewPlaylistDialog.js';
-import { iptv as windowIptv, type IptvStore } from '../../iptv/store.js';
+import type { SourceStore } from '../../iptv/sources.js';
+import { catalogue as windowCatalogue, channelPrefs, guide as windowGuide, sources as windowSources, userLists } from '../../iptv/stores.js';
+import type { UserListStore } from '../../iptv/user-lists.js';
 import { Icon, Spinner } from '../../components/index.js';
 import type { SectionScreenProps } from '../../shell/wiring.js';
 import { CategoryList } from './CategoryList.js';
 import { ChannelTile } from './ChannelTile.js';
 import { ContextMenu, type MenuEntry } from './ContextMenu.js';
 import { DetailsPane } from './DetailsPane.js';
-import { readHidden, saveHiddenChannels, saveHiddenGroups, withItem, type HiddenLists, type HiddenStorage } from './hidden.js';
 import { LiveIcon } from './icons.js';
 import {
   ALL,
@@ -49,7 +53,7 @@ import {
 import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
 import { LivePreview, type MultiOps } from './preview.js';
 import './live-browser.css';
-import type { ShellActions } from '../../foundation/types.js';
+import type { NavigationIntent, ShellActions } from '../../foundation/types.js';
 
 export const SEARCH_HINT = 'Search channels or programmes';
 export const LOADING_TEXT = 'Loading channels…';
@@ -59,33 +63,43 @@ const CLOCK_TICK_MS = 30_000;
 
 /** Everything the screen reads and calls besides the shell's actions; tests pass their own. */
 export interface BrowserDeps {
-  iptv: IptvStore;
+  /** The sources, for the source tags of the tiles. */
+  sources: Pick<SourceStore, 'providers' | 'subscribe' | 'version'>;
+  catalogue: Pick<CatalogueStore, 'channels' | 'refreshing' | 'subscribe' | 'version'>;
+  guide: Pick<GuideStore, 'guide' | 'loadGuide' | 'subscribe' | 'version'>;
+  /** Favourites and the hidden categories and channels. */
+  prefs: ChannelPrefsStore;
+  lists: UserListStore;
   parental: ParentalRules | null;
   prompt: PinPrompt | null;
   logos: ChannelLogoResolver;
-  storage: HiddenStorage;
   platform: string;
   multi: MultiOps | null;
   now: () => number;
 }
 
 /** The window's own stores and bridge. */
-export function windowDeps(): BrowserDeps {
+export function windowBrowserDeps(): BrowserDeps {
   const bridge = getBridge();
   return {
-    iptv: windowIptv,
+    sources: windowSources,
+    catalogue: windowCatalogue,
+    guide: windowGuide,
+    prefs: channelPrefs,
+    lists: userLists,
     parental: windowParental(),
     prompt: windowPrompt(),
     logos: channelLogos,
-    storage: windowStorage,
     platform: bridge?.platform ?? 'unknown',
     multi: bridge?.multi ?? null,
-    now: Date.now,
+    now: () => Date.now(),
   };
 }
 
 export interface LiveTvBrowserProps extends Pick<SectionScreenProps, 'visible'> {
-  actions: Pick<ShellActions, 'playChannel' | 'showInGuide' | 'selectSection'>;
+  actions: Pick<ShellActions, 'playChannel' | 'showInGuide' | 'selectSection' | 'clearIntent'>;
+  /** The shell's hand-over to this screen, if any. */
+  intent?: Extract<NavigationIntent, { screen: 'liveTv' }> | null;
   deps?: BrowserDeps;
 }
 
@@ -123,19 +137,20 @@ function rectOf(el: HTMLElement | null): TileRect | null {
 
 const PREVIEW_LOOK_CLASS = 'is-live-preview';
 
-export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBrowserProps) {
-  const [deps] = useState<BrowserDeps>(() => given ?? windowDeps());
-  const { iptv, parental, logos } = deps;
-  useSyncExternalStore(iptv.subscribe, () => iptv.version);
+export function LiveTvBrowser({ actions, visible = true, intent = null, deps: given }: LiveTvBrowserProps) {
+  const [deps] = useState<BrowserDeps>(() => given ?? windowBrowserDeps());
+  const { catalogue, guide, prefs, lists, parental, logos } = deps;
+  useStores(catalogue, guide, prefs, lists);
   const rulesTick = useNotices(parental ? parental.subscribe : null);
 
   // ----- screen state --------------------------------------------------------------------------
 
-  const [category, setCategory] = useState(() => iptv.initialCategory || ALL);
+  const [category, setCategory] = useState(() => intent?.category || ALL);
   const [search, setSearch] = useState('');
   const deferredSearch = useDeferredValue(search);
   const [selected, setSelected] = useState<ChannelRecord | null>(null);
-  const [hidden, setHidden] = useState<HiddenLists | null>(null);
+  /** The hidden lists have been read for this opening; nothing is listed before. */
+  const [hiddenRead, setHiddenRead] = useState(false);
   const [shown, setShown] = useState(PAGE_SIZE);
   const [message, setMessage] = useState('');
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -148,26 +163,31 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
   const model = useRef<BrowserModel>(null);
   model.current ??= new BrowserModel();
 
-  // The hand-over from another screen is one-shot; the hidden lists are read at every opening.
+  // The hidden lists are read at every opening.
   useEffect(() => {
-    iptv.initialCategory = ALL;
     let live = true;
-    void readHidden(deps.storage).then((lists) => {
-      if (live) setHidden(lists);
-    });
-    void iptv.loadGuide();
+    void prefs.readHidden().then(
+      () => {
+        if (live) setHiddenRead(true);
+      },
+      () => {
+        if (live) setHiddenRead(true);
+      },
+    );
+    void guide.loadGuide();
     void logos.loadLogoDatabase();
     return () => {
       live = false;
     };
-  }, [deps, iptv, logos]);
+  }, [prefs, guide, logos]);
+  const hidden = hiddenRead ? { groups: prefs.hiddenGroups, channels: prefs.hiddenChannels } : null;
 
   // ----- what the grid shows ------------------------------------------------------------------
 
   const key = `${rulesKey(parental)}|${rulesTick}`;
-  const eligible = hidden ? model.current.eligible(iptv.channels, parental, key, hidden.groups, hidden.channels) : EMPTY_ELIGIBLE;
+  const eligible = hidden ? model.current.eligible(catalogue.channels, parental, key, hidden.groups, hidden.channels) : EMPTY_ELIGIBLE;
   const categories = model.current.categories(eligible);
-  const matches = model.current.matches({ eligible, category, search: deferredSearch, favourites: iptv.favourites });
+  const matches = model.current.matches({ eligible, category, search: deferredSearch, favourites: prefs.favourites });
   const shownCount = Math.min(shown, matches.length);
   const tiles = useMemo(() => matches.slice(0, shownCount), [matches, shownCount]);
   const searching = deferredSearch.trim() !== '';
@@ -175,12 +195,13 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
   // The selection follows the catalogue (a refresh replaces the records) and the rules.
   const current = useMemo(() => {
     if (!selected) return null;
-    const found = iptv.channels.includes(selected) ? selected : (iptv.channels.find((c) => c.id === selected.id) ?? null);
+    const found = catalogue.channels.includes(selected) ? selected : (catalogue.channels.find((c) => c.id === selected.id) ?? null);
     if (!found || !hidden) return found;
     if (hidden.channels.includes(found.streamUrl) || hidden.groups.includes(found.categoryName)) return null;
     if (parental && !parental.visible(found)) return null;
     return found;
-  }, [selected, iptv.channels, hidden, parental, key]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selected, catalogue.channels, hidden?.groups, hidden?.channels, parental, key]);
   const previewable = current ? (parental ? parental.canPreview(current) : true) : false;
 
   // ----- actions ----------------------------------------------------------------------------------
@@ -202,6 +223,14 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
     setShown(PAGE_SIZE);
     toTop();
   }, []);
+
+  // The hand-over from another screen is taken once; one that comes while the browser is open
+  // switches the category too.
+  useEffect(() => {
+    if (!intent) return;
+    chooseCategory(intent.category || ALL);
+    actions.clearIntent('liveTv');
+  }, [intent, actions, chooseCategory]);
 
   const onSearch = (e: ChangeEvent<HTMLInputElement>) => {
     const text = e.target.value;
@@ -241,17 +270,13 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
 
   const hideCategory = (name: string) => {
     if (!hidden) return;
-    const groups = withItem(hidden.groups, name);
-    setHidden({ ...hidden, groups });
-    saveHiddenGroups(deps.storage, groups);
+    prefs.hideCategory(name);
     if (category === name) chooseCategory(ALL);
   };
 
   const hideChannel = (channel: ChannelRecord) => {
     if (!hidden) return;
-    const channels = withItem(hidden.channels, channel.streamUrl);
-    setHidden({ ...hidden, channels });
-    saveHiddenChannels(deps.storage, channels);
+    prefs.hideChannel(channel);
     if (current && current.streamUrl === channel.streamUrl) setSelected(null);
   };
 
@@ -347,7 +372,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
     );
   } else if (menu?.kind === 'channel') {
     const channel = menu.channel;
-    const favourite = iptv.isFavourite(channel);
+    const favourite = prefs.isFavourite(channel);
     const entries: MenuEntry[] = [
       { key: 'play', label: 'Play', icon: <Icon name="play" size={16} />, onSelect: () => play(channel) },
       { key: 'guide', label: 'Guide', icon: <Icon name="guide" size={16} />, onSelect: () => actions.showInGuide(channel) },
@@ -355,11 +380,11 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
         key: 'favourite',
         label: favourite ? 'Remove from Favourites' : 'Add to Favourites',
         icon: <LiveIcon name="heart" size={16} filled={favourite} />,
-        onSelect: () => void iptv.toggleFavourite(channel.id),
+        onSelect: () => void prefs.toggleFavourite(channel.id),
       },
     ];
-    const lists = iptv.lists.filter((l) => l && l.kind !== 'vod');
-    lists.forEach((list, i) => {
+    const iptvLists = lists.lists.filter((l) => l && l.kind !== 'vod');
+    iptvLists.forEach((list, i) => {
       const member = Array.isArray(list.channels) && list.channels.some((e) => e?.url === channel.streamUrl);
       entries.push({
         key: 'list:' + list.id,
@@ -367,14 +392,14 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
         icon: <LiveIcon name={member ? 'listCheck' : 'listAdd'} size={16} />,
         checked: member,
         separated: i === 0,
-        onSelect: () => void iptv.toggleListChannel(list.id, channel),
+        onSelect: () => void lists.toggleListChannel(list.id, channel),
       });
     });
     entries.push({
       key: 'new-playlist',
       label: 'New playlist…',
       icon: <Icon name="plus" size={16} />,
-      separated: lists.length === 0,
+      separated: iptvLists.length === 0,
       onSelect: () => setPlaylistFor(channel),
     });
     if (parental && !parental.isChild()) {
@@ -409,7 +434,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
       : category === FAVOURITES
         ? 'Choose “Add to Favourites” in a channel’s menu to keep it here.'
         : '';
-    empty = iptv.refreshing ? (
+    empty = catalogue.refreshing ? (
       <div className="live-grid__empty" role="status">
         <Spinner size={18} />
         <span className="live-grid__empty-text">{LOADING_TEXT}</span>
@@ -423,7 +448,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
     );
   }
 
-  const guide = iptv.guide;
+  const guideMap = guide.guide;
   const isLocked = parental ? (c: ChannelRecord) => parental.isLocked(c) : () => false;
 
   return (
@@ -461,7 +486,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
               {countLabel(category, deferredSearch)}
             </span>
             <span className="live-count__number">{numberFormat.format(matches.length)}</span>
-            {iptv.refreshing && <Spinner size={12} />}
+            {catalogue.refreshing && <Spinner size={12} />}
           </div>
         </div>
         <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>
@@ -473,14 +498,14 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
                   key={channel.id}
                   channel={channel}
                   selected={current !== null && current.id === channel.id}
-                  progress={progressPercent(guide, channel, now)}
-                  favourite={iptv.isFavourite(channel)}
+                  progress={progressPercent(guideMap, channel, now)}
+                  favourite={prefs.isFavourite(channel)}
                   locked={isLocked(channel)}
                   onActivate={activate}
                   onSelect={select}
                   onMenu={openChannelMenu}
                   logos={logos}
-                  sources={iptv}
+                  sources={deps.sources}
                 />
               ))}
             </ul>
@@ -493,7 +518,7 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
         livePreview={livePreview}
         previewable={previewable}
         message={message}
-        guide={guide}
+        guide={guideMap}
         now={now}
         boxRef={boxRef}
         logos={logos}
@@ -503,12 +528,13 @@ export function LiveTvBrowser({ actions, visible = true, deps: given }: LiveTvBr
       />
 
       {menuView}
-      {playlistFor && <NewPlaylistDialog channel={playlistFor} store={iptv} onClose={() => setPlaylistFor(null)} />}
+      {playlistFor && <NewPlaylistDialog channel={playlistFor} store={lists} onClose={() => setPlaylistFor(null)} />}
     </div>
   );
 }
 
 /** The section screen the shell places for "Live TV". */
-export function LiveTvScreen({ actions, visible }: SectionScreenProps) {
-  return <LiveTvBrowser actions={actions} visible={visible} />;
+export function LiveTvScreen({ actions, visible, nav }: SectionScreenProps) {
+  const intent = nav.intent?.screen === 'liveTv' ? nav.intent : null;
+  return <LiveTvBrowser actions={actions} visible={visible} intent={intent} />;
 }

@@ -4,7 +4,7 @@
  * current category or search text.
  *
  * Catalogues of 100 000 channels are normal, so every step keeps its last answer and computes
- * again only when its own inputs change (the IPTV store replaces a list whole when it changes it,
+ * again only when its own inputs change (the live TV stores replace a list whole when they change it,
  * so inputs are compared by identity):
  * - eligibility, per category lists and counts: catalogue, rules, hidden lists;
  * - search texts (name + " " + category, lower-cased): catalogue only;

@@ -5,9 +5,11 @@
 import type { GuideScreenProps } from '../../shell/wiring.js';
 import { SourcesScreen } from '../sources/SourcesScreen.js';
 import { TvGuide } from './TvGuide.js';
+import type { GuideDeps } from './deps.js';
 import './guide.css';
 
-export function GuideScreen({ mode, actions, addSourceOnOpen, visible }: GuideScreenProps) {
-  if (mode === 'sources') return <SourcesScreen addSourceOnOpen={addSourceOnOpen} onSourceAdded={() => actions.sourceAdded()} />;
-  return <TvGuide actions={actions} visible={visible} />;
+export function GuideScreen({ mode, actions, addSourceOnOpen, visible, nav, deps }: GuideScreenProps & { deps?: GuideDeps }) {
+  if (mode === 'sources') return <SourcesScreen addSourceOnOpen={addSourceOnOpen} onSourceAdded={() => actions.sourceAdded()} deps={deps} />;
+  const intent = nav.intent?.screen === 'tvGuide' ? nav.intent : null;
+  return <TvGuide actions={actions} visible={visible} intent={intent} deps={deps} />;
 }

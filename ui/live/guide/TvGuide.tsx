@@ -2,12 +2,12 @@
  * The "TV Guide" mode: the channel group, search and time shift controls above the programme
  * grid, the programme popover, and the status line and "Show more" under the grid.
  *
- * The screen redraws on every notice of the IPTV store (and of the parental rules), and every
- * 30 s so that the now line and the running programmes move on.
+ * The screen redraws on every notice of the live TV stores it shows (and of the parental rules),
+ * and every 30 s so that the now line and the running programmes move on. It opens where it was
+ * left, or on the channel group and search the shell handed over ("Guide" in a channel menu).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from '../../foundation/use-store.js';
-import { iptv } from '../../iptv/store.js';
+import { useStores } from '../../foundation/use-store.js';
 import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
 import { Button, PageHeader, Select, TextInput } from '../../components/index.js';
 import { sourceTagNames } from './ChannelLogo.js';
@@ -16,10 +16,10 @@ import { ROWS_PAGE, jumpToNowScroll, windowStart as windowStartOf } from './geom
 import { GuideGrid, type GuideGridHandle, type ProgrammeOpen } from './GuideGrid.js';
 import { STATUS, type ProgrammeAction } from './popover.js';
 import { ProgrammePopover } from './ProgrammePopover.js';
-import { channelVisible, guideServices, type ParentalRules } from './services.js';
+import { channelVisible, windowGuideDeps, type GuideDeps, type ParentalRules } from './deps.js';
 import { loadShift, saveShift, shiftChoices } from './timeShift.js';
-import { guideView } from './viewState.js';
-import type { ShellActions } from '../../foundation/types.js';
+import { openingView } from './viewState.js';
+import type { NavigationIntent, ShellActions } from '../../foundation/types.js';
 
 /** The guide redraws this often so that the now line moves. */
 export const REDRAW_MS = 30_000;
@@ -46,24 +46,24 @@ function useDebounced<T>(value: T, ms: number): T {
 const searchIndex = new SearchIndex();
 
 export interface TvGuideProps {
-  actions: Pick<ShellActions, 'playChannel'>;
+  actions: Pick<ShellActions, 'playChannel' | 'clearIntent'>;
   /** False while the player or a details view covers the screen. */
   visible?: boolean;
+  /** The shell's hand-over to this screen, if any. */
+  intent?: Extract<NavigationIntent, { screen: 'tvGuide' }> | null;
+  deps?: GuideDeps;
 }
 
-export function TvGuide({ actions, visible = true }: TvGuideProps) {
-  useStore(iptv);
-  const rules = guideServices.parental();
+export function TvGuide({ actions, visible = true, intent = null, deps: given }: TvGuideProps) {
+  const [deps] = useState<GuideDeps>(() => given ?? windowGuideDeps());
+  const { sources, catalogue, guide, prefs, lists, view } = deps;
+  useStores(sources, catalogue, guide, prefs, lists);
+  const rules = deps.parental;
   const parentalVersion = useParentalVersion(rules);
   const [, setTick] = useState(0);
-  const [category, setCategoryState] = useState(() => {
-    if (iptv.initialCategory !== ALL) {
-      guideView.category = iptv.initialCategory;
-      iptv.initialCategory = ALL;
-    }
-    return guideView.category;
-  });
-  const [search, setSearchState] = useState(guideView.search);
+  const [opening] = useState(() => openingView(view, intent));
+  const [category, setCategoryState] = useState(opening.category);
+  const [search, setSearchState] = useState(opening.search);
   const settledSearch = useDebounced(search, SEARCH_LAG_MS);
   const [shift, setShift] = useState(0);
   const [shown, setShown] = useState(ROWS_PAGE);
@@ -71,8 +71,17 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
   const [popover, setPopover] = useState<ProgrammeOpen | null>(null);
   const grid = useRef<GuideGridHandle | null>(null);
 
+  // A hand-over that arrives while the guide is open shows at once too.
   useEffect(() => {
-    void iptv.loadGuide();
+    if (!intent) return;
+    const next = openingView(view, intent);
+    setCategoryState(next.category);
+    setSearchState(next.search);
+    actions.clearIntent('tvGuide');
+  }, [intent, view, actions]);
+
+  useEffect(() => {
+    void guide.loadGuide();
     let live = true;
     void loadShift().then((s) => {
       if (live) setShift(s);
@@ -89,46 +98,46 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
     return () => clearInterval(timer);
   }, [visible]);
 
-  const now = guideServices.now();
+  const now = deps.now();
   const start = windowStartOf(now);
 
   const visibleChannels = useMemo(
-    () => (rules ? iptv.channels.filter((c) => channelVisible(rules, c)) : iptv.channels),
+    () => (rules ? catalogue.channels.filter((c) => channelVisible(rules, c)) : catalogue.channels),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [iptv.channels, rules, parentalVersion],
+    [catalogue.channels, rules, parentalVersion],
   );
   const choices = useMemo(() => {
-    const list = groupChoices(visibleChannels, iptv.lists);
+    const list = groupChoices(visibleChannels, lists.lists);
     if (!list.some((c) => c.value === category)) {
       list.push({ value: category, label: category.startsWith(PLAYLIST_PREFIX) ? category.slice(PLAYLIST_PREFIX.length) : category });
     }
     return list;
-  }, [visibleChannels, category]);
+  }, [visibleChannels, lists.lists, category]);
 
   const matches = useMemo(
     () =>
       filterChannels({
         channels: visibleChannels,
-        guide: iptv.guide,
-        lists: iptv.lists,
-        isFavourite: (c) => iptv.isFavourite(c),
+        guide: guide.guide,
+        lists: lists.lists,
+        isFavourite: (c) => prefs.isFavourite(c),
         visible: () => true,
         category,
         search: settledSearch,
         index: searchIndex,
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [visibleChannels, iptv.guide, iptv.lists, iptv.favourites, category, settledSearch],
+    [visibleChannels, guide.guide, lists.lists, prefs.favourites, category, settledSearch],
   );
   const rows = useMemo(() => matches.slice(0, shown), [matches, shown]);
-  const tags = useMemo(() => sourceTagNames(iptv.providers), [iptv.providers]);
+  const tags = useMemo(() => sourceTagNames(sources.providers), [sources.providers]);
 
   const setCategory = (value: string) => {
-    guideView.category = value;
+    view.category = value;
     setCategoryState(value);
   };
   const setSearch = (value: string) => {
-    guideView.search = value;
+    view.search = value;
     setSearchState(value);
     setShown(ROWS_PAGE);
     grid.current?.scrollToTop();
@@ -142,13 +151,16 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
   };
 
   const jumpToNow = () => {
-    const at = guideServices.now();
+    const at = deps.now();
     grid.current?.scrollToX(jumpToNowScroll(at, windowStartOf(at)));
   };
 
-  const onScrollX = useCallback((left: number) => {
-    guideView.scroll = left;
-  }, []);
+  const onScrollX = useCallback(
+    (left: number) => {
+      view.scroll = left;
+    },
+    [view],
+  );
   const onPlay = useCallback((channel: ChannelRecord) => void actions.playChannel(channel), [actions]);
   const onOpen = useCallback((open: ProgrammeOpen) => setPopover(open), []);
   const setHandle = useCallback((h: GuideGridHandle | null) => {
@@ -160,21 +172,21 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
     if (action === 'watch') void actions.playChannel(channel);
     else if (action === 'catchup') void actions.playChannel(channel, programme);
     else if (action === 'record') {
-      guideServices
+      deps
         .scheduleRecording({ url: channel.streamUrl, title: programme.title, channel: channel.name, start: programme.start, stop: programme.stop })
         .then(
           () => setStatus(STATUS.recorded),
           () => setStatus(STATUS.recordFailed),
         );
     } else if (action === 'remind') {
-      guideServices.addReminder(channel, programme).then(
+      deps.addReminder(channel, programme).then(
         () => setStatus(STATUS.reminded),
         () => setStatus(STATUS.remindFailed),
       );
     }
   };
 
-  const hasSources = iptv.providers.length > 0;
+  const hasSources = sources.providers.length > 0;
 
   return (
     <section className="live-guide" aria-label="Guide">
@@ -200,9 +212,9 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
           Jump to now
         </Button>
       </div>
-      {iptv.guideError && (
+      {guide.guideError && (
         <p className="live-guide__warning" role="alert">
-          {iptv.guideError}
+          {guide.guideError}
         </p>
       )}
       {matches.length === 0 ? (
@@ -210,11 +222,11 @@ export function TvGuide({ actions, visible = true }: TvGuideProps) {
       ) : (
         <GuideGrid
           rows={rows}
-          guide={iptv.guide}
+          guide={guide.guide}
           shift={shift}
           now={now}
           windowStart={start}
-          initialScroll={guideView.scroll}
+          initialScroll={view.scroll}
           onScrollX={onScrollX}
           onPlay={onPlay}
           onOpen={onOpen}

@@ -18,7 +18,6 @@ export const BLOCK_TOP = 4;
 export const BLOCK_HEIGHT = 62;
 /** Gap kept between neighbouring blocks. */
 export const BLOCK_GAP = 3;
-export const NOW_LINE_WIDTH = 2;
 export const TIME_LABELS = 12;
 export const LABEL_STEP_PX = 30 * PX_PER_MINUTE; // 105
 /** Rows shown at first and added by each "Show more". */

@@ -4,11 +4,11 @@
  * full-window overlay.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { useStore } from '../../foundation/use-store.js';
-import { iptv } from '../../iptv/store.js';
+import { useStores } from '../../foundation/use-store.js';
 import type { SourceRecord } from '../../iptv/types.js';
 import { Button, ConfirmDialog, Icon, PageHeader } from '../../components/index.js';
 import { runSourceStages, StageOverlay, type StageId } from '../stages/index.js';
+import { windowSourcesDeps, type SourcesDeps } from '../guide/deps.js';
 import { AddSourceDialog, EMPTY_FORM, type SourceForm, type SourceKindChoice } from './AddSourceDialog.js';
 import { GuideLinkDialog, SourceActionsDialog, TextQuestionDialog, type SourceAction, type TextQuestion } from './dialogs.js';
 import './sources.css';
@@ -42,10 +42,13 @@ export interface SourcesScreenProps {
   addSourceOnOpen: boolean;
   /** A source was added. */
   onSourceAdded(): void;
+  deps?: SourcesDeps;
 }
 
-export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenProps) {
-  useStore(iptv);
+export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: SourcesScreenProps) {
+  const [deps] = useState<SourcesDeps>(() => given ?? windowSourcesDeps());
+  const { sources, catalogue } = deps;
+  useStores(sources, catalogue);
   const [adding, setAdding] = useState(addSourceOnOpen);
   const [kind, setKind] = useState<SourceKindChoice | null>(null);
   const [form, setForm] = useState<SourceForm>(EMPTY_FORM);
@@ -63,12 +66,12 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
 
   const counts = useMemo(() => {
     const map = new Map<string, number>();
-    for (const c of iptv.channels) map.set(c.providerId, (map.get(c.providerId) ?? 0) + 1);
+    for (const c of catalogue.channels) map.set(c.providerId, (map.get(c.providerId) ?? 0) + 1);
     return map;
-  }, [iptv.channels]);
+  }, [catalogue.channels]);
 
   // The action dialog follows the source as it changes (its labels show the new state).
-  const actingNow = acting ? (iptv.providers.find((p) => p.id === acting.id) ?? null) : null;
+  const actingNow = acting ? (sources.providers.find((p) => p.id === acting.id) ?? null) : null;
 
   const openAdd = () => {
     setError('');
@@ -85,12 +88,13 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
       await runSourceStages(
         (set) => {
           const connected = () => set('catalogue');
-          if (kind === 'xtream') return iptv.addXtream(f.name, f.server, f.username, f.password, connected);
-          if (kind === 'm3u') return iptv.addM3u(f.name, f.url, connected);
-          return iptv.addStream(f.name, f.url, connected);
+          if (kind === 'xtream') return sources.addXtream(f.name, f.server, f.username, f.password, connected);
+          if (kind === 'm3u') return sources.addM3u(f.name, f.url, connected);
+          return sources.addStream(f.name, f.url, connected);
         },
         setStage,
         false,
+        deps,
       );
       setForm(EMPTY_FORM);
       setKind(null);
@@ -110,10 +114,11 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
       await runSourceStages(
         async (set) => {
           set('catalogue');
-          await iptv.refreshAll();
+          await catalogue.refreshAll();
         },
         setStage,
         true,
+        deps,
       );
     } catch (err) {
       setError(message(err));
@@ -141,7 +146,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
     const shift = await ask('Time shift in minutes', String(source.epgShift ?? 0));
     if (shift === null) return;
     const minutes = Number(shift.trim());
-    await iptv.setProviderGuide(source.id, url, Number.isFinite(minutes) ? minutes : 0);
+    await sources.setProviderGuide(source.id, url, Number.isFinite(minutes) ? minutes : 0);
   };
 
   const guard = (work: Promise<unknown>) => {
@@ -151,10 +156,10 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
   const onAction = (action: SourceAction, source: SourceRecord) => {
     switch (action) {
       case 'toggleEnabled':
-        guard(iptv.setProviderEnabled(source.id, source.enabled === false));
+        guard(sources.setProviderEnabled(source.id, source.enabled === false));
         break;
       case 'toggleSync':
-        guard(iptv.setSourceSynced(source.id, source.sync === false));
+        guard(sources.setSourceSynced(source.id, source.sync === false));
         break;
       case 'guide':
         setActing(null);
@@ -169,7 +174,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
         setConfirm({
           title: `Remove ${source.name}?`,
           detail: 'Its channels, movies and series leave this device. You can add the source again at any time.',
-          run: () => iptv.removeProvider(source.id),
+          run: () => sources.removeProvider(source.id),
         });
         break;
     }
@@ -194,9 +199,9 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
           </p>
         )}
         <p className="live-sources__text">{SOURCES_TEXT}</p>
-        {iptv.refreshError && <p className="live-sources__refresh-error">{iptv.refreshError}</p>}
+        {catalogue.refreshError && <p className="live-sources__refresh-error">{catalogue.refreshError}</p>}
         <ul className="ls-cards">
-          {iptv.providers.map((p) => (
+          {sources.providers.map((p) => (
             <li key={p.id}>
               <button
                 type="button"
@@ -224,9 +229,9 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
 
         <h2 className="live-sources__heading">Programme guides</h2>
         <p className="live-sources__text">{GUIDES_TEXT}</p>
-        {iptv.guideLinks.length > 0 && (
+        {sources.guideLinks.length > 0 && (
           <ul className="ls-links">
-            {iptv.guideLinks.map((link) => (
+            {sources.guideLinks.map((link) => (
               <li key={link.id} className="ls-link">
                 <Icon name="guide" size={18} className="ls-link__icon" />
                 <span className="ls-link__text">
@@ -238,7 +243,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
                   size="sm"
                   aria-label={`Remove ${link.name}`}
                   onClick={() =>
-                    setConfirm({ title: `Remove ${link.name}?`, detail: 'Its programmes leave the guide at the next guide load.', run: () => iptv.removeGuideLink(link.id) })
+                    setConfirm({ title: `Remove ${link.name}?`, detail: 'Its programmes leave the guide at the next guide load.', run: () => sources.removeGuideLink(link.id) })
                   }
                 >
                   Remove
@@ -281,7 +286,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded }: SourcesScreenP
         onCancel={() => setConfirm(null)}
       />
       <TextQuestionDialog ask={question} />
-      <GuideLinkDialog open={linkOpen} onAdd={(name, url) => iptv.addGuideLink(name, url)} onClose={() => setLinkOpen(false)} />
+      <GuideLinkDialog open={linkOpen} onAdd={(name, url) => sources.addGuideLink(name, url)} onClose={() => setLinkOpen(false)} />
     </section>
   );
 }

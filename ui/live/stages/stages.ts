@@ -5,7 +5,7 @@
  * Adding a source can take from seconds to minutes (a large catalogue and its guide), so the
  * overlay is drawn before any work starts and moves on as each step finishes.
  */
-import { iptv } from '../../iptv/store.js';
+import { catalogue, guide } from '../../iptv/stores.js';
 
 export type StageKind = 'iptv' | 'addon';
 export type StageId = 'connecting' | 'catalogue' | 'guide' | 'finishing';
@@ -56,18 +56,23 @@ export function stageStates(stage: string | null | undefined, kind: StageKind = 
 
 export type SetStage = (stage: StageId) => void;
 
-/** What the runner reads of the IPTV store. */
-export interface StagesStore {
-  readonly refreshError: string;
+/** What the runner reads of the guide store. */
+export interface StagesGuide {
   readonly guideLoading: boolean;
   loadGuide(force?: boolean): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
 
 export interface StagesDeps {
-  store?: StagesStore;
+  /** The catalogue, whose refresh problem fails the run. */
+  catalogue: { readonly refreshError: string };
+  guide: StagesGuide;
   /** Resolves once the next display frame has been drawn. */
-  nextFrame?: () => Promise<void>;
+  nextFrame(): Promise<void>;
+}
+
+export function windowStagesDeps(): StagesDeps {
+  return { catalogue, guide, nextFrame };
 }
 
 /** Waits for the next display frame (a zero timer where there is no display, as in Node). */
@@ -85,7 +90,7 @@ export function nextFrame(): Promise<void> {
 }
 
 /** Resolves once the store's guide load has ended. */
-function guideSettled(store: StagesStore): Promise<void> {
+function guideSettled(store: StagesGuide): Promise<void> {
   if (!store.guideLoading) return Promise.resolve();
   return new Promise((resolve) => {
     const stop = store.subscribe(() => {
@@ -111,19 +116,19 @@ export async function runSourceStages(
   operation: (setStage: SetStage) => Promise<unknown>,
   setStage: SetStage,
   force = false,
-  deps: StagesDeps = {},
+  deps: StagesDeps = windowStagesDeps(),
 ): Promise<void> {
-  const store = deps.store ?? iptv;
+  const { guide } = deps;
   setStage('connecting');
-  await (deps.nextFrame ?? nextFrame)();
+  await deps.nextFrame();
   await operation(setStage);
-  if (store.refreshError) throw new Error(store.refreshError);
+  if (deps.catalogue.refreshError) throw new Error(deps.catalogue.refreshError);
   setStage('guide');
-  if (store.guideLoading) {
-    await guideSettled(store);
-    if (force) await store.loadGuide(true);
+  if (guide.guideLoading) {
+    await guideSettled(guide);
+    if (force) await guide.loadGuide(true);
   } else {
-    await store.loadGuide(force);
+    await guide.loadGuide(force);
   }
   setStage('finishing');
 }

@@ -1,11 +1,11 @@
 /** A page that mounts the new-playlist dialog over an in-page store, for the browser test. */
 import { createRoot } from 'react-dom/client';
 import { NewPlaylistDialog, type NewPlaylistDialogProps } from '../../../../ui/iptv/NewPlaylistDialog.js';
-import { IptvStore } from '../../../../ui/iptv/store.js';
+import { UserListStore } from '../../../../ui/iptv/user-lists.js';
 import { createFakeBridge } from '../../../support/fake-bridge.js';
 
 createFakeBridge().install();
-const store = new IptvStore();
+const store = new UserListStore();
 const root = createRoot(document.getElementById('root')!);
 const log: string[] = [];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DragTracker } from '../../../../ui/live/guide/drag.js';
-import { guideView, openGuideAt, resetGuideView } from '../../../../ui/live/guide/viewState.js';
+import { freshGuideView, openingView } from '../../../../ui/live/guide/viewState.js';
 
 describe('dragging the grid sideways', () => {
   it('does not start within 5 pixels, so the click still opens the programme', () => {
@@ -31,12 +31,16 @@ describe('dragging the grid sideways', () => {
   });
 });
 
-describe('the guide view state', () => {
-  it('starts on the favourites and is pointed at a channel by "show in guide"', () => {
-    resetGuideView();
-    expect(guideView).toEqual({ category: 'Favourites', search: '', scroll: 0 });
-    guideView.scroll = 420;
-    openGuideAt({ category: 'All', search: 'BBC One' });
-    expect(guideView).toEqual({ category: 'All', search: 'BBC One', scroll: 0 });
+describe('where the guide opens', () => {
+  it('starts on the favourites, reopens where it was left, and opens on a hand-over at the start of the time line', () => {
+    const memory = freshGuideView();
+    expect(openingView(memory, null)).toEqual({ category: 'Favourites', search: '', scroll: 0 });
+    memory.category = 'News';
+    memory.search = 'weather';
+    memory.scroll = 420;
+    expect(openingView(memory, null)).toEqual({ category: 'News', search: 'weather', scroll: 420 });
+    expect(openingView(memory, { category: 'All', search: 'BBC One' })).toEqual({ category: 'All', search: 'BBC One', scroll: 0 });
+    // The hand-over is remembered as where the guide is now.
+    expect(openingView(memory, null)).toEqual({ category: 'All', search: 'BBC One', scroll: 0 });
   });
 });

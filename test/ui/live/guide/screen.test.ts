@@ -1,6 +1,6 @@
 /**
  * The TV Guide and Sources screen in a real browser: the page under screen-page/ mounts it over
- * the window's IPTV store filled by each test, with a fake bridge and a fixed clock, so that
+ * live TV stores filled by each test, with a fake bridge and a fixed clock, so that
  * failures (a recording the host refuses, a reminder that cannot be stored, a failing refresh)
  * and keyboard use can be driven directly.
  */
@@ -80,17 +80,18 @@ const GUIDE: GuideMap = {
   ],
 };
 
-/** Mounts the guide on the store's data; on "All channels" unless a category is handed over. */
-async function showGuide(data: Parameters<Window['setData']>[0] = {}) {
+/** Mounts the guide on the stores' data; on "All channels" unless a category is handed over. */
+async function showGuide(data: Parameters<Window['setData']>[0] = {}, handOver?: { category: string; search?: string }) {
   await page.evaluate(
-    (d) => {
+    ({ d, h }) => {
       window.setData(d);
+      if (h) window.handOver(h.category, h.search ?? '');
       window.mount({ mode: 'guide' });
     },
-    { providers: [xtream('xt_1', 'Home TV')], channels: CHANNELS, guide: GUIDE, initialCategory: 'All', ...data },
+    { d: { providers: [xtream('xt_1', 'Home TV')], channels: CHANNELS, guide: GUIDE, ...data }, h: handOver },
   );
   await page.locator('.live-guide').waitFor();
-  if (!data.initialCategory) await page.getByRole('combobox', { name: 'Channel group' }).selectOption('All');
+  if (!handOver) await page.getByRole('combobox', { name: 'Channel group' }).selectOption('All');
 }
 
 const log = () => page.evaluate(() => JSON.parse(JSON.stringify(window.log)));
@@ -109,14 +110,19 @@ describe('the TV Guide', () => {
     expect(await page.getByRole('alert').textContent()).toBe('Guide unavailable for Home TV');
   });
 
-  it('opens on the category handed over by another screen, once', async () => {
-    await showGuide({ initialCategory: 'Kids' });
-    expect(await page.getByRole('combobox', { name: 'Channel group' }).inputValue()).toBe('Kids');
-    await expect.poll(names).toEqual(['Kids Three']);
-    // Reopened later, it remembers Kids through its own state; the hand-over is used up.
+  it('opens on the channel group and search handed over by another screen, once', async () => {
+    await showGuide({}, { category: 'All', search: 'sport' });
+    expect(await page.getByRole('combobox', { name: 'Channel group' }).inputValue()).toBe('All');
+    expect(await page.getByRole('searchbox', { name: 'Search channels or shows' }).inputValue()).toBe('sport');
+    await expect.poll(names).toEqual(['Sport Two']);
+    expect(await page.evaluate(() => window.intentsTaken)).toBe(1);
+    // Reopened later, it is where it was left; the hand-over is used up.
+    await page.getByRole('combobox', { name: 'Channel group' }).selectOption('Kids');
+    await page.getByRole('searchbox', { name: 'Search channels or shows' }).fill('');
     await page.evaluate(() => window.mount({ mode: 'sources' }));
     await page.evaluate(() => window.mount({ mode: 'guide' }));
     expect(await page.getByRole('combobox', { name: 'Channel group' }).inputValue()).toBe('Kids');
+    await expect.poll(names).toEqual(['Kids Three']);
   });
 
   it('leaves out channels the parental rules refuse, and follows their changes', async () => {
@@ -255,9 +261,10 @@ describe('the TV Guide', () => {
       await clockPage.evaluate(
         (d) => {
           window.setData(d);
+          window.handOver('News', '');
           window.mount({ mode: 'guide' });
         },
-        { providers: [xtream('xt_1', 'Home TV')], channels: CHANNELS, guide: GUIDE, initialCategory: 'News' },
+        { providers: [xtream('xt_1', 'Home TV')], channels: CHANNELS, guide: GUIDE },
       );
       const nowLine = () => clockPage.locator('.lg-now').evaluate((el) => (el as HTMLElement).style.left);
       await expect.poll(nowLine).toBe(`${210 + 74 * 3.5}px`);

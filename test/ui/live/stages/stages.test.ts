@@ -6,7 +6,7 @@ import {
   runSourceStages,
   stageProgress,
   stageStates,
-  type StagesStore,
+  type StagesGuide,
 } from '../../../../ui/live/stages/stages.js';
 import { createHarness, type Harness } from '../../iptv/iptv-harness.js';
 
@@ -45,8 +45,8 @@ describe('stage lists and progress', () => {
   });
 });
 
-/** A store stand-in that records what the runner asks of it. */
-class FakeStore extends Store implements StagesStore {
+/** A catalogue and guide stand-in that records what the runner asks of it. */
+class FakeStore extends Store implements StagesGuide {
   refreshError = '';
   guideLoading = false;
   loads: boolean[] = [];
@@ -85,7 +85,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       false,
-      { store, nextFrame: frame },
+      { catalogue: store, guide: store, nextFrame: frame },
     );
     expect(log).toEqual(['stage connecting', 'frame', 'operation', 'stage catalogue', 'stage guide', 'loadGuide(false)', 'stage finishing']);
   });
@@ -97,7 +97,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       false,
-      { store, nextFrame: frame },
+      { catalogue: store, guide: store, nextFrame: frame },
     );
     await expect(run).rejects.toThrow('Xtream login failed — check server, username, and password');
     expect(log).toEqual(['stage connecting', 'frame']);
@@ -111,7 +111,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       false,
-      { store, nextFrame: frame },
+      { catalogue: store, guide: store, nextFrame: frame },
     );
     await expect(run).rejects.toThrow('Could not refresh: Old provider');
     expect(log).toEqual(['stage connecting', 'frame', 'stage catalogue']);
@@ -127,7 +127,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       force,
-      { store, nextFrame: frame },
+      { catalogue: store, guide: store, nextFrame: frame },
     );
     await new Promise((r) => setTimeout(r, 10));
     expect(log[log.length - 1]).toBe('stage guide');
@@ -137,38 +137,39 @@ describe('runSourceStages', () => {
   });
 
   it('forces the guide load when asked, without one running', async () => {
-    await runSourceStages(async () => undefined, setStage, true, { store, nextFrame: frame });
+    await runSourceStages(async () => undefined, setStage, true, { catalogue: store, guide: store, nextFrame: frame });
     expect(store.loads).toEqual([true]);
   });
 });
 
-describe('runSourceStages over the real IPTV store', () => {
+describe('runSourceStages over the real live TV stores', () => {
   let h: Harness;
   afterEach(() => h?.close());
 
   it('adds a working playlist although another source fails its refresh, and fails with that source named', async () => {
     h = await createHarness();
     h.server.files.set('/good.m3u', { body: '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.ts\n' });
-    h.store.providers = [h.xtreamRecord('xt_1', { name: 'Broken provider', password: 'wrong' })];
+    h.sources.providers = [h.xtreamRecord('xt_1', { name: 'Broken provider', password: 'wrong' })];
     const stages: string[] = [];
-    const run = runSourceStages((set) => h.store.addM3u('Good list', `${h.server.url}/good.m3u`, () => set('catalogue')), (s) => stages.push(s), false, {
-      store: h.store,
+    const run = runSourceStages((set) => h.sources.addM3u('Good list', `${h.server.url}/good.m3u`, () => set('catalogue')), (s) => stages.push(s), false, {
+      catalogue: h.catalogue,
+      guide: h.guide,
       nextFrame: async () => undefined,
     });
     await expect(run).rejects.toThrow('Could not refresh: Broken provider');
     expect(stages).toEqual(['connecting', 'catalogue']);
-    expect(h.store.providers.map((p) => p.name)).toEqual(['Broken provider', 'Good list']);
-    expect(h.store.channels.map((c) => c.name)).toEqual(['One']);
+    expect(h.sources.providers.map((p) => p.name)).toEqual(['Broken provider', 'Good list']);
+    expect(h.catalogue.channels.map((c) => c.name)).toEqual(['One']);
   });
 
   it('stays at "connecting" when the Xtream login is refused, and saves nothing', async () => {
     h = await createHarness();
     const stages: string[] = [];
     const run = runSourceStages(
-      (set) => h.store.addXtream('Home', h.server.url, 'user', 'nope', () => set('catalogue')),
+      (set) => h.sources.addXtream('Home', h.server.url, 'user', 'nope', () => set('catalogue')),
       (s) => stages.push(s),
       false,
-      { store: h.store, nextFrame: async () => undefined },
+      { catalogue: h.catalogue, guide: h.guide, nextFrame: async () => undefined },
     );
     await expect(run).rejects.toThrow('Xtream login failed — check server, username, and password');
     expect(stages).toEqual(['connecting']);
@@ -178,12 +179,13 @@ describe('runSourceStages over the real IPTV store', () => {
   it('takes an Xtream source through every stage and loads its guide', async () => {
     h = await createHarness();
     const stages: string[] = [];
-    await runSourceStages((set) => h.store.addXtream('Home', h.server.url, 'user', 'pass', () => set('catalogue')), (s) => stages.push(s), false, {
-      store: h.store,
+    await runSourceStages((set) => h.sources.addXtream('Home', h.server.url, 'user', 'pass', () => set('catalogue')), (s) => stages.push(s), false, {
+      catalogue: h.catalogue,
+      guide: h.guide,
       nextFrame: async () => undefined,
     });
     expect(stages).toEqual(['connecting', 'catalogue', 'guide', 'finishing']);
-    expect(h.store.channels.length).toBe(h.server.data.live.length);
+    expect(h.catalogue.channels.length).toBe(h.server.data.live.length);
     // The refresh started a guide load of its own; the guide stage ran one more, unforced.
     expect(h.guideLoads).toEqual([false, false]);
   });
