@@ -24,8 +24,6 @@ import { KEYS, SECRET_DOCS, SYNCED_SETTINGS } from '../../ui/account/syncRecords
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const REGISTRY = 'common/store-keys.ts';
-/** Folders whose stores still spell their own keys; they take them from the registry next. */
-const NOT_YET_POINTED = ['ui/iptv/', 'ui/live/'];
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
@@ -79,10 +77,10 @@ describe('the store key registry', () => {
     expect(unknown).toEqual([]);
   });
 
-  it('is the only place outside the live TV folders whose code spells a key', () => {
+  it('is the only place whose code spells a key', () => {
     const spelled: string[] = [];
     for (const { file, text } of SOURCES) {
-      if (file === REGISTRY || NOT_YET_POINTED.some((folder) => file.startsWith(folder))) continue;
+      if (file === REGISTRY) continue;
       for (const literal of literals(file, text)) {
         if (isKeyText(literal)) spelled.push(`${file}: ${literal}`);
       }

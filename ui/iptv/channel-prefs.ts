@@ -12,15 +12,16 @@ import type { ChannelRecord } from './types.js';
 import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { readLists, texts } from './saved-lists.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** The store keys of this store (values are JSON lists written with setJson). */
 export const CHANNEL_PREF_KEYS = {
-  favourites: 'zintra.iptv.favs',
-  recent: 'zintra.iptv.recent',
+  favourites: STORE_KEYS.iptvFavourites,
+  recent: STORE_KEYS.iptvRecent,
   /** Category names hidden with "Hide category". */
-  hiddenGroups: 'zintra.iptv.hiddenGroups',
+  hiddenGroups: STORE_KEYS.hiddenGroups,
   /** Stream URLs of channels hidden with "Hide". */
-  hiddenChannels: 'zintra.iptv.hiddenChannels',
+  hiddenChannels: STORE_KEYS.hiddenChannels,
 } as const;
 
 export const RECENT_LIMIT = 20;

@@ -14,9 +14,10 @@ import { windowGuideCache, type GuideCacheAccess } from './catalogue-cache.js';
 import type { GuideWorkerRequest, GuideWorkerSource } from './guide-parse.js';
 import type { GuideMap } from './types.js';
 import { xmltvUrl } from './xtream.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** Setting: how many hours a cached guide counts as fresh. */
-export const GUIDE_HOURS_KEY = 'zintra.iptv.guideHours';
+export const GUIDE_HOURS_KEY = STORE_KEYS.guideHours;
 export const DEFAULT_GUIDE_HOURS = 6;
 /** Time-out of one guide download. */
 export const GUIDE_DOWNLOAD_TIMEOUT_MS = 120_000;

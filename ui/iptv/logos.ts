@@ -17,10 +17,11 @@ import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { windowTimers, type Timers } from '../foundation/timers.js';
 import { isRecord } from '../../common/guards.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** Where the page finds the logo database file (next to its other assets). */
 export const LOGO_DATABASE_URL = './assets/channel_logos.json';
-export const PICKS_KEY = 'zintra.logopicks';
+export const PICKS_KEY = STORE_KEYS.logoPicks;
 /** A remembered pick is asked for again once it is this old (it is still used meanwhile). */
 export const PICK_MAX_AGE_MS = 14_400_000;
 export const MAX_PICKS = 20_000;

@@ -14,11 +14,12 @@ import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import type { SourceFailure, SourceFailureReason } from './refresh.js';
 import { readLists, withIds } from './saved-lists.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** The store keys of this store (values are JSON lists written with setJson). */
 export const SOURCE_KEYS = {
-  providers: 'zintra.iptv.providers',
-  guideLinks: 'zintra.iptv.guideLinks',
+  providers: STORE_KEYS.iptvProviders,
+  guideLinks: STORE_KEYS.iptvGuideLinks,
 } as const;
 
 export const SOURCE_MESSAGES = {

@@ -10,10 +10,11 @@ import type { DownloadEntry } from '../../common/downloads-types.js';
 import { storage, type Storage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { readLists, withIds } from './saved-lists.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
 /** The store key of this store (a JSON list of user lists written with setJson). */
 export const USER_LIST_KEYS = {
-  lists: 'zintra.iptv.lists',
+  lists: STORE_KEYS.iptvLists,
 } as const;
 
 export const LIST_NAME_TAKEN = 'Choose a unique playlist name';

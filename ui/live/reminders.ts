@@ -6,8 +6,9 @@
  */
 import { storage as windowStorage } from '../foundation/storage.js';
 import type { Programme } from './catchup.js';
+import { STORE_KEYS } from '../../common/store-keys.js';
 
-export const REMINDERS_KEY = 'zintra.guide.reminders';
+export const REMINDERS_KEY = STORE_KEYS.guideReminders;
 export const REMINDER_CHECK_MS = 15_000;
 /** A reminder notifies when its programme started at most this long ago. */
 export const REMINDER_GRACE_MS = 300_000;

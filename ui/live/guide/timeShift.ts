@@ -3,8 +3,9 @@
  * hours back to 11.5 hours ahead, for guides whose times are off. Kept in the key-value store.
  */
 import { storage } from '../../foundation/storage.js';
+import { STORE_KEYS } from '../../../common/store-keys.js';
 
-export const TIME_SHIFT_KEY = 'zintra.guide.timeShift';
+export const TIME_SHIFT_KEY = STORE_KEYS.guideTimeShift;
 export const MIN_SHIFT = -720;
 export const MAX_SHIFT = 690;
 export const SHIFT_STEP = 30;
