@@ -184,10 +184,11 @@ function foldLetters(text: string): string {
   return text.normalize('NFKD').replace(LATIN_MARKS, '').normalize('NFC');
 }
 
-/** Lower case, "+" as "plus" ("E4 +1" and "E4+1" alike, but not "E4 1"; "Canal+" as "Canal Plus"). */
+/** Lower case, "+" as "plus" ("E4 +1" and "E4+1" alike, but not "E4 1"; "Canal+" as "Canal Plus"), letters and digits only. */
 function keyLetters(text: string): string {
-  const lower = text.toLowerCase();
-  return (lower.indexOf('+') < 0 ? lower : lower.replaceAll('+', 'plus')).replace(NOT_LETTER_OR_DIGIT, '');
+  let lower = text.toLowerCase();
+  if (lower.indexOf('+') >= 0) lower = lower.replaceAll('+', 'plus');
+  return lower.replace(NOT_LETTER_OR_DIGIT, '');
 }
 
 /**
@@ -233,12 +234,17 @@ function withoutLeadingTag(name: string): string {
 }
 
 /**
- * The key that tells, among guide channels of the same name key, the one written like the
- * catalogue name: the plain key without a leading tag, so "UK: BBC One HD" is written like the
- * guide's "BBC One HD" and not like its "BBC One".
+ * The name key of a name, with its exact key left in `exactKeyOut`. The exact key tells, among
+ * guide channels of the same name key, the one written like the catalogue name: the plain key
+ * without a leading tag, so "UK: BBC One HD" is written like the guide's "BBC One HD" and not like
+ * its "BBC One".
  */
-function exactNameKey(name: string): string {
-  return keyLetters(withoutLeadingTag(foldLetters(decodeXmlText(name))));
+let exactKeyOut = '';
+function nameKeys(name: string): string {
+  let text = withoutLeadingTag(foldLetters(decodeXmlText(name)));
+  exactKeyOut = keyLetters(text);
+  if (text.indexOf('(') >= 0 || text.indexOf('[') >= 0) text = text.replace(BRACKET_GROUP, bracketNote);
+  return keyLetters(text.replace(QUALITY_WORDS, ' '));
 }
 
 /** Quality and marketing words that providers add to channel names; removed as whole words. */
@@ -267,10 +273,7 @@ function bracketNote(_group: string, inner: string): string {
  */
 export function channelNameKey(name: string): string {
   if (typeof name !== 'string' || name.length === 0) return '';
-  let text = foldLetters(decodeXmlText(name));
-  text = withoutLeadingTag(text);
-  if (text.indexOf('(') >= 0 || text.indexOf('[') >= 0) text = text.replace(BRACKET_GROUP, bracketNote);
-  return keyLetters(text.replace(QUALITY_WORDS, ' '));
+  return nameKeys(name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -600,7 +603,7 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
  * so that a guide channel written exactly like the catalogue name wins over one that only shares
  * its name key.
  */
-type Target = { providerId: string; member: string; exact: string[] };
+type Target = { providerId: string; member: string; exact: string | string[] };
 type Targets = Target[];
 
 /**
@@ -620,10 +623,10 @@ function addTarget(
   const pair = key + '\u0000' + member;
   const known = seen.get(pair);
   if (known) {
-    if (exact !== undefined && !known.exact.includes(exact)) known.exact.push(exact);
+    if (exact !== undefined && !isExact(known, exact)) known.exact = typeof known.exact === 'string' ? [known.exact, exact] : [...known.exact, exact];
     return;
   }
-  const target: Target = { providerId, member, exact: exact === undefined ? [] : [exact] };
+  const target: Target = { providerId, member, exact: exact ?? '' };
   seen.set(pair, target);
   let list = index.get(key);
   if (!list) {
@@ -631,6 +634,11 @@ function addTarget(
     index.set(key, list);
   }
   list.push(target);
+}
+
+/** Whether a catalogue name that led to the target is written like the guide name of exact key `exact`. */
+function isExact(target: Target, exact: string): boolean {
+  return typeof target.exact === 'string' ? target.exact === exact && exact !== '' : target.exact.includes(exact);
 }
 
 export interface ChannelIndexes {
@@ -647,8 +655,8 @@ export function buildChannelIndexes(channels: readonly GuideWorkerChannel[]): Ch
   const seenByName = new Map<string, Target>();
   const addName = (name: unknown, providerId: string, guideKey: string) => {
     if (typeof name !== 'string' || name === '') return;
-    const key = channelNameKey(name);
-    if (key) addTarget(byName, seenByName, key, providerId, guideKey, exactNameKey(name));
+    const key = nameKeys(name);
+    if (key) addTarget(byName, seenByName, key, providerId, guideKey, exactKeyOut);
   };
   for (const ch of channels) {
     if (!ch || typeof ch.providerId !== 'string') continue;
@@ -820,13 +828,13 @@ class SourceReader implements DocumentHandler {
     }
     for (const displayName of displayNames) {
       const raw = unwrapCdata(displayName);
-      const targets = this.byName.get(channelNameKey(raw));
+      const targets = raw ? this.byName.get(nameKeys(raw)) : undefined;
       if (!targets) continue;
-      const exact = exactNameKey(raw);
+      const exact = exactKeyOut;
       let matched = false;
       for (const t of targets) {
         const list = this.reach(t);
-        if (list && this.claim(list, id, t.exact.includes(exact) ? RANK_EXACT_NAME : RANK_NAME)) matched = true;
+        if (list && this.claim(list, id, isExact(t, exact) ? RANK_EXACT_NAME : RANK_NAME)) matched = true;
       }
       if (!matched) continue;
       if (this.programmesSeen) {

@@ -92,68 +92,6 @@ function attribute(line: string, needle: string): string | undefined {
   }
 }
 
-/** The tvg- attributes of an #EXTINF line; filled by `readTvgAttributes`, reused for every line. */
-const tvg: { id: string | undefined; name: string | undefined; logo: string | undefined } = {
-  id: undefined,
-  name: undefined,
-  logo: undefined,
-};
-
-/**
- * Reads tvg-id, tvg-name and tvg-logo as `attribute` would read each of them, in one scan for
- * "tvg-" instead of one per attribute. A name that has its value, or whose quote never closes,
- * is done; the scan goes on for the others.
- */
-function readTvgAttributes(line: string): void {
-  tvg.id = tvg.name = tvg.logo = undefined;
-  let idDone = false;
-  let nameDone = false;
-  let logoDone = false;
-  let from = 0;
-  while (!(idDone && nameDone && logoDone)) {
-    const at = line.indexOf('tvg-', from);
-    if (at === -1) return;
-    from = at + 4;
-    let which: 0 | 1 | 2;
-    let q: number;
-    const c = line.charCodeAt(at + 4);
-    if (c === 105 && !idDone && line.charCodeAt(at + 5) === 100 && line.charCodeAt(at + 6) === 61) {
-      which = 0; // id=
-      q = at + 7;
-    } else if (c === 110 && !nameDone && line.startsWith('name=', at + 4)) {
-      which = 1;
-      q = at + 9;
-    } else if (c === 108 && !logoDone && line.startsWith('logo=', at + 4)) {
-      which = 2;
-      q = at + 9;
-    } else {
-      continue;
-    }
-    const quote = line.charCodeAt(q);
-    if (quote !== 34 && quote !== 39) continue;
-    const end = line.indexOf(quote === 34 ? '"' : "'", q + 1);
-    if (end === -1) {
-      // no closing quote: this name has no value (the others may still have one)
-      if (which === 0) idDone = true;
-      else if (which === 1) nameDone = true;
-      else logoDone = true;
-      continue;
-    }
-    if (end === q + 1) continue;
-    const value = line.slice(q + 1, end);
-    if (which === 0) {
-      tvg.id = value;
-      idDone = true;
-    } else if (which === 1) {
-      tvg.name = value;
-      nameDone = true;
-    } else {
-      tvg.logo = value;
-      logoDone = true;
-    }
-  }
-}
-
 /**
  * Position of the comma that starts the channel name: the first comma that is not inside a
  * quoted attribute value (user-agent values such as "Mozilla/5.0 (KHTML, like Gecko)" hold
@@ -287,21 +225,38 @@ function addressKind(text: string): Exclude<UnusableReason, 'missingUrl'> | null
  * in digits, the extension optional; query and fragment ignored); null for any other address.
  */
 export function xtreamVodAddress(url: string): { kind: 'movie' | 'series'; streamId: string } | null {
+  // Most addresses fail at once: what follows their last "/" does not begin with a digit. (A film
+  // address whose query holds a "/" is therefore not seen as one, and stays a channel.)
+  const d = url.charCodeAt(url.lastIndexOf('/') + 1);
+  if (!(d >= 48 && d <= 57)) return null;
+  return vodAddressBefore(url, pathEnd(url));
+}
+
+/** Where the path of an address ends: at its query or fragment. */
+function pathEnd(url: string): number {
   let end = url.length;
   const query = url.indexOf('?');
   if (query !== -1) end = query;
   const hash = url.indexOf('#');
   if (hash !== -1 && hash < end) end = hash;
-  // Read from the end: "/<id>[.ext]" first, as most addresses fail there.
-  const s1 = url.lastIndexOf('/', end - 1);
-  if (s1 === -1) return null;
-  let k = s1 + 1;
-  while (k < end) {
+  return end;
+}
+
+/** Digits, then "." and an extension or nothing, between `from` and `to`. */
+function isNumberedFile(url: string, from: number, to: number): boolean {
+  let k = from;
+  while (k < to) {
     const d = url.charCodeAt(k);
     if (d < 48 || d > 57) break;
     k++;
   }
-  if (k === s1 + 1 || (k < end && url.charCodeAt(k) !== 46)) return null; // digits, then "." or the end
+  return k > from && (k === to || url.charCodeAt(k) === 46);
+}
+
+/** `xtreamVodAddress` of the address whose path ends at `end`. */
+function vodAddressBefore(url: string, end: number): { kind: 'movie' | 'series'; streamId: string } | null {
+  const s1 = url.lastIndexOf('/', end - 1);
+  if (s1 === -1 || !isNumberedFile(url, s1 + 1, end)) return null;
   const s2 = url.lastIndexOf('/', s1 - 1);
   if (s2 === -1 || s2 === s1 - 1) return null; // password
   const s3 = url.lastIndexOf('/', s2 - 1);
@@ -312,7 +267,9 @@ export function xtreamVodAddress(url: string): { kind: 'movie' | 'series'; strea
   const length = s3 - s4 - 1;
   const kind = length === 5 && url.startsWith('movie', s4 + 1) ? 'movie' : length === 6 && url.startsWith('series', s4 + 1) ? 'series' : null;
   if (kind === null) return null;
-  return { kind, streamId: url.slice(s1 + 1, k) };
+  let idEnd = s1 + 1;
+  while (idEnd < end && url.charCodeAt(idEnd) !== 46) idEnd++;
+  return { kind, streamId: url.slice(s1 + 1, idEnd) };
 }
 
 /**
@@ -398,6 +355,30 @@ class SeriesBuilder {
   }
 }
 
+/** Films and episodes of a playlist; a film or an episode listed twice is kept once. */
+class FilmsBuilder {
+  readonly series: SeriesBuilder;
+  private readonly movieIds = new Set<string>();
+  private readonly vodPrefix: string;
+
+  constructor(
+    sourceId: string,
+    private readonly movies: MovieItem[],
+  ) {
+    this.series = new SeriesBuilder(sourceId);
+    this.vodPrefix = 'vod:' + sourceId + ':';
+  }
+
+  add(kind: 'movie' | 'series', streamId: string, name: string, logo: string | undefined, url: string): void {
+    if (kind === 'series') {
+      this.series.add(name || 'Series', logo, streamId, url);
+    } else if (!this.movieIds.has(streamId)) {
+      this.movieIds.add(streamId);
+      this.movies.push({ id: this.vodPrefix + streamId, type: 'movie', name: name || 'Movie', poster: logo, moviedb_id: undefined, streamUrl: url });
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Playlists
 
@@ -469,12 +450,10 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
   const unusable: UnusableCounts = { missingUrl: 0, notAnAddress: 0, unsupportedScheme: 0, localFile: 0 };
   const result: M3uPlaylist = { channels, movies, series: [], guideUrls, unusable };
   if (typeof text !== 'string' || text.length === 0) return result;
-  const series = new SeriesBuilder(sourceId);
-  const movieIds = new Set<string>();
+  const films = new FilmsBuilder(sourceId, movies);
   const lines = splitLines(text);
   const count = lines.length;
   const prefix = 'live:' + sourceId + ':';
-  const vodPrefix = 'vod:' + sourceId + ':';
   for (let i = 0; i < count; i++) {
     const raw = lines[i] as string;
     // Most lines are URL lines; only a line starting with '#' or white space can be an #EXTINF.
@@ -509,25 +488,22 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     // The URL line is used up either way: a line that is not an address is no entry either.
     const entry = i;
     i = j;
-    const refused = addressKind(url);
-    if (refused !== null) {
-      unusable[refused]++;
-      continue;
+    const http = isHttpUrl(url);
+    if (!http) {
+      const refused = addressKind(url);
+      if (refused !== null) {
+        unusable[refused]++;
+        continue;
+      }
     }
 
     const head = line;
     const comma = nameComma(head);
     const name = comma === -1 ? '' : head.slice(nameStart(head, comma)).trim();
-    readTvgAttributes(head);
-    const logo = tvg.logo;
-    const vod = isHttpUrl(url) ? xtreamVodAddress(url) : null;
+    const logo = attribute(head, 'tvg-logo=');
+    const vod = http ? xtreamVodAddress(url) : null;
     if (vod !== null) {
-      if (vod.kind === 'series') {
-        series.add(name || 'Series', logo, vod.streamId, url);
-      } else if (!movieIds.has(vod.streamId)) {
-        movieIds.add(vod.streamId);
-        movies.push({ id: vodPrefix + vod.streamId, type: 'movie', name: name || 'Movie', poster: logo, moviedb_id: undefined, streamUrl: url });
-      }
+      films.add(vod.kind, vod.streamId, name, logo, url);
       continue;
     }
     const group = attribute(head, 'group-title=') ?? 'Live';
@@ -541,11 +517,11 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
       categoryId: group,
       categoryName: group,
       streamUrl: url,
-      epgChannelId: tvg.id,
-      tvgName: tvg.name,
+      epgChannelId: attribute(head, 'tvg-id='),
+      tvgName: attribute(head, 'tvg-name='),
     });
   }
-  result.series = series.list();
+  result.series = films.series.list();
   return result;
 }
 

@@ -459,6 +459,9 @@ describe('M3U playlists of real shapes (fixtures)', () => {
     ['http://h/movies/u/p/123.ts', null],
     ['http://h/u/p/123', null],
     ['http://h?x=/movie/u/p/1.mkv', null],
+    ['http://h/movie/u/p/7.mkv?next=a', { kind: 'movie', streamId: '7' }],
+    ['http://h/live/u/p/7.ts?x=/movie/u/p/1.mkv', null],
+    ['http://h/series/u/p/8#t=1', { kind: 'series', streamId: '8' }],
   ])('%s is %j', (url, expected) => {
     expect(xtreamVodAddress(url)).toEqual(expected);
   });
