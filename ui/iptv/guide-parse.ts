@@ -599,9 +599,9 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
 
 /**
  * Where programmes of one XMLTV channel may go: guide map members (provider id + "|" + guide
- * channel key), without repeats. `exact` holds the plain keys of the catalogue names that led here,
- * so that a guide channel written exactly like the catalogue name wins over one that only shares
- * its name key.
+ * channel key), without repeats. `exact` holds the exact keys (see `nameKeys`) of the catalogue
+ * names that led here, so that a guide channel written like the catalogue name wins over one that
+ * only shares its name key.
  */
 type Target = { providerId: string; member: string; exact: string | string[] };
 type Targets = Target[];
