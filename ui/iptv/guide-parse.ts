@@ -31,6 +31,8 @@ export interface GuideWorkerChannel {
   id: string;
   name: string;
   epgChannelId?: string | undefined;
+  /** The playlist's `tvg-name`, a second name the guide may know the channel by. */
+  tvgName?: string | undefined;
 }
 
 export interface GuideWorkerRequest {
@@ -53,29 +55,49 @@ export const WINDOW_AFTER_MS = 168 * HOUR;
 // ---------------------------------------------------------------------------------------------
 // Text rules
 
-/** The character of a decimal reference "#digits;" at `at` (just after its "&"), with its end; or null. */
+/**
+ * The character of a character reference "#digits;" or "#xhex;" at `at` (just after its "&"), with
+ * the position after its ";"; or null when there is none there or it names no character (0,
+ * surrogates, beyond U+10FFFF). At most seven decimal or six hexadecimal digits are read.
+ */
 function charRefAt(text: string, at: number): [string, number] | null {
   if (text.charCodeAt(at) !== 35) return null;
   let i = at + 1;
   let cp = 0;
-  while (i < text.length) {
-    const d = text.charCodeAt(i) - 48;
-    if (!(d >= 0 && d <= 9)) break;
-    cp = cp * 10 + d;
+  const x = text.charCodeAt(i) | 0x20;
+  if (x === 120) {
+    // "&#x41;"; "&#X41;" is read too, as lenient readers do
     i++;
+    const first = i;
+    while (i < text.length && i - first < 7) {
+      const c = text.charCodeAt(i);
+      const d = c >= 48 && c <= 57 ? c - 48 : (c | 0x20) >= 97 && (c | 0x20) <= 102 ? (c | 0x20) - 87 : -1;
+      if (d < 0) break;
+      cp = cp * 16 + d;
+      i++;
+    }
+    if (i === first || i - first > 6 || text.charCodeAt(i) !== 59) return null;
+  } else {
+    const first = i;
+    while (i < text.length && i - first < 8) {
+      const d = text.charCodeAt(i) - 48;
+      if (!(d >= 0 && d <= 9)) break;
+      cp = cp * 10 + d;
+      i++;
+    }
+    if (i === first || i - first > 7 || text.charCodeAt(i) !== 59) return null;
   }
-  if (i === at + 1 || text.charCodeAt(i) !== 59 || i - at > 8) return null;
   if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
   return [String.fromCodePoint(cp), i + 1];
 }
 
 /**
- * Decodes an XML value as if "&amp;" were replaced by "&" first, then "&lt;", "&gt;" and
- * "&quot;", then decimal character references, each replacement once over the whole text: so
- * "&amp;lt;" ends as "<" and "&amp;amp;" as "&amp;". Other entities ("&apos;", "&nbsp;",
- * hexadecimal references) stay as written, as do references to code points that cannot appear in
- * text (0, surrogates, beyond U+10FFFF). Done in one pass: the "&" that "&amp;" leaves behind is
- * read together with the text after it.
+ * Decodes an XML value as if "&amp;" were replaced by "&" first, then "&lt;", "&gt;", "&quot;" and
+ * "&apos;", then decimal and hexadecimal character references, each replacement once over the
+ * whole text: so "&amp;lt;" ends as "<" and "&amp;amp;" as "&amp;". Entities XML does not define
+ * ("&nbsp;", "&copy;") stay as written, as do references to code points that cannot appear in text
+ * (0, surrogates, beyond U+10FFFF). Done in one pass: the "&" that "&amp;" leaves behind is read
+ * together with the text after it.
  */
 export function decodeXmlText(text: string): string {
   let amp = text.indexOf('&');
@@ -88,14 +110,18 @@ export function decodeXmlText(text: string): string {
     if (fromAmp) at += 4;
     let replacement: string | null = null;
     let end = at;
-    if (text.startsWith('lt;', at)) {
+    const c = text.charCodeAt(at);
+    if (c === 108 && text.startsWith('lt;', at)) {
       replacement = '<';
       end = at + 3;
-    } else if (text.startsWith('gt;', at)) {
+    } else if (c === 103 && text.startsWith('gt;', at)) {
       replacement = '>';
       end = at + 3;
-    } else if (text.startsWith('quot;', at)) {
+    } else if (c === 113 && text.startsWith('quot;', at)) {
       replacement = '"';
+      end = at + 5;
+    } else if (c === 97 && text.startsWith('apos;', at)) {
+      replacement = "'";
       end = at + 5;
     } else {
       const ref = charRefAt(text, at);
@@ -116,27 +142,6 @@ export function decodeXmlText(text: string): string {
   return out + text.slice(last);
 }
 
-const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
-
-/** Name key: decoded, lower-cased, every character that is not a letter or digit (any script) removed. */
-export function nameKey(text: string): string {
-  return decodeXmlText(text).toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
-}
-
-/** A leading country or language tag such as "UK: ", "DE | ", "FR•", " EN - ". */
-const LEADING_TAG = /^\s*[A-Za-z]{2,3}\s*[:|•-]\s*/;
-/** Quality and marketing words that providers add to channel names. */
-const QUALITY_WORDS = /(?<![\p{L}\p{N}])(?:4k|uhd|fhd|hd|sd|raw|vip)(?![\p{L}\p{N}])/giu;
-
-/**
- * Name key of a catalogue channel: its name without a leading country tag and without quality
- * words, so "UK: BBC One HD" and a guide's "BBC One" both give "bbcone". Guide display names use
- * the plain `nameKey`.
- */
-export function channelNameKey(name: string): string {
-  return nameKey(name.replace(LEADING_TAG, '').replace(QUALITY_WORDS, ''));
-}
-
 /** Replaces every complete CDATA section by its content; a dangling opener is dropped. */
 export function unwrapCdata(text: string): string {
   if (!text.includes('<![CDATA[')) return text;
@@ -155,6 +160,120 @@ export function unwrapCdata(text: string): string {
     pos = close + 3;
   }
   return out + text.slice(pos);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Name keys
+//
+// Catalogues and guides write the same channel in many ways: "UK: BBC One HD", "|UK| BBC ONE FHD",
+// "BBC One (1080p) [Not 24/7]", "bbc one". One key function, used for catalogue names and guide
+// display names alike, reduces every such shape to "bbcone", so both sides always agree.
+
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
+const NON_ASCII = /[^\u0000-\u007f]/;
+/** Accents and other marks on Latin letters ("é" as "e" + U+0301 once decomposed). */
+const LATIN_MARKS = /(?<=[A-Za-z])\p{M}+/gu;
+
+/**
+ * Compatibility forms to their plain letters (full-width "ＢＢＣ", ligatures, superscripts) and
+ * accents off Latin letters ("Télé" as "Tele"). Other scripts keep their marks: the letters are
+ * composed again, so "й" and "ガ" stay single letters.
+ */
+function foldLetters(text: string): string {
+  if (!NON_ASCII.test(text)) return text;
+  return text.normalize('NFKD').replace(LATIN_MARKS, '').normalize('NFC');
+}
+
+/** Lower case, "+" as "plus" ("E4 +1" and "E4+1" alike, but not "E4 1"; "Canal+" as "Canal Plus"), letters and digits only. */
+function keyLetters(text: string): string {
+  let lower = text.toLowerCase();
+  if (lower.indexOf('+') >= 0) lower = lower.replaceAll('+', 'plus');
+  return lower.replace(NOT_LETTER_OR_DIGIT, '');
+}
+
+/**
+ * The plain key of a text: decoded, letters folded, lower-cased, every character that is not a
+ * letter or digit (any script) removed. Tags and quality words stay: "UK: BBC One HD" gives
+ * "ukbbconehd". Names are matched by `channelNameKey`.
+ */
+export function nameKey(text: string): string {
+  return keyLetters(foldLetters(decodeXmlText(text)));
+}
+
+/** A leading tag in bars or brackets: "|UK| ", "| UK |", "[DE] ", "(FR) ". */
+const BRACKETED_TAG = /^\s*[|[(]\s*[A-Za-z]{2,3}\s*[|\])]\s*(?:[:|•-]\s*)?/;
+/** A leading tag and separator: "UK: ", "DE | ", "FR•", "US - ", "ES -", "IT- ". */
+const SEPARATED_TAG = /^\s*[A-Za-z]{2,3}(?:\s*[:|•]|\s+-|-\s)\s*/;
+/** A country code joined by a hyphen, "AR-MBC": only known codes, so "ARD-alpha" or "RTL-2" stay whole. */
+const JOINED_TAG = /^\s*([A-Z]{2,3})-(?=[\p{L}\p{N}]{2})/u;
+const COUNTRY_CODES = new Set(
+  (
+    'AD AE AF AG AI AL AM AO AQ AR AS AT AU AW AX AZ BA BB BD BE BF BG BH BI BJ BL BM BN BO BQ BR BS BT BV BW BY BZ ' +
+    'CA CC CD CF CG CH CI CK CL CM CN CO CR CU CV CW CX CY CZ DE DJ DK DM DO DZ EC EE EG EH ER ES ET FI FJ FK FM FO FR ' +
+    'GA GB GD GE GF GG GH GI GL GM GN GP GQ GR GS GT GU GW GY HK HM HN HR HT HU ID IE IL IM IN IO IQ IR IS IT JE JM JO ' +
+    'JP KE KG KH KI KM KN KP KR KW KY KZ LA LB LC LI LK LR LS LT LU LV LY MA MC MD ME MF MG MH MK ML MM MN MO MP MQ MR ' +
+    'MS MT MU MV MW MX MY MZ NA NC NE NF NG NI NL NO NP NR NU NZ OM PA PE PF PG PH PK PL PM PN PR PS PT PW PY QA RE RO ' +
+    'RS RU RW SA SB SC SD SE SG SH SI SJ SK SL SM SN SO SR SS ST SV SX SY SZ TC TD TF TG TH TJ TK TL TM TN TO TR TT TV ' +
+    'TW TZ UA UG UM US UY UZ VA VC VE VG VI VN VU WF WS YE YT ZA ZM ZW UK EN EU LAT ' +
+    'USA GBR ENG GER DEU FRA ESP SPA ITA POR PRT BRA ARG MEX CAN AUS IND PAK TUR POL NLD BEL SWE NOR DNK DEN FIN RUS ' +
+    'UKR ARA ALB KUR IRN IRQ ISR GRE GRC ROU ROM BGR BUL HUN CZE SVK SRB HRV CRO SLO BIH MKD AUT SUI CHE IRL SCO'
+  ).split(' '),
+);
+
+function withoutLeadingTag(name: string): string {
+  const c = name.charCodeAt(0);
+  if (c === 124 || c === 91 || c === 40 || c <= 32) {
+    const m = BRACKETED_TAG.exec(name);
+    if (m) return name.slice(m[0].length);
+  }
+  const m = SEPARATED_TAG.exec(name);
+  if (m) return name.slice(m[0].length);
+  const j = JOINED_TAG.exec(name);
+  if (j && COUNTRY_CODES.has(j[1]!)) return name.slice(j[0].length);
+  return name;
+}
+
+/**
+ * The name key of a name, with its exact key left in `exactKeyOut`. The exact key tells, among
+ * guide channels of the same name key, the one written like the catalogue name: the plain key
+ * without a leading tag, so "UK: BBC One HD" is written like the guide's "BBC One HD" and not like
+ * its "BBC One".
+ */
+let exactKeyOut = '';
+function nameKeys(name: string): string {
+  let text = withoutLeadingTag(foldLetters(decodeXmlText(name)));
+  exactKeyOut = keyLetters(text);
+  if (text.indexOf('(') >= 0 || text.indexOf('[') >= 0) text = text.replace(BRACKET_GROUP, bracketNote);
+  return keyLetters(text.replace(QUALITY_WORDS, ' '));
+}
+
+/** Quality and marketing words that providers add to channel names; removed as whole words. */
+const QUALITY_WORDS = /(?<![\p{L}\p{N}])(?:4k|8k|uhd|fhd|qhd|hd|sd|hdr|hevc|h264|h265|raw|vip|\d{3,4}[pi]|\d{2,3}fps)(?![\p{L}\p{N}])/giu;
+/** Bracketed groups: "(1080p)", "[Not 24/7]", "(Backup)", but also "(Омск)" or "(+1)". */
+const BRACKET_GROUP = /[[(]([^[\]()]*)[\])]/g;
+/** What a bracketed note may say about a stream rather than the channel. */
+const NOTE_WORDS =
+  /(?<![\p{L}\p{N}])(?:4k|8k|uhd|fhd|qhd|hd|sd|hdr|hevc|h264|h265|raw|vip|\d{3,4}[pi]|\d{2,3}fps|edtv|sdtv|hdtv|ldtv|vga|svga|wsvga|xga|wxga|hq|lq|backup|back-up|alt|alternative|test|multi|not 24\/7|geo-blocked|geo blocked|geoblocked)(?![\p{L}\p{N}])/giu;
+const LETTER = /\p{L}/u;
+
+/** A group whose words are all stream notes goes ("(EDTV 576p)", "(Backup 2)"); any other keeps its words. */
+function bracketNote(_group: string, inner: string): string {
+  const rest = inner.replace(NOTE_WORDS, '');
+  return rest.length < inner.length && !LETTER.test(rest) ? ' ' : ' ' + inner + ' ';
+}
+
+/**
+ * The name key of a channel name, for catalogue names and guide display names alike: decoded,
+ * letters folded (full-width forms, accents on Latin letters), without a leading country or
+ * language tag, without bracketed stream notes and quality words (HD, FHD, 4K, UHD, SD, 1080p,
+ * ...), lower-cased, "+" read as "plus", and every other character that is not a letter or digit
+ * removed. "UK: BBC One HD", "|UK| BBC ONE FHD" and "BBC One (1080p) [Not 24/7]" all give
+ * "bbcone"; "Channel 4 +1" gives "channel4plus1", apart from "Channel 4". A name that is nothing
+ * but such words ("HD") gives "".
+ */
+export function channelNameKey(name: string): string {
+  if (typeof name !== 'string' || name.length === 0) return '';
+  return nameKeys(name);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -478,46 +597,74 @@ export function scanDocument(text: string, handler: DocumentHandler): void {
 // ---------------------------------------------------------------------------------------------
 // Matching
 
-/** Member names of the guide map (provider id + "|" + guide channel key), without repeats. */
-type Targets = { providerId: string; member: string }[];
+/**
+ * Where programmes of one XMLTV channel may go: guide map members (provider id + "|" + guide
+ * channel key), without repeats. `exact` holds the exact keys (see `nameKeys`) of the catalogue
+ * names that led here, so that a guide channel written like the catalogue name wins over one that
+ * only shares its name key.
+ */
+type Target = { providerId: string; member: string; exact: string | string[] };
+type Targets = Target[];
 
 /**
  * Adds a target under `key`. Several catalogue channels often share a guide id (an HD and an SD
  * copy of one channel): they read the same list, which must get each programme once, so a target
  * already under the key is not added again.
  */
-function addTarget(index: Map<string, Targets>, seen: Set<string>, key: string, providerId: string, guideKey: string): void {
+function addTarget(
+  index: Map<string, Targets>,
+  seen: Map<string, Target>,
+  key: string,
+  providerId: string,
+  guideKey: string,
+  exact?: string,
+): void {
   const member = providerId + '|' + guideKey;
   const pair = key + '\u0000' + member;
-  if (seen.has(pair)) return;
-  seen.add(pair);
+  const known = seen.get(pair);
+  if (known) {
+    if (exact !== undefined && !isExact(known, exact)) known.exact = typeof known.exact === 'string' ? [known.exact, exact] : [...known.exact, exact];
+    return;
+  }
+  const target: Target = { providerId, member, exact: exact ?? '' };
+  seen.set(pair, target);
   let list = index.get(key);
   if (!list) {
     list = [];
     index.set(key, list);
   }
-  list.push({ providerId, member });
+  list.push(target);
+}
+
+/** Whether a catalogue name that led to the target is written like the guide name of exact key `exact`. */
+function isExact(target: Target, exact: string): boolean {
+  return typeof target.exact === 'string' ? target.exact === exact && exact !== '' : target.exact.includes(exact);
 }
 
 export interface ChannelIndexes {
   /** XMLTV channel id → targets, from the channels' `epgChannelId`. */
   byId: Map<string, Targets>;
-  /** Name key → targets, from the channels' names. */
+  /** Name key → targets, from the channels' names and `tvg-name`s. */
   byName: Map<string, Targets>;
 }
 
 export function buildChannelIndexes(channels: readonly GuideWorkerChannel[]): ChannelIndexes {
   const byId = new Map<string, Targets>();
   const byName = new Map<string, Targets>();
-  const seenById = new Set<string>();
-  const seenByName = new Set<string>();
+  const seenById = new Map<string, Target>();
+  const seenByName = new Map<string, Target>();
+  const addName = (name: unknown, providerId: string, guideKey: string) => {
+    if (typeof name !== 'string' || name === '') return;
+    const key = nameKeys(name);
+    if (key) addTarget(byName, seenByName, key, providerId, guideKey, exactKeyOut);
+  };
   for (const ch of channels) {
     if (!ch || typeof ch.providerId !== 'string') continue;
     const epg = typeof ch.epgChannelId === 'string' && ch.epgChannelId !== '' ? ch.epgChannelId : '';
     const guideKey = epg || String(ch.id ?? '');
     if (epg) addTarget(byId, seenById, epg, ch.providerId, epg);
-    const key = channelNameKey(typeof ch.name === 'string' ? ch.name : '');
-    if (key) addTarget(byName, seenByName, key, ch.providerId, guideKey);
+    addName(ch.name, ch.providerId, guideKey);
+    if (ch.tvgName !== ch.name) addName(ch.tvgName, ch.providerId, guideKey);
   }
   return { byId, byName };
 }
@@ -551,11 +698,7 @@ export function buildGuide(request: GuideWorkerRequest, options: BuildGuideOptio
     const sourceId = String(source.id);
     const everyProvider = sourceId === GUIDE_LINK_SOURCE;
     const shiftMs = Number.isFinite(Number(source.shift)) ? Number(source.shift) * 60000 : 0;
-    const narrow = (targets: Targets): GuideProgramme[][] => {
-      const out: GuideProgramme[][] = [];
-      for (const t of targets) if (everyProvider || t.providerId === sourceId) out.push(listFor(t.member));
-      return out;
-    };
+    const reach = (t: Target): GuideProgramme[] | null => (everyProvider || t.providerId === sourceId ? listFor(t.member) : null);
 
     // The per-source index: XMLTV channel id → the lists its programmes go to. An id entry only
     // counts for this source when it reaches one of the source's channels; otherwise the guide's
@@ -563,10 +706,14 @@ export function buildGuide(request: GuideWorkerRequest, options: BuildGuideOptio
     // channels.
     const index = new Map<string, GuideProgramme[][]>();
     for (const [id, targets] of byId) {
-      const reached = narrow(targets);
+      const reached: GuideProgramme[][] = [];
+      for (const t of targets) {
+        const list = reach(t);
+        if (list) reached.push(list);
+      }
       if (reached.length) index.set(id, reached);
     }
-    const reader = new SourceReader(source.xml, index, byName, narrow, shiftMs, windowStart, windowEnd);
+    const reader = new SourceReader(source.xml, index, byName, reach, shiftMs, windowStart, windowEnd);
     scanDocument(source.xml, reader);
     reader.finish();
   }
@@ -631,6 +778,11 @@ function programmeAttributes(text: string, from: number, to: number, out: Int32A
   }
 }
 
+/** How an XMLTV channel reached a list: by guide id, by a display name written as the catalogue name, by name key. */
+const RANK_ID = 3;
+const RANK_EXACT_NAME = 2;
+const RANK_NAME = 1;
+
 /** Reads one document's programmes into the lists of the channels they match. */
 class SourceReader implements DocumentHandler {
   private readonly at = new Int32Array(6);
@@ -645,30 +797,79 @@ class SourceReader implements DocumentHandler {
   private unknown: Int32Array = new Int32Array(0);
   private unknownCount = 0;
 
+  // XMLTV channel ids whose channel element has been read: the first element of an id decides.
+  private readonly elements = new Set<string>();
+  // Which XMLTV channel fills each list, and how well it matched. A list takes programmes from
+  // one XMLTV channel of a source only: guides often list "BBC One" and "BBC One HD" side by
+  // side, and both give the catalogue's "BBC One" the same name key.
+  private readonly claims = new Map<GuideProgramme[], { owner: string; rank: number }>();
+  private readonly catalogueIds: Set<string>;
+
   constructor(
     private readonly text: string,
     private readonly index: Map<string, GuideProgramme[][]>,
     private readonly byName: Map<string, Targets>,
-    private readonly narrow: (targets: Targets) => GuideProgramme[][],
+    private readonly reach: (target: Target) => GuideProgramme[] | null,
     private readonly shiftMs: number,
     private readonly windowStart: number,
     private readonly windowEnd: number,
-  ) {}
+  ) {
+    this.catalogueIds = new Set(index.keys());
+  }
 
   channel(id: string, displayNames: string[]): void {
-    if (!id || this.index.has(id)) return;
+    if (!id || this.elements.has(id)) return;
+    this.elements.add(id);
+    const byId = this.catalogueIds.has(id) ? this.index.get(id) : undefined;
+    if (byId) {
+      // Matched by guide id, before any name: its lists leave the channels that took them by name.
+      for (const list of byId) this.claim(list, id, RANK_ID);
+      return;
+    }
     for (const displayName of displayNames) {
-      const targets = this.byName.get(nameKey(unwrapCdata(displayName)));
+      const raw = unwrapCdata(displayName);
+      const targets = raw ? this.byName.get(nameKeys(raw)) : undefined;
       if (!targets) continue;
-      const reached = this.narrow(targets);
-      if (reached.length === 0) continue;
-      this.index.set(id, reached);
+      const exact = exactKeyOut;
+      let matched = false;
+      for (const t of targets) {
+        const list = this.reach(t);
+        if (list && this.claim(list, id, isExact(t, exact) ? RANK_EXACT_NAME : RANK_NAME)) matched = true;
+      }
+      if (!matched) continue;
       if (this.programmesSeen) {
         this.lateMatch = true;
         this.lastRaw = '\u0000';
       }
       return;
     }
+  }
+
+  /**
+   * Gives `list` to the XMLTV channel `owner` when no other channel holds it, or holds it with a
+   * weaker match and no programme has been read yet (programmes already read stay where they went).
+   * Answers whether `owner` now fills the list.
+   */
+  private claim(list: GuideProgramme[], owner: string, rank: number): boolean {
+    const held = this.claims.get(list);
+    if (held) {
+      if (held.owner === owner || held.rank >= rank || this.programmesSeen) return false;
+      const lists = this.index.get(held.owner);
+      if (lists && !this.catalogueIds.has(held.owner)) {
+        const at = lists.indexOf(list);
+        if (at >= 0) lists.splice(at, 1);
+      }
+    }
+    this.claims.set(list, { owner, rank });
+    if (rank !== RANK_ID) {
+      let lists = this.index.get(owner);
+      if (!lists) {
+        lists = [];
+        this.index.set(owner, lists);
+      }
+      lists.push(list);
+    }
+    return true;
   }
 
   programme(attrFrom: number, attrTo: number, titleFrom: number, titleTo: number): void {

@@ -75,6 +75,8 @@ export interface ChannelRecord {
   streamUrl: string;
   /** The channel's id in XMLTV guides. */
   epgChannelId?: string;
+  /** M3U only: the `tvg-name` attribute, a second name guides may know the channel by. */
+  tvgName?: string;
   /** Xtream only: the provider's stream id as text ("" when missing). */
   streamId?: string;
   /** Xtream only: days of catch-up archive; 0 when the provider keeps none. */

@@ -45,8 +45,12 @@ describe('decodeXmlText', () => {
     ['&amp;lt;b&amp;gt;', '<b>'],
     ['&lt;Live&gt; &quot;Now&quot;', '<Live> "Now"'],
     ['Caf&#233; &#20013;&#25991; &#128512;', 'Café 中文 😀'],
-    ['&apos;s &nbsp; &#x41; &copy;', '&apos;s &nbsp; &#x41; &copy;'],
+    ['Ainsley&apos;s &#x27;Big&#X27; &#x1F600; &#x4e2d;', "Ainsley's 'Big' 😀 中"],
+    ['&amp;apos; &amp;#x41; &amp;#65;', "' A A"],
+    ['&nbsp; &copy; &APOS; &#x; &#xG1; &#x-1;', '&nbsp; &copy; &APOS; &#x; &#xG1; &#x-1;'],
     ['&#0; &#55296; &#1114112; &#99999999999;', '&#0; &#55296; &#1114112; &#99999999999;'],
+    ['&#x0; &#xD800; &#xdfff; &#x110000; &#x0000041;', '&#x0; &#xD800; &#xdfff; &#x110000; &#x0000041;'],
+    ['&#x10FFFF;|&#0000065;|&#x00041;', '\u{10FFFF}|A|A'],
     ['no entities at all', 'no entities at all'],
     ['AT&T & co', 'AT&T & co'],
   ])('%s', (input, output) => {
@@ -54,22 +58,26 @@ describe('decodeXmlText', () => {
   });
 });
 
-/** The decoding rule written as its five replacements in order, to check the one-pass decoder. */
+/** The decoding rule written as its six replacements in order, to check the one-pass decoder. */
 function decodeInSteps(text: string): string {
   return text
     .replaceAll('&amp;', '&')
     .replaceAll('&lt;', '<')
     .replaceAll('&gt;', '>')
     .replaceAll('&quot;', '"')
-    .replace(/&#(\d+);/g, (ref, digits: string) => {
-      const cp = Number(digits);
-      return digits.length > 7 || cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? ref : String.fromCodePoint(cp);
+    .replaceAll('&apos;', "'")
+    .replace(/&#(?:(\d{1,7})|[xX]([0-9a-fA-F]{1,6}));/g, (ref, digits: string | undefined, hex: string | undefined) => {
+      const cp = digits !== undefined ? Number(digits) : parseInt(hex!, 16);
+      return cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? ref : String.fromCodePoint(cp);
     });
 }
 
 describe('decodeXmlText against the rule in steps', () => {
   it('gives the same text for any mix of entity pieces', () => {
-    const piece = fc.constantFrom('&', 'amp;', 'lt;', 'gt;', 'quot;', '#', '#38;', '#60;', '#233;', '#0;', '#55296;', '1', ';', 'a', ' ', 'é', '&amp;', '&#');
+    const piece = fc.constantFrom(
+      '&', 'amp;', 'lt;', 'gt;', 'quot;', 'apos;', '#', '#38;', '#60;', '#233;', '#0;', '#55296;', '1', ';', 'a', ' ', 'é',
+      '&amp;', '&#', '#x', 'x', 'X', 'f', '#x26;', '#x27;', '#X3C;', '#xD800;', '#x1F600;', '#x110000;', '0', '00000',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
         const text = pieces.join('');
@@ -97,10 +105,59 @@ describe('name keys', () => {
     expect(channelNameKey(name)).toBe(key);
   });
 
-  it('keeps tags and quality words of guide display names', () => {
+  // Real name shapes of playlists, provider catalogues and guides. Each group of names is one
+  // channel written in several ways: all of them give the same key, on either side.
+  it.each([
+    ['ultravision', ['UltraVision 4K', 'UltraVision', 'ULTRAVISION UHD', 'UltraVision 8K HDR']],
+    ['bbcone', ['UK: BBC One HD', '|UK| BBC ONE FHD', '| UK | BBC One', 'UK | BBC One SD', '[UK] BBC One', '(UK) BBC One', 'BBC One [HD]', 'BBC One (Backup)', 'BBC One (Backup 2)', 'bbc.one', 'BBC-One', 'ＢＢＣ　Ｏｎｅ']],
+    ['cnn', ['US - CNN', 'US -CNN HD', 'US- CNN', 'US: CNN [HD]', 'USA | CNN', 'US-CNN']],
+    ['canalluz', ['canalLUZ (1080p) [Not 24/7]', 'CanalLuz (720p)', 'Canal LUZ']],
+    ['3sat', ['3sat [Geo-blocked]', '3sat (1080p) [Geo-Blocked]', 'DE: 3sat HEVC']],
+    ['2x2', ['2x2 (EDTV 576p)', '2x2 (720p) [Not 24/7]']],
+    ['первый', ['Первый (HD)', 'RU: Первый HD', 'ПЕРВЫЙ']],
+    ['telequebec', ['Télé-Québec', 'TELE QUEBEC', 'Tele Quebec HD']],
+    ['channel4plus1', ['Channel 4 +1', 'Channel 4+1', 'UK: Channel 4 +1 HD']],
+    ['channel4', ['Channel 4 HD', 'CHANNEL 4', 'Channel 4 (1080p)']],
+    ['canalplussport', ['Canal+ Sport', 'Canal Plus Sport', 'FR: CANAL+ SPORT FHD']],
+    ['ardalpha', ['ARD-alpha', 'ARD alpha (720p)', 'DE: ARD-alpha HD']],
+    ['rtl2', ['RTL-2', 'RTL 2 HD', 'rtl2']],
+    ['espn2', ['ESPN 2 1080p', 'ESPN2 50fps', 'ESPN 2 H265']],
+    ['12каналомск', ['12 Канал (Омск) (WSVGA)', '12 канал Омск']],
+  ])('%s: every way of writing it gives the same key', (key, names) => {
+    expect(names.map(channelNameKey)).toEqual(names.map(() => key));
+  });
+
+  it.each([
+    ['Channel 4 +1', 'Channel 4'],
+    ['E4 +1', 'E4 1'],
+    ['BBC One Scotland', 'BBC One'],
+    ['BBC One (Scotland)', 'BBC One'],
+    ['Discovery (PL)', 'Discovery'],
+    ['AT-X', 'X'],
+    ['Canal+', 'Canal'],
+  ])('%s and %s stay apart', (a, b) => {
+    expect(channelNameKey(a)).not.toBe(channelNameKey(b));
+  });
+
+  // Shapes that would make a backtracking pattern take minutes on a name of megabytes.
+  it.each([
+    ['brackets that never close', '(aaaa '.repeat(400_000), 'aaaa'.repeat(400_000)],
+    ['a run of spaces before a tag', ' '.repeat(2_000_000) + 'UK: BBC One', 'bbcone'],
+    ['a million quality words', 'hd '.repeat(1_000_000) + 'One', 'one'],
+    ['a bracketed note of a million words', '(' + 'hd '.repeat(1_000_000) + ') One', 'one'],
+  ])('reads a name of megabytes at once: %s', (_what, name, key) => {
+    expect(channelNameKey(name)).toBe(key);
+  });
+
+  it('gives no key for a name that is only quality words, notes or punctuation', () => {
+    expect(['', 'HD', '4K UHD', '[HD]', '(Backup)', ' - ', '|UK|'].map(channelNameKey)).toEqual(['', '', '', '', '', '', '']);
+  });
+
+  it('keeps tags and quality words in the plain key that tells an exact match', () => {
     expect(nameKey('BBC One HD')).toBe('bbconehd');
     expect(nameKey('UK: BBC One')).toBe('ukbbcone');
-    expect(nameKey('Ｍ Ｘ　ＴＶ')).toBe('ｍｘｔｖ');
+    // full-width letters are the same letters
+    expect(nameKey('Ｍ Ｘ　ＴＶ')).toBe('mxtv');
   });
 });
 
@@ -414,14 +471,59 @@ describe('buildGuide on documents made of random, partly broken pieces', () => {
 describe('buildGuide: matching channels', () => {
   const guideDoc = (channelsXml: string, programmes: string) => doc(`${channelsXml}\n${programmes}`);
 
-  it('matches a catalogue name without tag and quality words to a plain display name only', () => {
+  it('fills a channel from one guide channel of its name key: the one written like it, else the first', () => {
     const xml = guideDoc(
       `<channel id="bbc1.guide"><display-name>BBC One</display-name></channel>\n` +
-        `<channel id="bbc1hd.guide"><display-name>BBC One HD</display-name></channel>`,
-      prog('bbc1.guide', NOW, NOW + HOUR, 'plain') + prog('bbc1hd.guide', NOW, NOW + HOUR, 'hd'),
+        `<channel id="bbc1hd.guide"><display-name>BBC One HD</display-name></channel>\n` +
+        `<channel id="bbc1fhd.guide"><display-name>BBC One FHD</display-name></channel>`,
+      prog('bbc1.guide', NOW, NOW + HOUR, 'plain') + prog('bbc1hd.guide', NOW, NOW + HOUR, 'hd') + prog('bbc1fhd.guide', NOW, NOW + HOUR, 'fhd'),
     );
-    const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:7', 'UK: BBC One HD')]);
-    expect(guide).toEqual({ 'xt_1|live:xt_1:7': [{ title: 'plain', start: NOW, stop: NOW + HOUR }] });
+    const titles = (names: string[]) => {
+      const channels = names.map((name, n) => xt1(`live:xt_1:${n}`, name));
+      const guide = guideOf([{ id: 'xt_1', shift: 0, xml }], channels);
+      return channels.map((c) => guide[`xt_1|${c.id}`]?.map((p) => p.title).join());
+    };
+    expect(titles(['UK: BBC One HD'])).toEqual(['hd']);
+    expect(titles(['UK: BBC One HD', 'BBC One', '|UK| BBC ONE FHD'])).toEqual(['hd', 'plain', 'fhd']);
+    expect(titles(['BBC One UHD', 'BBC One (Backup)'])).toEqual(['plain', 'plain']);
+    // the written-alike channel comes after the first one of the key: it still wins
+    const reversed = guideDoc(
+      `<channel id="a"><display-name>UltraVision</display-name></channel><channel id="b"><display-name>UltraVision 4K</display-name></channel>`,
+      prog('a', NOW, NOW + HOUR, 'plain') + prog('b', NOW, NOW + HOUR, '4k'),
+    );
+    const guide = guideOf([{ id: 'xt_1', shift: 0, xml: reversed }], [xt1('live:xt_1:1', 'UltraVision 4K'), xt1('live:xt_1:2', 'UltraVision')]);
+    expect(guide).toEqual({
+      'xt_1|live:xt_1:1': [{ title: '4k', start: NOW, stop: NOW + HOUR }],
+      'xt_1|live:xt_1:2': [{ title: 'plain', start: NOW, stop: NOW + HOUR }],
+    });
+  });
+
+  it('matches "UltraVision 4K" to a guide whose display name is "UltraVision 4K", and by tvg-name', () => {
+    const xml = guideDoc(
+      `<channel id="uv"><display-name>UltraVision 4K</display-name></channel><channel id="de"><display-name>Das Erste HD</display-name></channel>`,
+      prog('uv', NOW, NOW + HOUR, 'uv') + prog('de', NOW, NOW + HOUR, 'de'),
+    );
+    const guide = guideOf(
+      [{ id: 'm3u_1', shift: 0, xml }],
+      [
+        { providerId: 'm3u_1', id: 'live:m3u_1:0', name: 'UltraVision 4K' },
+        { providerId: 'm3u_1', id: 'live:m3u_1:2', name: 'Kanal 1', tvgName: 'Das_Erste' },
+        { providerId: 'm3u_1', id: 'live:m3u_1:4', name: 'Das Erste', tvgName: 'Das Erste' },
+      ],
+    );
+    expect(Object.keys(guide).sort()).toEqual(['m3u_1|live:m3u_1:0', 'm3u_1|live:m3u_1:2', 'm3u_1|live:m3u_1:4']);
+    expect(guide['m3u_1|live:m3u_1:2']).toEqual([{ title: 'de', start: NOW, stop: NOW + HOUR }]);
+  });
+
+  it('takes a list away from a guide channel matched by name when its own guide id turns up, until programmes are read', () => {
+    const channels = [xt1('live:xt_1:1', 'One', 'one.tv')];
+    const elements = `<channel id="alt"><display-name>One</display-name></channel><channel id="one.tv"><display-name>Uno</display-name></channel>`;
+    const programmes = prog('alt', NOW, NOW + HOUR, 'by name') + prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'by id');
+    const before = guideOf([{ id: 'xt_1', shift: 0, xml: guideDoc(elements, programmes) }], channels);
+    expect(before['xt_1|one.tv']!.map((p) => p.title)).toEqual(['by id']);
+    // a guide that lists its channels between programmes: what was read stays
+    const mixed = doc(`<channel id="alt"><display-name>One</display-name></channel>` + programmes + `<channel id="one.tv"/>`);
+    expect(guideOf([{ id: 'xt_1', shift: 0, xml: mixed }], channels)['xt_1|one.tv']!.map((p) => p.title)).toEqual(['by name', 'by id']);
   });
 
   it('uses the first display name found, and the guide id as the key of a channel that has one', () => {
@@ -523,6 +625,33 @@ describe('buildGuide: matching channels', () => {
   });
 });
 
+describe('buildGuide on a guide of real name shapes and entities (fixture)', () => {
+  it('matches playlist names and tvg-names with one name key and decodes every entity of the titles', () => {
+    const xml = readFileSync(new URL('../../fixtures/xmltv/names-and-entities.xml', import.meta.url), 'utf8');
+    const m3u = (n: number, name: string, tvgName?: string): GuideWorkerChannel => ({ providerId: 'm3u_1', id: `live:m3u_1:${n}`, name, tvgName });
+    const channels = [
+      m3u(1, 'UltraVision 4K'),
+      m3u(3, 'UK: BBC One HD'),
+      m3u(5, 'UK: BBC One'),
+      m3u(7, 'Channel 4 +1'),
+      m3u(9, 'Channel 4 HD'),
+      m3u(11, 'CA: Tele Quebec'),
+      m3u(13, 'CCTV-1 综合', 'CCTV1'),
+    ];
+    const guide = guideOf([{ id: 'm3u_1', shift: 0, xml }], channels);
+    const at = (h: number) => NOW + (h - 12) * HOUR;
+    expect(guide).toEqual({
+      'm3u_1|live:m3u_1:1': [{ title: "Planet's Edge in 4K", start: at(12), stop: at(13) }],
+      'm3u_1|live:m3u_1:3': [{ title: 'BBC News at One (HD)', start: at(12), stop: at(13) }],
+      'm3u_1|live:m3u_1:5': [{ title: 'Bargain Hunt \u2013 Series 68', start: at(12), stop: at(13) }],
+      'm3u_1|live:m3u_1:7': [{ title: 'Countdown', start: at(13), stop: at(14) }],
+      'm3u_1|live:m3u_1:9': [{ title: 'Countdown', start: at(12), stop: at(13) }],
+      'm3u_1|live:m3u_1:11': [{ title: "L'épicerie 'fine'", start: at(17), stop: at(18) }],
+      'm3u_1|live:m3u_1:13': [{ title: '新闻联播', start: at(4), stop: at(5) }],
+    });
+  });
+});
+
 describe('buildGuide against generated guides', () => {
   it('finds exactly what the generator wrote: offsets, entities, CDATA, CRLF', () => {
     const start = NOW - 20 * HOUR;
@@ -575,7 +704,9 @@ function referenceRead(xml: string, now: number) {
       .join('>')
       .split('&quot;')
       .join('"')
-      .replace(/&#(\d+);/g, (_, d) => String.fromCodePoint(Number(d)));
+      .split('&apos;')
+      .join("'")
+      .replace(/&#(\d+|x[0-9a-f]+);/gi, (_, d: string) => String.fromCodePoint(d[0] === 'x' || d[0] === 'X' ? parseInt(d.slice(1), 16) : Number(d)));
   const time = (s: string | undefined) => {
     const m = /^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)?\s*(?:([+-])(\d\d)(\d\d))?$/.exec(s?.trim() ?? '');
     if (!m) return NaN;
@@ -632,8 +763,11 @@ describe('real guides', () => {
       [xt1('live:xt_1:1', 'UK: BBC2 HD'), xt1('live:xt_1:2', '7-1'), xt1('live:xt_1:3', 'BBC1')],
       now,
     );
-    // "BBC1" is not "BBC1 HD" (display names keep their quality words), but the second display name "7-1" is
-    expect(Object.keys(guide).sort()).toEqual(['xt_1|live:xt_1:1', 'xt_1|live:xt_1:2']);
+    // "BBC1" is "BBC1 HD" (one name key on both sides); the first display name found decides, so
+    // "7-1", the second display name of the same guide channel, is not looked at
+    expect(Object.keys(guide).sort()).toEqual(['xt_1|live:xt_1:1', 'xt_1|live:xt_1:3']);
+    const bySecondName = guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:2', '7-1')], now);
+    expect(Object.keys(bySecondName)).toEqual(['xt_1|live:xt_1:2']);
     const bbc2 = guide['xt_1|live:xt_1:1']!;
     expect(bbc2[0]!.stop).toBeGreaterThan(now - 24 * HOUR);
     expect(bbc2.at(-1)!.start).toBeLessThan(now + 168 * HOUR);
