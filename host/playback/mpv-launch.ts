@@ -138,6 +138,14 @@ const OUTPUT_ARGS = [
   '--keepaspect=yes',
 ];
 
+/**
+ * Network streams and what breaks them. A server that sends nothing for 10 seconds has failed
+ * (mpv would wait a minute), so that with the page's look at the address the error shows within
+ * 15 seconds. A machine without a sound device plays on without sound instead of ending every
+ * stream with "audio output initialization failed".
+ */
+export const NETWORK_ARGS = ['--network-timeout=10', '--audio-fallback-to-null=yes'];
+
 /** Windows: Direct3D output that follows the display's colour space, HDR tone-mapped where needed. */
 const WINDOWS_OUTPUT_ARGS = [
   '--gpu-api=d3d11',
@@ -157,6 +165,7 @@ export function buildMpvArgs(
   bounds: TileRect | null,
 ): string[] {
   const args = [...ENGINE_ARGS, `--input-ipc-server=${socketPath}`, ...OUTPUT_ARGS];
+  args.push(...NETWORK_ARGS);
   if (bounds) {
     const r = (n: number) => Math.round(n);
     args.push(`--geometry=${r(bounds.width)}x${r(bounds.height)}+${r(bounds.x)}+${r(bounds.y)}`);

@@ -1,7 +1,11 @@
 /**
  * The player screen: the whole window while something plays. It draws the session (session.ts):
- * the loading cover, the error cover with "Try again" and "Switch source", the sources panel, and
- * the Back control; Escape closes the player. The full control bars are built on the same session.
+ * the loading cover, the error cover with "Try again" and "Switch source", the "Reconnecting…"
+ * status of a live channel that dropped, the sources panel, and the Back control; Escape closes
+ * the player. The full control bars are built on the same session.
+ *
+ * The error cover says what happened in plain words (failures.ts) and keeps the engine's own
+ * words in a smaller details line beneath.
  */
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { platform } from '../foundation/bridge.js';
@@ -13,6 +17,8 @@ import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
 import { preloadEngines, windowLiveDeps, windowSessionDeps } from './window-deps.js';
 import { ENGINE_TEXTS } from './engine/surface.js';
+import { DETAILS_LABEL } from './failures.js';
+import { RECONNECT_TEXTS } from './reconnect.js';
 import type { LiveDeps } from './live.js';
 import './player.css';
 
@@ -77,15 +83,17 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       data-playing={s.playing ? 'true' : 'false'}
       data-buffering={s.buffering ? 'true' : 'false'}
       data-engine={engine}
+      data-reconnecting={session.reconnecting ? 'true' : undefined}
     >
       <div className="player__video" ref={boxRef} />
       <div className="player__drag" aria-hidden="true" />
       {session.showsLoadingCover && <LoadingCover session={session} />}
-      {session.live && !s.playing && s.error === undefined && (
+      {session.live && !s.playing && s.error === undefined && !session.reconnecting && (
         <div className="player-live-loading">
           <Spinner size={44} label={TEXTS.loading} />
         </div>
       )}
+      {session.reconnecting && <ReconnectStatus session={session} />}
       <header className="player__top" onClick={stop}>
         <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
         <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
@@ -112,7 +120,22 @@ function LoadingCover({ session }: { session: PlayerSession }) {
   );
 }
 
+/** A live channel that dropped: the player asks for it again by itself. */
+function ReconnectStatus({ session }: { session: PlayerSession }) {
+  const detail = session.reconnectDetail();
+  return (
+    <div className="player-reconnect" role="status" aria-live="polite">
+      <div className="player-reconnect__box">
+        <Spinner size={36} />
+        <p className="player-reconnect__text">{RECONNECT_TEXTS.reconnecting}</p>
+        {detail && <p className="player-reconnect__detail">{detail}</p>}
+      </div>
+    </div>
+  );
+}
+
 function ErrorCover({ session }: { session: PlayerSession }) {
+  const failure = session.failure;
   return (
     <section
       className="player-cover player-cover--error"
@@ -126,7 +149,13 @@ function ErrorCover({ session }: { session: PlayerSession }) {
       <div className="player-cover__dim" />
       <div className="player-cover__content">
         <h2 className="player-cover__heading">{TEXTS.errorHeading}</h2>
-        <p className="player-cover__text">{session.state.error}</p>
+        <p className="player-cover__text">{failure?.text ?? session.state.error}</p>
+        {failure?.details && (
+          <div className="player-cover__details" title={failure.details}>
+            {DETAILS_LABEL}
+            {failure.details}
+          </div>
+        )}
         <div className="player-cover__actions">
           <Button variant="primary" icon="play" onClick={() => session.retry()}>
             {TEXTS.tryAgain}

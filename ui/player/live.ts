@@ -54,7 +54,7 @@ export class LivePlayback extends Store {
     if (!channel || !url) return false;
     this.catchupProgramme = programme;
     this.changed();
-    this.session.playSource({ url, name: channel.name, title: programme.title, addonName: LIVE_ADDON_NAME });
+    this.session.playSource({ url, name: channel.name, title: programme.title, addonName: LIVE_ADDON_NAME }, { archive: true });
     return true;
   }
 

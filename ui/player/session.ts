@@ -9,6 +9,12 @@
  *
  * The controls (bars, menus, panels) build on the session: they read its state, send engine
  * commands through `command`, and take part in each run through `addHook`.
+ *
+ * A live channel that played and then drops (the engine reports an error, the window's stream
+ * ends, or the picture stops moving) is not an error for the user: the session reconnects by
+ * itself with back-off (reconnect.ts) and shows "Reconnecting…"; only when the stream stays away
+ * past the bound does the error cover come, with a text that says so. A channel that fails at
+ * its first start shows its error at once.
  */
 import type { EngineStartOptions, EngineTrack, EngineChapter, PlaybackStateUpdate } from '../../common/playback-types.js';
 import { Store } from '../foundation/store-base.js';
@@ -17,6 +23,8 @@ import { formatTime } from './time.js';
 import { isRecord } from '../../common/guards.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
 import type { EngineStateUpdate, PlaybackEngine } from './engine/types.js';
+import { describeFailure, engineWords, type PlayerFailure } from './failures.js';
+import { LIVE_IDLE_CHECK_MS, LIVE_STALL_MS, LIVE_WATCH_MS, RECONNECT_TEXTS, Reconnector, type DropReason } from './reconnect.js';
 
 export const PROGRESS_INTERVAL_MS = 5000;
 export const SUBTITLE_OVERRIDES_KEY = STORE_KEYS.subtitleOverrides;
@@ -51,6 +59,8 @@ export interface PlaybackState {
   tracks: EngineTrack[];
   chapters: EngineChapter[];
   error?: string;
+  /** What was found behind `error` (the stream proxy's finding for an address mpv could not open). */
+  errorCause?: string;
   /** Which engine plays ("Playing in the window (HLS)", "Playing in mpv"); empty until one took the start. */
   engine: string;
 }
@@ -99,6 +109,9 @@ export interface SessionDeps {
   fetchStreams?(type: 'series', id: string): Promise<StreamSource[]>;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** One-off timers (the reconnect back-off); the window's own when not given. */
+  setTimeout?(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: unknown): void;
   /** Makes the page background transparent while something plays (macOS draws the video behind it). */
   markPlaying(on: boolean): void;
   /** Listens to key presses while a run is active; gives back the removal. */
@@ -133,6 +146,13 @@ interface Run {
   timer: unknown;
   offState: (() => void) | null;
   offKeys: (() => void) | null;
+  /** The live watch: whether the stream still moves. */
+  watch: unknown;
+  /** The position at the last look, and how long it has not moved (ms). */
+  seen: number;
+  still: number;
+  /** The player gave up reconnecting in this run: nothing late may replace what it shows. */
+  over: boolean;
 }
 
 function message(err: unknown): string {
@@ -183,7 +203,7 @@ function cleanUpdate(update: unknown): EngineStateUpdate {
   for (const k of ['position', 'duration', 'volume', 'speed', 'width', 'height', 'subDelay'] as const) {
     if (typeof update[k] === 'number' && Number.isFinite(update[k])) out[k] = update[k];
   }
-  for (const k of ['hdrBadge', 'subText', 'error', 'engine'] as const) if (typeof update[k] === 'string') out[k] = update[k];
+  for (const k of ['hdrBadge', 'subText', 'error', 'errorCause', 'engine'] as const) if (typeof update[k] === 'string') out[k] = update[k];
   if (Array.isArray(update.tracks)) out.tracks = update.tracks;
   if (Array.isArray(update.chapters)) out.chapters = update.chapters;
   return out as EngineStateUpdate;
@@ -214,9 +234,17 @@ export class PlayerSession extends Store {
 
   readonly live: boolean;
   readonly title: PlayerTitle;
+  /** The back-off of a live channel that dropped. */
+  readonly reconnect: Reconnector;
   private run: Run | null = null;
   private readonly hooks: SessionHook[] = [];
   private opened = false;
+  /** This live channel has played since the user last started it: a failure now is a drop. */
+  private established = false;
+  /** A programme from the archive plays, not the channel's live stream: it ends, and is not reconnected. */
+  fromArchive: boolean;
+  /** What the error cover says once reconnecting gave up. */
+  private gaveUpFailure: PlayerFailure | null = null;
 
   constructor(
     readonly request: PlayRequest,
@@ -231,6 +259,15 @@ export class PlayerSession extends Store {
     this.sources = Array.isArray(request.allSources) ? [...request.allSources] : [];
     const first = this.title.videos?.find((v) => v.id === request.videoId);
     this.episodesSeason = first?.season;
+    const liveUrl = typeof this.title.streamUrl === 'string' ? this.title.streamUrl : '';
+    this.fromArchive = this.live && liveUrl !== '' && request.source?.url !== liveUrl;
+    this.reconnect = new Reconnector({
+      setTimeout: (fn, ms) => (deps.setTimeout ? deps.setTimeout(fn, ms) : setTimeout(fn, ms)),
+      clearTimeout: (handle) => (deps.clearTimeout ? deps.clearTimeout(handle) : clearTimeout(handle as ReturnType<typeof setTimeout>)),
+      attempt: () => this.startRun(true),
+      giveUp: (last) => this.giveUp(last),
+      changed: () => this.changed(),
+    });
   }
 
   // ---- derived facts ----
@@ -256,6 +293,25 @@ export class PlayerSession extends Store {
 
   get showsErrorCover(): boolean {
     return this.state.error !== undefined;
+  }
+
+  /** The error shown, in plain words with the engine's own in `details`; null without one. */
+  get failure(): PlayerFailure | null {
+    if (this.state.error === undefined) return null;
+    return this.gaveUpFailure ?? describeFailure(this.state.error, this.state.errorCause);
+  }
+
+  /** A live channel that dropped is being reconnected. */
+  get reconnecting(): boolean {
+    return this.reconnect.active;
+  }
+
+  /** What the "Reconnecting…" status says under its heading: the attempt and why the last one ended. */
+  reconnectDetail(): string {
+    const last = this.reconnect.last;
+    if (!last) return '';
+    const why = describeFailure(last.error, last.cause).text;
+    return this.reconnect.attempts > 0 ? `${RECONNECT_TEXTS.attempt(this.reconnect.attempts)} · ${why}` : why;
   }
 
   get canSwitchSource(): boolean {
@@ -340,12 +396,19 @@ export class PlayerSession extends Store {
   private resetState(): void {
     this.state = { ...this.state, playing: false, buffering: true, position: 0, duration: 0, tracks: [], subText: '', engine: '' };
     delete this.state.error;
+    delete this.state.errorCause;
+    this.gaveUpFailure = null;
   }
 
-  private startRun(): void {
+  /** A new run; `reconnecting` when it is an attempt of the back-off rather than the user's start. */
+  private startRun(reconnecting = false): void {
     this.cleanupRun(true);
+    if (!reconnecting) {
+      this.reconnect.cancel();
+      this.established = false;
+    }
     if (this.closing || this.closed) return;
-    const run: Run = { cleaned: false, timer: null, offState: null, offKeys: null };
+    const run: Run = { cleaned: false, timer: null, offState: null, offKeys: null, watch: null, seen: 0, still: 0, over: false };
     this.run = run;
     // 1. The window shows the video; the state starts over (volume, speed and the rest stay).
     this.deps.markPlaying(true);
@@ -361,6 +424,7 @@ export class PlayerSession extends Store {
     }
     // 6. Progress every 5 s.
     run.timer = this.deps.setInterval(() => this.progressTick(run), PROGRESS_INTERVAL_MS);
+    if (this.live) run.watch = this.deps.setInterval(() => this.watchTick(run), LIVE_WATCH_MS);
     // 7. The keyboard.
     run.offKeys = this.deps.listenKeys((e) => this.onKey(run, e));
     this.each((h) => h.runStarted?.(this));
@@ -401,8 +465,13 @@ export class PlayerSession extends Store {
     try {
       await this.deps.engine.start(options);
     } catch (err) {
-      if (run.cleaned) return;
+      if (run.cleaned || run.over) return;
+      if (this.reconnect.active) {
+        this.dropped(run, { error: message(err) });
+        return;
+      }
       this.state = { ...this.state, buffering: false, error: message(err) };
+      delete this.state.errorCause;
       this.changed();
       return;
     }
@@ -434,14 +503,89 @@ export class PlayerSession extends Store {
   }
 
   private onUpdate(run: Run, update: EngineStateUpdate): void {
-    if (run.cleaned || this.switching) return;
+    if (run.cleaned || run.over || this.switching) return;
     const clean = cleanUpdate(update);
     if (Object.keys(clean).length === 0) return;
+    let drop: DropReason | null = null;
+    if (clean.error !== undefined && this.reconnects && (this.established || this.reconnect.active)) {
+      // A live channel that played has dropped: reconnected, not shown as an error.
+      drop = clean.errorCause ? { error: clean.error, cause: clean.errorCause } : { error: clean.error };
+      delete clean.error;
+      delete clean.errorCause;
+    }
     this.state = { ...this.state, ...clean } as PlaybackState;
+    if (clean.error !== undefined && clean.errorCause === undefined) delete this.state.errorCause;
     this.lastPosition = this.state.position;
     this.lastDuration = this.state.duration;
+    if (clean.playing === true && this.reconnects) {
+      this.established = true;
+      this.reconnect.succeeded();
+    }
     const { engine: _engine, ...merged } = clean;
     if (Object.keys(merged).length > 0) this.each((h) => h.stateMerged?.(this, merged));
+    if (drop) this.dropped(run, drop);
+    else this.changed();
+  }
+
+  // ---- live drops ----
+
+  /** The channel's live stream plays: when it drops, it is reconnected. */
+  private get reconnects(): boolean {
+    return this.live && !this.fromArchive;
+  }
+
+  /** Looks every second whether a playing live stream still moves. */
+  private watchTick(run: Run): void {
+    if (run.cleaned || run.over) return;
+    const s = this.state;
+    if (!this.reconnects || !s.playing || s.paused || this.reconnect.active || this.switching || s.error !== undefined) {
+      run.seen = s.position;
+      run.still = 0;
+      return;
+    }
+    if (s.position !== run.seen) {
+      run.seen = s.position;
+      run.still = 0;
+      return;
+    }
+    run.still += LIVE_WATCH_MS;
+    if (run.still >= LIVE_STALL_MS) {
+      this.dropped(run, { error: RECONNECT_TEXTS.stalled });
+      return;
+    }
+    if (run.still % LIVE_IDLE_CHECK_MS === 0) void this.checkStillLoaded(run);
+  }
+
+  /** mpv ends a live stream that ends without a word and goes idle: then it has no position at all. */
+  private async checkStillLoaded(run: Run): Promise<void> {
+    try {
+      await this.deps.engine.command(['get_property', 'time-pos']);
+    } catch {
+      if (!run.cleaned && !run.over && this.state.playing && !this.reconnect.active) this.dropped(run, { error: RECONNECT_TEXTS.ended });
+    }
+  }
+
+  /** The live stream of this run dropped (or an attempt failed): the next attempt waits its turn. */
+  private dropped(run: Run, reason: DropReason): void {
+    if (run.cleaned || run.over || this.closing || this.closed) return;
+    this.state = { ...this.state, playing: false, buffering: true };
+    delete this.state.error;
+    delete this.state.errorCause;
+    // The server's connection goes at once: many providers allow one per account.
+    void this.deps.engine.stop().catch(() => undefined);
+    this.reconnect.failed(reason);
+  }
+
+  /** The stream did not come back within the bound: the error cover says so, with the last failure's words. */
+  private giveUp(last: DropReason): void {
+    const run = this.run;
+    if (!run || run.cleaned || this.closing || this.closed) return;
+    run.over = true;
+    this.established = false;
+    this.gaveUpFailure = { kind: 'ended', text: RECONNECT_TEXTS.gaveUp, details: engineWords(last.error, last.cause) };
+    this.state = { ...this.state, playing: false, buffering: false, error: RECONNECT_TEXTS.gaveUp };
+    delete this.state.errorCause;
+    void this.deps.engine.stop().catch(() => undefined);
     this.changed();
   }
 
@@ -505,6 +649,7 @@ export class PlayerSession extends Store {
     this.deps.markPlaying(false);
     run.offKeys?.();
     if (run.timer !== null) this.deps.clearInterval(run.timer);
+    if (run.watch !== null) this.deps.clearInterval(run.watch);
     run.offState?.();
     this.each((h) => h.runEnded?.(this));
     if (stopEngine) void this.deps.engine.stop().catch(() => undefined);
@@ -536,8 +681,9 @@ export class PlayerSession extends Store {
   }
 
   /** Plays another source of the same title as it is (the live player's channels and archive). */
-  playSource(source: StreamSource): void {
+  playSource(source: StreamSource, from: { archive?: boolean } = {}): void {
     this.source = source;
+    this.fromArchive = this.live && from.archive === true;
     this.failedEpisode = null;
     this.attempt++;
     this.startRun();
@@ -547,6 +693,7 @@ export class PlayerSession extends Store {
   async switchEpisode(video: TitleVideo): Promise<void> {
     if (this.closing || this.closed || !video) return;
     // 1.
+    this.reconnect.cancel();
     const token = ++this.switchToken;
     const keptPosition = this.lastPosition;
     const keptDuration = this.lastDuration;
@@ -605,6 +752,7 @@ export class PlayerSession extends Store {
     if (this.closing || this.closed) return;
     this.closing = true;
     this.switchToken++;
+    this.reconnect.cancel();
     if (this.savesProgress) await this.recordNow(this.lastPosition, this.lastDuration, this.videoId);
     this.cleanupRun(false);
     try {
@@ -630,6 +778,7 @@ export class PlayerSession extends Store {
     this.switchToken++;
     this.closing = true;
     this.closed = true;
+    this.reconnect.cancel();
     this.cleanupRun(true);
   }
 }

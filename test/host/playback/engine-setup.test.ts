@@ -59,6 +59,12 @@ describe('external engine command line', () => {
     for (const [name, value] of ALWAYS) expect(options.get(name), name).toBe(value);
   });
 
+  it.each(['linux', 'win32'] as const)('on %s: mpv gives up on a server silent for 10 seconds, and plays on without a sound device', (platform) => {
+    const given = optionsOf(buildMpvArgs(platform, SOCK, normaliseStartOptions({ url: 'http://a/b' }), bounds));
+    expect(given.get('network-timeout')).toBe('10');
+    expect(given.get('audio-fallback-to-null')).toBe('yes');
+  });
+
   it('on Linux: the geometry rounded to whole pixels, languages and start position, no hardware decoding option', () => {
     const options = normaliseStartOptions({ url: 'http://a/b', alang: ['en', 'eng'], slang: ['de'], startAt: 61.5, hwdec: false });
     const args = buildMpvArgs('linux', SOCK, options, bounds);

@@ -4,7 +4,7 @@ import type { OpenedStream } from '../../../common/bridge.js';
 import type { EngineStartOptions } from '../../../common/playback-types.js';
 import { windowCanPlay, type TypeCheck } from '../../../ui/player/engine/codecs.js';
 import { runCommand, type CommandTarget, type SeekMode } from '../../../ui/player/engine/commands.js';
-import { SurfaceEngine, type WindowPlayback } from '../../../ui/player/engine/surface.js';
+import { DIAGNOSE_MS, ENGINE_TEXTS, SurfaceEngine, type WindowPlayback } from '../../../ui/player/engine/surface.js';
 import { findSeekPoint, presentationTimes, readTimeline, secondsBetween } from '../../../ui/player/engine/ts-time.js';
 import type { EngineStateUpdate, PlaybackEngine } from '../../../ui/player/engine/types.js';
 import type { VideoEngineEvents } from '../../../ui/player/engine/video-engine.js';
@@ -258,6 +258,75 @@ describe('the player engine: the window first, mpv for the rest', () => {
     await h.engine.command(['get_property', 'pause']);
     await new Promise((r) => setTimeout(r, 10));
     expect(h.updates).toContainEqual({ error: 'mpv was not found', buffering: false });
+  });
+});
+
+describe('why mpv could not open an address: the proxy tries it once itself', () => {
+  const loadingFailed = { error: 'loading failed', buffering: false };
+  const mpvWith = (answer: Parameters<typeof harness>[0]) => {
+    const h = harness(answer);
+    h.setSetting('mpv');
+    return h;
+  };
+
+  it.each([
+    ['answers 404', new Error('The stream server answered HTTP 404 (Not Found).'), 'The stream server answered HTTP 404 (Not Found).'],
+    ['refuses connections', new Error('The stream server refused the connection.'), 'The stream server refused the connection.'],
+  ])('a server that %s: the error goes on with the proxy\u2019s finding', async (_what, answer, cause) => {
+    const h = mpvWith(() => answer);
+    await h.engine.start(options('http://tv/ch.ts'));
+    h.mpv.emit(loadingFailed);
+    await vi.waitFor(() => expect(h.updates.at(-1)).toEqual({ ...loadingFailed, errorCause: cause }));
+    expect(h.log).toEqual(['mpv start http://tv/ch.ts at 0', 'open http://tv/ch.ts']);
+  });
+
+  it('a server that stays silent: after three seconds the cause is that it did not answer, and what opens later is closed', async () => {
+    vi.useFakeTimers();
+    try {
+      let release: (o: OpenedStream) => void = () => undefined;
+      const h = mpvWith(() => new Promise<OpenedStream>((r) => (release = r)));
+      await h.engine.start(options('http://tv/silent.ts'));
+      h.mpv.emit(loadingFailed);
+      await vi.advanceTimersByTimeAsync(DIAGNOSE_MS - 1);
+      expect(h.updates.some((u) => u.error)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.updates.at(-1)).toEqual({ ...loadingFailed, errorCause: ENGINE_TEXTS.noAnswer });
+      release(opened({ id: 'c'.repeat(64) }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.log.at(-1)).toBe('close cccc');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an address that opens now: the error goes on as mpv said it, and the look is closed', async () => {
+    const h = mpvWith(() => opened({ id: 'd'.repeat(64) }));
+    await h.engine.start(options('http://tv/ok.ts'));
+    h.mpv.emit(loadingFailed);
+    await vi.waitFor(() => expect(h.updates.at(-1)).toEqual(loadingFailed));
+    expect(h.log.at(-1)).toBe('close dddd');
+  });
+
+  it('other errors, other schemes, and errors of a playback that was stopped meanwhile are not looked into', async () => {
+    const h = mpvWith(() => new Error('never'));
+    await h.engine.start(options('http://tv/a.ts'));
+    h.mpv.emit({ error: 'unrecognized file format' });
+    expect(h.updates.at(-1)).toEqual({ error: 'unrecognized file format' });
+    await h.engine.start(options('rtsp://cam/live'));
+    h.mpv.emit(loadingFailed);
+    expect(h.updates.at(-1)).toEqual(loadingFailed);
+    expect(h.log.filter((l) => l.startsWith('open'))).toEqual([]);
+    vi.useFakeTimers();
+    try {
+      const slow = mpvWith(() => new Promise<OpenedStream>(() => undefined));
+      await slow.engine.start(options('http://tv/b.ts'));
+      slow.mpv.emit(loadingFailed);
+      await slow.engine.stop();
+      await vi.advanceTimersByTimeAsync(DIAGNOSE_MS * 2);
+      expect(slow.updates.some((u) => u.error)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -14,6 +14,11 @@
  * Which engine plays is sent as `engine`, a short text the player shows in a small place; it is
  * never an error. Starts and stops run one after the other; a start that a later start or stop
  * has overtaken ends without playing.
+ *
+ * mpv says no more than "loading failed" about an http(s) stream it could not open, whether the
+ * server answered 404, refused the connection or never answered. Such an error is held back
+ * while the stream proxy tries the address once itself (for a few seconds at most), and goes on
+ * with what the proxy found as its `errorCause`.
  */
 import type { OpenedStream } from '../../../common/bridge.js';
 import type { EngineStartOptions } from '../../../common/playback-types.js';
@@ -42,7 +47,14 @@ export interface SurfaceDeps {
   check: TypeCheck;
   /** A new in-window playback for one start; throws when the window has no place for video. */
   createVideo(events: VideoEngineEvents): WindowPlayback;
+  /** Resolves after `ms` (the bound of the look at an address mpv could not open). */
+  wait?(ms: number): Promise<void>;
 }
+
+/** mpv's words for a stream it could not open, whatever the reason. */
+export const MPV_OPEN_FAILED = 'loading failed';
+/** How long the proxy may take to tell why mpv could not open an address. */
+export const DIAGNOSE_MS = 3000;
 
 export const ENGINE_TEXTS = {
   window: 'Playing in the window',
@@ -50,6 +62,8 @@ export const ENGINE_TEXTS = {
   setting: 'chosen in the settings',
   notHttp: 'not an http or https address',
   noProxy: 'the stream proxy is not available',
+  /** What the proxy's look found when the server stayed silent. */
+  noAnswer: 'The stream server did not answer.',
 } as const;
 
 /** Properties whose last value is set again when mpv takes over. */
@@ -212,11 +226,46 @@ export class SurfaceEngine implements PlaybackEngine {
   private async startMpv(generation: number, options: EngineStartOptions, reason?: string): Promise<void> {
     this.current = { kind: 'mpv' };
     this.offMpv = this.deps.mpv.onState((update) => {
-      if (this.current?.kind === 'mpv') this.emit(update);
+      if (this.current?.kind !== 'mpv') return;
+      if (update.error === MPV_OPEN_FAILED && this.deps.streams && typeof options.url === 'string' && isHttp(options.url.trim())) {
+        void this.withCause(generation, update, options);
+        return;
+      }
+      this.emit(update);
     });
     this.emit({ engine: mpvLabel(reason) });
     if (generation !== this.generation) return;
     await this.deps.mpv.start(options);
+  }
+
+  /** Sends mpv's "loading failed" on once the proxy has tried the address itself. */
+  private async withCause(generation: number, update: EngineStateUpdate, options: EngineStartOptions): Promise<void> {
+    const cause = await this.findCause(options);
+    if (generation !== this.generation || this.current?.kind !== 'mpv') return;
+    this.emit(cause ? { ...update, errorCause: cause } : update);
+  }
+
+  /** Why an address cannot be opened, as the proxy finds it; undefined when it opens now. */
+  private async findCause(options: EngineStartOptions): Promise<string | undefined> {
+    const streams = this.deps.streams;
+    if (!streams) return undefined;
+    const wait = this.deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    const opening = streams.open(options.url.trim(), options.headers);
+    const outcome = await Promise.race([
+      opening.then(
+        (opened) => ({ opened }),
+        (err: unknown) => ({ failed: message(err) }),
+      ),
+      wait(DIAGNOSE_MS).then(() => ({ silent: true as const })),
+    ]);
+    if ('opened' in outcome) {
+      void streams.close(outcome.opened.id).catch(() => undefined);
+      return undefined;
+    }
+    if ('failed' in outcome) return outcome.failed;
+    // Still waiting for the server: whatever it opens later is closed again.
+    void opening.then((o) => streams.close(o.id)).catch(() => undefined);
+    return ENGINE_TEXTS.noAnswer;
   }
 
   private async end(): Promise<void> {

@@ -12,6 +12,11 @@ import { STORE_KEYS } from '../../../common/store-keys.js';
 export interface EngineStateUpdate extends PlaybackStateUpdate {
   /** "Playing in the window (HLS)", "Playing in mpv"...; sent when an engine takes over a start. */
   engine?: string;
+  /**
+   * What was found to lie behind `error` when the engine's own words say little (mpv's "loading
+   * failed"): the stream proxy's finding when it tried the address itself.
+   */
+  errorCause?: string;
 }
 
 export interface PlaybackEngine {

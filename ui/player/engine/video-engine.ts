@@ -450,6 +450,11 @@ export class VideoEngine implements CommandTarget {
       this.ended = true;
       this.setBuffering(false);
       this.send({ paused: true, position: this.position() });
+      // A live stream has no end of its own: the server stopped sending it.
+      if (this.opened?.live && !this.failed && !this.stopped) {
+        this.failed = true;
+        this.send({ error: TEXTS.ended, buffering: false });
+      }
     });
     on('error', () => {
       const e = v.error;
@@ -539,7 +544,8 @@ export class VideoEngine implements CommandTarget {
     const opened = this.opened;
     void (opened ? this.deps.problem(opened.id).catch(() => null) : Promise.resolve(null)).then((problem) => {
       if (this.stopped) return;
-      const text = problem ?? (failure.kind === 'network' ? TEXTS.network : `${TEXTS.decode} (${failure.detail})`);
+      // The loader's own word for it ("fragLoadTimeOut", "manifestLoadError") tells a time-out from the rest.
+      const text = problem ?? `${failure.kind === 'network' ? TEXTS.network : TEXTS.decode} (${failure.detail})`;
       this.send({ error: text, buffering: false });
     });
   }
