@@ -16,6 +16,12 @@ export interface DownloadEntry {
   status: DownloadStatus;
   filePath?: string;
   error?: string;
+  /** Recordings: the length asked for (from the recording's start to its stop), in seconds. */
+  plannedDuration?: number;
+  /** Recordings, once complete: the length really recorded, in seconds (when ffmpeg told it). */
+  duration?: number;
+  /** Recordings: complete, but more than a minute shorter than asked (the stream ended or dropped, or the app quit). */
+  endedEarly?: boolean;
 }
 
 export interface DownloadRequest {

@@ -4,6 +4,11 @@
  * wait), and at their start become an entry recorded by one ffmpeg process until the stop time.
  * Recordings happen only while the application runs; quitting ends every running one, keeping
  * what it recorded so far.
+ *
+ * ffmpeg reconnects a network source that drops (its reconnect options, ffmpeg.ts) and reports
+ * how long its output is. A recording that still ends more than a minute before its stop (the
+ * channel ended, stayed away, or the app quit) is complete but marked as ended early, with the
+ * length it really has.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
@@ -14,7 +19,7 @@ import { BridgeError } from '../app/bridge-registry.js';
 import { endProcess, hasEnded } from '../app/end-process.js';
 import { MAX_TIMER_MS, type Clock, type TimerHandle } from './clock.js';
 import { deleteQuietly, messageOf, sha256Hex, type DownloadEntries } from './entries.js';
-import { findFfmpeg, recordingArgs, recordingSeconds } from './ffmpeg.js';
+import { findFfmpeg, recordedSeconds, recordingArgs, recordingSeconds } from './ffmpeg.js';
 import { isHttpUrl } from './http-source.js';
 import { JsonStateFile } from './json-file.js';
 
@@ -22,6 +27,8 @@ export const INVALID_SCHEDULE = 'Invalid recording schedule';
 
 /** Kept tail of ffmpeg's error output, in characters. */
 const STDERR_TAIL = 500;
+/** A recording shorter than asked by more than this (seconds) ended early. */
+export const ENDED_EARLY_MARGIN_S = 60;
 
 export function recordingId(url: string, start: number): string {
   return sha256Hex(`${url}|${String(start)}`);
@@ -35,6 +42,8 @@ export interface RecorderOptions {
   ffmpegPath?: string;
   /** After SIGTERM, how long ffmpeg may take to finish its file before it is killed. */
   stopGraceMs?: number;
+  /** ffmpeg's longest wait between attempts to reach a source again, in seconds (ffmpeg.ts by default). */
+  reconnectDelayMaxS?: number;
 }
 
 interface Recording {
@@ -132,6 +141,7 @@ export class Recorder {
     const now = this.options.clock.now();
     if (job.stop <= now) return;
 
+    const seconds = recordingSeconds(now, job.stop);
     const entry: DownloadEntry = {
       id: job.id,
       sourceUrl: job.url,
@@ -142,15 +152,16 @@ export class Recorder {
       bytes: 0,
       total: 0,
       status: 'downloading',
+      plannedDuration: seconds,
     };
     void this.entries.add(entry);
 
     const file = this.options.mediaFile(entry.id);
     const program = this.options.ffmpegPath ?? findFfmpeg();
-    const args = recordingArgs(job.url, recordingSeconds(now, job.stop), file);
+    const args = recordingArgs(job.url, seconds, file, this.options.reconnectDelayMaxS);
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       this.entries.update(entry, { status: 'failed', error: `Recording failed: ${messageOf(err)}` });
       return;
@@ -160,6 +171,17 @@ export class Recorder {
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       stderr = (stderr + text).slice(-STDERR_TAIL);
+    });
+    // The progress report: only the last complete block matters, so only the latest length is kept.
+    let progress = '';
+    let recorded: number | null = null;
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => {
+      progress += text;
+      const end = progress.lastIndexOf('\n');
+      if (end < 0) return;
+      recorded = recordedSeconds(progress.slice(0, end + 1)) ?? recorded;
+      progress = progress.slice(end + 1);
     });
 
     let resolveExited!: () => void;
@@ -182,7 +204,8 @@ export class Recorder {
     child.once('close', (code, signal) => {
       if (spawnFailed) return;
       forget();
-      void this.recordingEnded(entry, file, code, signal, stderr, recording.stopped === 'quit').finally(resolveExited);
+      recorded = recordedSeconds(progress) ?? recorded;
+      void this.recordingEnded(entry, file, code, signal, stderr, recording.stopped === 'quit', recorded).finally(resolveExited);
     });
   }
 
@@ -193,6 +216,7 @@ export class Recorder {
     signal: NodeJS.Signals | null,
     stderr: string,
     endedByQuit: boolean,
+    recorded: number | null,
   ): Promise<void> {
     if (!this.entries.has(entry)) {
       // Removed while running: the removal deleted the file, but a process that was still
@@ -208,7 +232,7 @@ export class Recorder {
       code === 0 || stoppedCleanly ? await stat(file).then((s) => (s.isFile() ? s.size : null), () => null) : null;
     if (!this.entries.has(entry)) return;
     if (size !== null && (code === 0 || size > 0)) {
-      this.entries.update(entry, { status: 'complete', filePath: file, bytes: size, total: size, progress: 1, error: undefined });
+      this.entries.update(entry, { status: 'complete', filePath: file, bytes: size, total: size, progress: 1, error: undefined, ...lengthOf(entry, recorded) });
     } else {
       this.entries.update(entry, {
         status: 'failed',
@@ -270,6 +294,15 @@ export class Recorder {
   scheduleSettled(): Promise<void> {
     return this.schedule.settled();
   }
+}
+
+/** The length fields of a finished recording: its real length, and whether it ended early. */
+function lengthOf(entry: DownloadEntry, recorded: number | null): Partial<DownloadEntry> {
+  if (recorded === null) return {};
+  const duration = Math.round(recorded * 10) / 10;
+  const planned = entry.plannedDuration;
+  const early = typeof planned === 'number' && planned - duration > ENDED_EARLY_MARGIN_S;
+  return early ? { duration, endedEarly: true } : { duration };
 }
 
 /** A recording job from a request or a stored record; null when it is not one. The id is always recomputed. */

@@ -22,7 +22,7 @@ export type DownloadsContext = Pick<HostContext, 'dataDir' | 'registry' | 'send'
 
 export interface DownloadsOptions
   extends Pick<TransferOptions, 'createMediaStream' | 'idleTimeoutMs'>,
-    Pick<RecorderOptions, 'ffmpegPath' | 'stopGraceMs'> {
+    Pick<RecorderOptions, 'ffmpegPath' | 'stopGraceMs' | 'reconnectDelayMaxS'> {
   /** Time and timers; the real ones by default. */
   clock?: Clock;
 }

@@ -203,21 +203,25 @@ export async function ffprobeStreams(file: string): Promise<string[]> {
 
 /**
  * A stand-in for ffmpeg that writes its arguments (one a line) next to itself, writes a few bytes
- * to the output path (its last argument) unless told not to, prints `stderr` and exits with `code`.
+ * to the output path (its last argument) unless told not to, prints `stdout` (its progress
+ * report) and `stderr`, and exits with `code`.
  */
 export async function fakeFfmpeg(
   dir: string,
-  { code = 0, stderr = '', output = true }: { code?: number; stderr?: string; output?: boolean } = {},
+  { code = 0, stderr = '', stdout = '', output = true }: { code?: number; stderr?: string; stdout?: string; output?: boolean } = {},
 ): Promise<{ program: string; args(): Promise<string[]> }> {
   const program = path.join(dir, 'fake-ffmpeg.sh');
   const argsFile = path.join(dir, 'fake-ffmpeg.args');
   const errFile = path.join(dir, 'fake-ffmpeg.err');
+  const outFile = path.join(dir, 'fake-ffmpeg.out');
   await writeFile(errFile, stderr);
+  await writeFile(outFile, stdout);
   const script = [
     '#!/bin/sh',
     `printf '%s\\n' "$@" > '${argsFile}'`,
     'for last; do :; done',
     output ? `printf 'recorded' > "$last"` : '',
+    `cat '${outFile}'`,
     `cat '${errFile}' >&2`,
     `exit ${code}`,
     '',

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadEntry, RecordingJob } from '../../../common/downloads-types.js';
 import { MAX_TIMER_MS, registerDownloads } from '../../../host/downloads/index.js';
-import { FFMPEG_CANDIDATES, findFfmpeg } from '../../../host/downloads/ffmpeg.js';
+import { FFMPEG_CANDIDATES, findFfmpeg, recordedSeconds, recordingArgs } from '../../../host/downloads/ffmpeg.js';
+import type { Handler } from '../../support/downloads-fixtures.js';
 import {
   FakeClock,
   fakeFfmpeg,
@@ -84,9 +85,93 @@ describe('recordings with ffmpeg', () => {
     const duration = await ffprobeDuration(file);
     expect(duration).toBeGreaterThan(1.5);
     expect(duration).toBeLessThan(4.5);
+    // The length ffmpeg reported is the file's own; a few seconds short of what was asked is no early end.
+    expect(entry.duration).toBeCloseTo(duration, 0);
+    expect(entry.plannedDuration).toBe(3);
+    expect(entry).not.toHaveProperty('endedEarly');
     const during = ctx.events.map((ev) => ev.entries[0]!).filter((e) => e.status === 'downloading');
     expect(during.length).toBeGreaterThan(0);
     for (const e of during) expect(e).not.toHaveProperty('progress');
+  });
+
+  /** A channel paced at real time whose first answer ends after `firstSeconds` the way `ending` says; later answers as `later` says. */
+  async function channelThatEnds(firstSeconds: number, ending: 'end' | 'cut' | 'silent', later: 'serve' | 'gone') {
+    const data = await readFile(streamFile);
+    const perTick = Math.ceil(data.length / STREAM_SECONDS / 20);
+    const seen: string[] = [];
+    const handler: Handler = (req, res) => {
+      seen.push(String(req.headers.range ?? ''));
+      const first = seen.length === 1;
+      if (!first && later === 'gone') {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      let offset = 0;
+      const stopAt = first ? Math.ceil((data.length / STREAM_SECONDS) * firstSeconds) : data.length;
+      const timer = setInterval(() => {
+        if (offset >= stopAt) {
+          clearInterval(timer);
+          // "end" closes the answer properly; "cut" drops the connection in the middle of it;
+          // "silent" keeps the connection and sends nothing more.
+          if (ending === 'end' || !first) res.end();
+          else if (ending === 'cut') res.socket?.destroy();
+          return;
+        }
+        res.write(data.subarray(offset, Math.min(stopAt, offset + perTick)));
+        offset += perTick;
+      }, 50);
+      res.on('close', () => clearInterval(timer));
+    };
+    const server = await serve(handler);
+    servers.push(server);
+    return { url: `${server.url}/live/ch.ts`, seen };
+  }
+
+  it('a channel that ends long before the stop is complete but marked as ended early, with the length ffprobe reads', async () => {
+    const channel = await channelThatEnds(5, 'end', 'gone');
+    const { ctx, downloads } = await setup();
+    const start = Date.now();
+    const ended = endedOf(ctx, sha(`${channel.url}|${start}`));
+    await ctx.invoke('scheduleRecording', { url: channel.url, title: 'Match', channel: 'Sport', start, stop: start + 75_000 });
+    const entry = await ended;
+    const file = path.join(downloads, `${entry.id}.media`);
+    const real = await ffprobeDuration(file);
+    expect(real).toBeGreaterThan(3);
+    expect(real).toBeLessThan(8);
+    expect(entry).toMatchObject({ status: 'complete', filePath: file, endedEarly: true, plannedDuration: 75, progress: 1 });
+    expect(entry.duration).toBeCloseTo(real, 0);
+    expect(entry.bytes).toBe((await stat(file)).size);
+    // Saved as shown.
+    const saved = JSON.parse(await readFile(path.join(downloads, 'manifest.json'), 'utf8')) as DownloadEntry[];
+    expect(saved[0]).toMatchObject({ endedEarly: true, duration: entry.duration, plannedDuration: 75 });
+  });
+
+  it('a channel whose connection drops mid-way is reconnected by ffmpeg and recorded to the stop', async () => {
+    const channel = await channelThatEnds(3, 'cut', 'serve');
+    const { ctx, downloads } = await setup();
+    const start = Date.now();
+    const ended = endedOf(ctx, sha(`${channel.url}|${start}`));
+    await ctx.invoke('scheduleRecording', { url: channel.url, title: 'Film', channel: 'Cinema', start, stop: start + 8000 });
+    const entry = await ended;
+    expect(channel.seen.length).toBeGreaterThanOrEqual(2);
+    const real = await ffprobeDuration(path.join(downloads, `${entry.id}.media`));
+    expect(real).toBeGreaterThan(6.5);
+    expect(entry).toMatchObject({ status: 'complete', plannedDuration: 8 });
+    expect(entry).not.toHaveProperty('endedEarly');
+    expect(entry.duration).toBeCloseTo(real, 0);
+  });
+
+  it('a channel that goes silent is asked again after 15 seconds instead of holding the recording past its stop', async () => {
+    const channel = await channelThatEnds(2, 'silent', 'serve');
+    const { ctx, downloads } = await setup();
+    const start = Date.now();
+    const ended = endedOf(ctx, sha(`${channel.url}|${start}`));
+    await ctx.invoke('scheduleRecording', { url: channel.url, title: 'Late', channel: 'Quiet', start, stop: start + 6000 });
+    const entry = await ended;
+    expect(channel.seen.length).toBe(2);
+    expect(entry).toMatchObject({ status: 'complete', plannedDuration: 6 });
+    expect(await ffprobeDuration(path.join(downloads, `${entry.id}.media`))).toBeGreaterThan(4.5);
   });
 
   it.each([
@@ -99,7 +184,8 @@ describe('recordings with ffmpeg', () => {
     });
     if (mode === 'refused') await src.close();
     else servers.push(src);
-    const { ctx, downloads } = await setup();
+    // ffmpeg tries a refused source again for about a minute; one more try is enough here.
+    const { ctx, downloads } = await setup({ reconnectDelayMaxS: 1 });
     const url = `${src.url}/live/1.ts`;
     const start = Date.now();
     const ended = endedOf(ctx, sha(`${url}|${start}`));
@@ -190,7 +276,9 @@ describe('recording jobs and ffmpeg command line', () => {
     const entry = await ended;
     const file = path.join(downloads, `${id}.media`);
     expect(await fake.args()).toEqual([
-      '-nostdin', '-loglevel', 'error', '-y', '-i', url, '-t', '90', '-map', '0', '-c', 'copy', '-f', 'mpegts', file,
+      '-nostdin', '-loglevel', 'error', '-y', '-progress', 'pipe:1',
+      '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_on_network_error', '1', '-reconnect_delay_max', '60', '-rw_timeout', '15000000',
+      '-i', url, '-t', '90', '-map', '0', '-c', 'copy', '-f', 'mpegts', file,
     ]);
     expect(entry).toEqual({
       id,
@@ -204,6 +292,7 @@ describe('recording jobs and ffmpeg command line', () => {
       progress: 1,
       status: 'complete',
       filePath: file,
+      plannedDuration: 90,
     });
     // The schedule file is rewritten after the job left the list; the write may still be on its way.
     await vi.waitFor(async () => {
@@ -350,6 +439,43 @@ describe('recording jobs and ffmpeg command line', () => {
     await service.idle();
     const saved = JSON.parse(await readFile(path.join(downloads, 'manifest.json'), 'utf8')) as DownloadEntry[];
     expect(saved).toEqual([entry]);
+  });
+
+  it('gives the reconnect and silence options to http inputs only, before the input', () => {
+    for (const url of ['http://127.0.0.1:9/live/1.ts', 'HTTPS://tv.example/live/1.ts']) {
+      const args = recordingArgs(url, 60, '/d/out.media');
+      const input = args.indexOf('-i');
+      expect(args.slice(input - 10, input)).toEqual(['-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_on_network_error', '1', '-reconnect_delay_max', '60', '-rw_timeout', '15000000']);
+    }
+    for (const url of ['rtsp://cam.example/live', 'udp://@239.0.0.1:1234', '/home/me/file.ts']) {
+      expect(recordingArgs(url, 60, '/d/out.media').filter((a) => a.startsWith('-reconnect') || a === '-rw_timeout')).toEqual([]);
+    }
+  });
+
+  it('reads the recorded length from the last progress block', () => {
+    expect(recordedSeconds('')).toBeNull();
+    expect(recordedSeconds('out_time_us=N/A\nprogress=continue\n')).toBeNull();
+    expect(recordedSeconds('out_time_us=N/A\nprogress=continue\nout_time_us=1500000\nprogress=continue\nout_time_us=4010033\nprogress=end\n')).toBeCloseTo(4.010033, 6);
+  });
+
+  it.each<[string, number, string, Partial<DownloadEntry>]>([
+    ['more than a minute short', 600_000, 'out_time_us=N/A\nprogress=continue\nout_time_us=125500000\nprogress=end\n', { duration: 125.5, endedEarly: true, plannedDuration: 600 }],
+    ['less than a minute short', 600_000, 'out_time_us=545000000\nprogress=end\n', { duration: 545, plannedDuration: 600 }],
+    ['as long as asked', 90_000, 'out_time_us=90000000\nprogress=end\n', { duration: 90, plannedDuration: 90 }],
+    ['without a progress report', 600_000, '', { plannedDuration: 600 }],
+  ])('a finished recording %s', async (_name, length, stdout, fields) => {
+    const clock = new FakeClock();
+    const fake = await fakeFfmpeg(dataDir, { stdout });
+    const { ctx } = await setup({ ffmpegPath: fake.program }, clock);
+    const url = 'http://127.0.0.1:9/live/8.ts';
+    const start = clock.time;
+    const ended = endedOf(ctx, sha(`${url}|${start}`));
+    await ctx.invoke('scheduleRecording', { url, title: 'T', channel: 'C', start, stop: start + length });
+    clock.advance(0);
+    const entry = await ended;
+    expect(entry.status).toBe('complete');
+    const { duration, endedEarly, plannedDuration } = entry;
+    expect(Object.fromEntries(Object.entries({ duration, endedEarly, plannedDuration }).filter(([, v]) => v !== undefined))).toEqual(fields);
   });
 
   it('looks for ffmpeg in the usual places first, then on the search path', () => {
