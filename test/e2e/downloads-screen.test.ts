@@ -129,6 +129,7 @@ async function cards(page: Page) {
     els.map((el) => ({
       name: el.querySelector('.dl-card__name')?.textContent ?? '',
       line: el.querySelector('.dl-card__line')?.textContent ?? '',
+      detail: el.querySelector('.dl-card__detail')?.textContent ?? null,
       state: (el as HTMLElement).dataset.state ?? '',
       ring: el.querySelector('[role="progressbar"]')?.getAttribute('aria-label') ?? null,
       ringText: el.querySelector('.dl-ring__text')?.textContent ?? null,
@@ -343,6 +344,10 @@ describe('the Downloads screen in the real window', () => {
       expect(await cardOf(page, 'Evening News')).toMatchObject({ ring: 'Download size unknown', ringText: '—', line: 'Channel Five' });
       await expect.poll(async () => (await cardOf(page, 'Evening News'))?.state, { timeout: 30_000 }).toBe('complete');
       expect(await cardOf(page, 'Evening News')).toMatchObject({ ring: null, line: 'Channel Five', action: 'Play Evening News' });
+      // Its length and size: a few seconds, as asked, of the file on disk.
+      const entry = (await serviceList(page)).find((e) => e.meta.name === 'Evening News')!;
+      expect(entry.endedEarly).toBeUndefined();
+      expect((await cardOf(page, 'Evening News'))?.detail).toMatch(new RegExp(`^0:0[2-4] · ${formatSize(statSync(entry.filePath!).size)}$`));
       // Recordings are kept with the movies.
       await page.getByRole('tab', { name: 'Movies' }).click();
       expect((await cards(page)).map((c) => c.name)).toContain('Evening News');
@@ -352,6 +357,55 @@ describe('the Downloads screen in the real window', () => {
       await expect.poll(async () => (await cardOf(page, 'Evening News')) ?? null).toBeNull();
     } finally {
       await live.close();
+    }
+  });
+
+  it('shows a recording whose channel ended long before its stop as ended early, with its real length and size', async () => {
+    const ts = path.join(dir, 'short.ts');
+    await makeTransportStream(ts, 4);
+    const data = await readFile(ts);
+    let asked = 0;
+    // The channel sends its four seconds at real-time pace, ends, and is gone afterwards.
+    const channel = await serve((_req, res) => {
+      if (asked++ > 0) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const step = Math.ceil(data.length / 40);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= data.length) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write(data.subarray(at, at + step));
+        at += step;
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+    });
+    try {
+      await showDownloads(page);
+      const now = Date.now();
+      await page.evaluate((r) => window.zintra!.downloads.scheduleRecording(r), {
+        url: `${channel.url}/live/short.ts`,
+        title: 'Cup Final',
+        channel: 'Sport One',
+        start: now - 1000,
+        stop: now + 90_000,
+      });
+      await expect.poll(async () => (await cardOf(page, 'Cup Final'))?.state, { timeout: 30_000 }).toBe('complete');
+      const entry = (await serviceList(page)).find((e) => e.meta.name === 'Cup Final')!;
+      expect(entry).toMatchObject({ endedEarly: true, plannedDuration: 90 });
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', entry.filePath!]);
+      const real = Number(stdout.trim());
+      expect(Math.abs(entry.duration! - real)).toBeLessThan(0.6);
+      const shown = await cardOf(page, 'Cup Final');
+      expect(shown).toMatchObject({ line: 'Sport One', action: 'Play Cup Final' });
+      expect(shown?.detail).toBe(`Ended early: 0:0${Math.floor(entry.duration!)} of 1:30 · ${formatSize(statSync(entry.filePath!).size)}`);
+      await card(page, 'Cup Final').screenshot({ path: shot('recording-ended-early.png') });
+      await card(page, 'Cup Final').getByRole('button', { name: 'Delete download' }).click();
+      await expect.poll(async () => (await cardOf(page, 'Cup Final')) ?? null).toBeNull();
+    } finally {
+      await channel.close();
     }
   });
 

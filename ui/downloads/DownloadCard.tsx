@@ -5,6 +5,7 @@ import {
   ADD_TO_PLAYLIST,
   DELETE_LABEL,
   cardAction,
+  cardDetail,
   cardLine,
   inProgress,
   isFailed,
@@ -72,6 +73,7 @@ export function DownloadCard({ item, removing, onChoose, onDelete, onAddToPlayli
   const [posterFailed, setPosterFailed] = useState(false);
   const name = titleName(item);
   const line = cardLine(item);
+  const detail = cardDetail(item);
   const ring = ringOf(item);
   const running = inProgress(item);
   const failed = isFailed(item);
@@ -144,6 +146,11 @@ export function DownloadCard({ item, removing, onChoose, onDelete, onAddToPlayli
         <p className="dl-card__line" id={lineId} title={line}>
           {line}
         </p>
+        {detail && (
+          <p className="dl-card__line dl-card__detail" title={detail} data-ended-early={item.source === 'service' && item.entry.endedEarly ? 'true' : undefined}>
+            {detail}
+          </p>
+        )}
       </div>
     </li>
   );

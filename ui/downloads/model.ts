@@ -9,6 +9,7 @@ import type { TitleMeta } from '../foundation/types.js';
 import type { ShellActions } from '../foundation/types.js';
 import { isRecord } from '../../common/guards.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
+import { formatTime } from '../player/time.js';
 
 /** The store key of the downloads kept by earlier versions of the window itself. */
 export const LOCAL_DOWNLOADS_KEY = STORE_KEYS.localDownloads;
@@ -32,6 +33,7 @@ export const EMPTY_SHELF = 'Nothing on this shelf yet.';
 export const DELETE_LABEL = 'Delete download';
 export const ADD_TO_PLAYLIST = 'Add to playlist';
 export const SIZE_UNKNOWN = 'Download size unknown';
+export const ENDED_EARLY = 'Ended early';
 
 /**
  * A download the window kept itself, under "zintra.downloads". It has no `sourceUrl`; the screen
@@ -213,6 +215,28 @@ export function cardLine(item: DownloadItem): string {
   const subtitle = item.source === 'service' ? item.entry.subtitle : item.record.subtitle;
   if (typeof subtitle === 'string' && subtitle !== '') return subtitle;
   return formatSize(bytesOf(item));
+}
+
+/**
+ * The second line of a finished service entry: its length when known and its size ("1:02:03 ·
+ * 1.2 GB"); a recording that ended early says so, with how long it is of how long it should have
+ * been ("Ended early: 4:05 of 1:00:00 · 120 MB"). The size is left out where the first line
+ * already shows it (an entry without subtitle). Null for anything else, or when nothing is left.
+ */
+export function cardDetail(item: DownloadItem): string | null {
+  if (item.source !== 'service' || item.entry.status !== 'complete') return null;
+  const { duration, plannedDuration, endedEarly, subtitle } = item.entry;
+  const known = typeof duration === 'number' && Number.isFinite(duration) && duration >= 0;
+  let length: string | null = null;
+  if (known && endedEarly === true) {
+    const planned = typeof plannedDuration === 'number' && Number.isFinite(plannedDuration) && plannedDuration > 0 ? ` of ${formatTime(plannedDuration)}` : '';
+    length = `${ENDED_EARLY}: ${formatTime(duration)}${planned}`;
+  } else if (known) {
+    length = formatTime(duration);
+  }
+  const size = typeof subtitle === 'string' && subtitle !== '' ? formatSize(bytesOf(item)) : null;
+  const parts = [length, size].filter((p): p is string => p !== null);
+  return parts.length > 0 ? parts.join(' · ') : null;
 }
 
 /** What choosing the card does: play a finished file, open a local record's title, or nothing. */

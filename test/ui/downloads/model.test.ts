@@ -4,6 +4,7 @@ import {
   EMPTY_ALL,
   EMPTY_SHELF,
   cardAction,
+  cardDetail,
   cardLine,
   combine,
   emptyText,
@@ -200,6 +201,23 @@ describe('cards', () => {
     ['a local record with subtitle', local({ subtitle: 'Replay' }), 'Replay'],
   ])('line under the name: %s', (_name, item, line) => {
     expect(cardLine(item)).toBe(line);
+  });
+
+  it.each<[string, DownloadItem, string | null]>([
+    ['a recording of full length', service({ status: 'complete', subtitle: 'Channel Five', bytes: 300 * MiB, duration: 3723.4, plannedDuration: 3725 }), '1:02:03 · 300 MB'],
+    [
+      'a recording that ended early',
+      service({ status: 'complete', subtitle: 'Channel Five', bytes: 12 * MiB, duration: 245.2, plannedDuration: 3600, endedEarly: true }),
+      'Ended early: 4:05 of 1:00:00 · 12 MB',
+    ],
+    ['a download of unknown length', service({ status: 'complete', subtitle: '1080p', bytes: 2 * GiB }), '2.0 GB'],
+    ['a finished entry without subtitle (the size is the first line already)', service({ status: 'complete', subtitle: '', bytes: 3 * MiB, duration: 65 }), '1:05'],
+    ['a finished entry with neither', service({ status: 'complete', subtitle: '', bytes: 3 * MiB }), null],
+    ['a running recording', service({ status: 'downloading', subtitle: 'Channel Five', plannedDuration: 600 }), null],
+    ['a failed one', service({ status: 'failed', error: 'x', duration: 10 }), null],
+    ['a local record', local({ bytes: 2048, subtitle: 'Replay' }), null],
+  ])('second line, length and size: %s', (_name, item, text) => {
+    expect(cardDetail(item)).toBe(text);
   });
 
   it.each([
