@@ -11,6 +11,7 @@ import { mpvEnv } from '../host/playback/fixtures.js';
 import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { engineRunning, exposeShell, mpvRunning, playerCommand, playerState } from './player-support.js';
+import { FAILURE_TEXTS } from '../../ui/player/failures.js';
 
 /** Opens the player from the page through the shell's action. */
 function openPlayer(page: Page, request: unknown): Promise<void> {
@@ -323,21 +324,26 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
       media.route('bad/nocodecs.m3u8', playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000\n../hls/low/index.m3u8\n'));
     });
 
-    it.each([
-      ['a 404 stream', 'bad/missing.ts', 'The stream server answered HTTP 404 (Not Found).'],
-      ['a playlist that loops on itself', 'bad/loop.m3u8', 'The playlist refers back to itself.'],
-      ['segment addresses of other schemes', 'bad/schemes.m3u8', /^The playlist points to a "(rtmp|file)" address; only http and https streams can play in the window\.$/],
-      ['a server that answers HTML', 'bad/portal', 'The server answered with a web page, not a stream.'],
-      ['a stream that never sends a byte', 'bad/silent.ts', 'The stream server sent no data within 15 seconds.'],
-      ['a stream that stalls', 'bad/stalls.ts', 'The stream stopped sending data.'],
-      ['a playlist that grows without end', 'bad/growing.m3u8', 'The playlist is larger than 4 MiB.'],
-    ])('%s', async (_what, name, text) => {
+    // What the cover says in plain words, and the engine's own words in its details line (none
+    // where the engine's text already is plain).
+    it.each<[string, string, string | RegExp, string | null]>([
+      ['a 404 stream', 'bad/missing.ts', FAILURE_TEXTS.notFound, 'The stream server answered HTTP 404 (Not Found).'],
+      ['a playlist that loops on itself', 'bad/loop.m3u8', 'The playlist refers back to itself.', null],
+      ['segment addresses of other schemes', 'bad/schemes.m3u8', /^The playlist points to a "(rtmp|file)" address; only http and https streams can play in the window\.$/, null],
+      ['a server that answers HTML', 'bad/portal', FAILURE_TEXTS.webPage, 'The server answered with a web page, not a stream.'],
+      ['a stream that never sends a byte', 'bad/silent.ts', FAILURE_TEXTS.timeout, 'The stream server sent no data within 15 seconds.'],
+      ['a stream that stalls', 'bad/stalls.ts', FAILURE_TEXTS.ended, 'The stream stopped sending data.'],
+      ['a playlist that grows without end', 'bad/growing.m3u8', 'The playlist is larger than 4 MiB.', null],
+    ])('%s', async (_what, name, text, details) => {
       const before = media.requests.length;
       await play({ meta: film, source: source(name) });
       await errorCover().waitFor({ timeout: 60_000 });
       const shown = (await errorCover().locator('p').textContent())?.trim() ?? '';
       if (typeof text === 'string') expect(shown).toBe(text);
       else expect(shown).toMatch(text);
+      const detailsLine = errorCover().locator('.player-cover__details');
+      if (details === null) expect(await detailsLine.count()).toBe(0);
+      else expect(await detailsLine.textContent()).toBe(`Details: ${details}`);
       await page.screenshot({ path: screenshotPath(`surface-bad-${path.basename(name).replace(/\W+/g, '-')}.png`) });
       expect(await mpvRunning(page)).toBe(false);
       await close();
