@@ -13,8 +13,8 @@ export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 1
 export const RECONNECT_GIVE_UP_MS = 60_000;
 /** How often the session looks whether a playing live stream still moves. */
 export const LIVE_WATCH_MS = 1000;
-/** After this long without moving, the engine is asked whether it still has a stream at all. */
-export const LIVE_IDLE_CHECK_MS = 3000;
+/** Every this long without moving, the engine is asked whether it still has a stream at all. */
+export const LIVE_IDLE_CHECK_MS = 1000;
 /** A playing live stream that has not moved for this long (and is not paused) has stopped. */
 export const LIVE_STALL_MS = 15_000;
 

@@ -137,16 +137,19 @@ describe('reconnecting a live channel that dropped', () => {
     expect(s.reconnect.last).toEqual({ error: RECONNECT_TEXTS.stalled });
   });
 
-  it('an engine that no longer holds a stream (mpv idle at the stream\u2019s end) is noticed within 4 seconds', async () => {
+  it('an engine that no longer holds a stream (mpv idle at the stream\u2019s end) is noticed within 2 seconds; one that still does is left alone', async () => {
     const s = await open();
     await playFor(2);
+    // Frozen, but the engine still has its position (buffering): asked every second, no drop.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.engine.commands.filter((c) => c[1] === 'time-pos').length).toBeGreaterThanOrEqual(3);
+    expect(s.reconnecting).toBe(false);
+    f.engine.emit({ position: 3 });
     f.engine.command = async (command: unknown[]) => {
       f.engine.commands.push(command);
       throw new Error('property unavailable');
     };
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(s.reconnecting).toBe(false);
-    expect(f.engine.commands).toEqual([]);
+    f.engine.commands = [];
     await vi.advanceTimersByTimeAsync(2000);
     expect(f.engine.commands).toContainEqual(['get_property', 'time-pos']);
     expect(s.reconnecting).toBe(true);
