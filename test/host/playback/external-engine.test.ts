@@ -3,6 +3,8 @@
  * on media made by ffmpeg and served over loopback HTTP.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings } from '../../../common/bridge.js';
@@ -119,6 +121,41 @@ describe('external engine with real mpv', () => {
     // `playing` is sent once per stream, never again after a seek.
     expect(log.updates.filter((u) => u.playing !== undefined)).toHaveLength(1);
     await expect(controller.command(['get_property', 'time-pos'])).resolves.toBeGreaterThanOrEqual(11.5);
+  });
+
+  it('a live stream that ends on a machine without a sound device ends without an error of the sound output', async () => {
+    // No audio driver of the tests' own: mpv finds no sound device here, as on such a machine.
+    const { SDL_AUDIODRIVER: _sdl, ...env } = mpvEnv();
+    const { controller, log } = makeController({ env });
+    const body = readFileSync(path.join(temp.dir, 'main.ts'));
+    // Two seconds' worth of the stream, paced, then the connection ends.
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      const share = Math.floor(body.length / 10);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (at >= share) {
+          clearInterval(timer);
+          res.socket?.destroy();
+          return;
+        }
+        res.write(body.subarray(at, at + Math.ceil(share / 20)));
+        at += Math.ceil(share / 20);
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const playing = log.next((u) => u.playing === true, 'playing');
+      await controller.start({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/live.ts` });
+      await playing;
+      // The end of the stream: mpv holds no position any more.
+      await vi.waitFor(async () => expect(controller.command(['get_property', 'time-pos'])).rejects.toThrow(), { timeout: 20_000, interval: 200 });
+      expect(log.updates.filter((u) => u.error !== undefined)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('hands the start options to mpv: languages, start position and window geometry', async () => {
