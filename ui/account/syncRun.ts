@@ -43,7 +43,6 @@ export interface SyncRunArgs {
 interface AddonRecord {
   url: string;
   sync?: boolean;
-  [field: string]: unknown;
 }
 
 export interface SyncRunDeps {
@@ -52,7 +51,7 @@ export interface SyncRunDeps {
     set(key: string, value: string): Promise<void>;
   };
   /** The add-on record for a manifest URL (fetched), or null when it cannot be loaded. */
-  fetchManifest(url: string): Promise<AddonRecord | null>;
+  fetchManifest(url: string): Promise<{ url: string } | null>;
   /** Reloads the library store after its key was rewritten. */
   reloadLibrary(): Promise<void>;
   /** Reloads the add-on store after its key was rewritten. */
@@ -211,18 +210,29 @@ export async function runSync(args: SyncRunArgs, deps: SyncRunDeps): Promise<Syn
   const result = await engine.sync();
 
   const now = await readAll(guarded);
-  const unchanged = (key: string) => now.get(key) === at(key);
+  /**
+   * A write-back whose key the user changed meanwhile is skipped. The run then keeps the sync state
+   * it started from: had it stored the new one, the records it took in but could not write would
+   * count as known here, and the next run would send their absence as deletions. With the old
+   * state the next run pulls them again and sends the user's change as well.
+   */
+  let skipped = false;
+  const writable = (key: string) => {
+    if (now.get(key) === at(key)) return true;
+    skipped = true;
+    return false;
+  };
 
-  if (result.libraryChanged && unchanged(STORE_KEYS.library)) {
+  if (result.libraryChanged && writable(STORE_KEYS.library)) {
     await storage.set(STORE_KEYS.library, JSON.stringify(documentToLibrary(parseJson(docs.map.get(KEYS.library)))));
     await deps.reloadLibrary();
   }
-  if (result.settingsChanged && unchanged(STORE_KEYS.settings)) {
+  if (result.settingsChanged && writable(STORE_KEYS.settings)) {
     const text = docs.map.get(KEYS.settings);
     if (text !== undefined) await storage.set(STORE_KEYS.settings, text);
   }
   const synced = urlList(docs.map.get(KEYS.addons) ?? null);
-  if (result.sources?.addons && synced !== undefined && unchanged(STORE_KEYS.addons)) {
+  if (result.sources?.addons && synced !== undefined && writable(STORE_KEYS.addons)) {
     const kept = installed.filter((a) => a.sync === false);
     const keptUrls = new Set(kept.map((a) => a.url));
     const wanted = synced.filter((url) => !keptUrls.has(url));
@@ -236,16 +246,17 @@ export async function runSync(args: SyncRunArgs, deps: SyncRunDeps): Promise<Syn
     if ((await storage.get(STORE_KEYS.addons)) === at(STORE_KEYS.addons)) {
       await storage.set(STORE_KEYS.addons, JSON.stringify(list));
       await deps.reloadAddons();
-    }
+    } else skipped = true;
   }
-  if (args.sources && synced !== undefined) await storage.set(STORE_KEYS.syncedAddons, JSON.stringify(synced));
   for (const [doc, key] of [
     [KEYS.chanprefs, STORE_KEYS.chanprefs],
     [KEYS.reminders, STORE_KEYS.syncReminders],
   ] as const) {
     const text = docs.map.get(doc);
-    if (text !== undefined && text !== at(key) && unchanged(key)) await storage.set(key, text);
+    if (text !== undefined && text !== at(key) && writable(key)) await storage.set(key, text);
   }
+  if (skipped) return result;
+  if (args.sources && synced !== undefined) await storage.set(STORE_KEYS.syncedAddons, JSON.stringify(synced));
   const finalState = docs.map.get(KEYS.state);
   if (finalState !== undefined) await storage.set(stateKey, finalState);
   return result;

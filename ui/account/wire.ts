@@ -20,7 +20,7 @@ import { SyncRunner } from './syncRun.js';
 
 export const syncRuns = new SyncRunner({
   storage,
-  fetchManifest: (url) => addons.fetchManifest(url) as Promise<{ url: string } | null>,
+  fetchManifest: (url) => addons.fetchManifest(url),
   reloadLibrary: () => library.load(),
   reloadAddons: () => addons.load(),
 });
