@@ -217,10 +217,13 @@ export class AccountSession extends Store {
     const state = readRecord(record);
     let token = '';
     let dek = '';
+    let unreadable = false;
     try {
       token = (await this.deps.secrets.get(TOKEN_SECRET)) ?? '';
-      if (token) dek = (await this.deps.secrets.get(DEK_SECRET)) ?? '';
+      dek = (await this.deps.secrets.get(DEK_SECRET)) ?? '';
     } catch {
+      // The keyring could not be read this time: signed out for this run, the record left as it is.
+      unreadable = true;
       token = '';
       dek = '';
     }
@@ -228,8 +231,14 @@ export class AccountSession extends Store {
     this.keptToken = token;
     this.keptDek = dek;
     this.s = { ...state, token };
-    if (dek) this.s.dek = dek;
-    if (!token && state.userId !== 0) {
+    if (dek && token) this.s.dek = dek;
+    if (state.userId === 0 && (token || dek)) {
+      // Secrets of a session the record no longer holds are removed rather than trusted.
+      this.s = state;
+      token = '';
+      await this.persist().catch(() => undefined);
+    }
+    if (!token && state.userId !== 0 && !unreadable) {
       // The record says signed in but the token is gone (kept only for the last run, or removed
       // from the keyring): the session ends here as a sign-out would, keeping the data live.
       await this.endSession(state.userId);

@@ -22,16 +22,18 @@ const PASSWORD = '  a pass phrase with blanks ';
 let keyring: SecretService;
 let undoBus: () => void;
 let addon: AddonServer;
+let second: AddonServer;
 const devices: Device[] = [];
 
 beforeAll(async () => {
   keyring = await startSecretService();
   undoBus = keyring.use();
   addon = await startAddonServer({ manifest: { id: 'org.test.streams', name: 'Loopback Streams', version: '1.0.0', resources: ['stream'], types: ['movie'] } });
+  second = await startAddonServer({ prefix: '/second', manifest: { id: 'org.test.more', name: 'More Streams', version: '1.0.0', resources: ['stream'], types: ['movie'] } });
 });
 afterAll(async () => {
   for (const d of devices) d.remove();
-  await addon?.close();
+  await Promise.all([addon?.close(), second?.close()]);
   undoBus?.();
   await keyring?.stop();
 });
@@ -273,6 +275,23 @@ describe.each(ENGINES)('the account session against the service on %s', (engineN
     expect(b.account.state.syncError).toBe('');
     expect(b.library.has('tt0111161')).toBe(false);
     expect(b.addons.addons).toEqual([]);
+  });
+
+  it('keeps both devices\' add-ons when both send their add-on list at the same moment', async () => {
+    const address = email();
+    const a = await newDevice();
+    await a.account.register(address, PASSWORD);
+    await withProfile(a);
+    const b = await newDevice();
+    await b.account.login(address, PASSWORD);
+    await a.addons.install(addon.url);
+    await b.addons.install(second.url);
+    await Promise.all([a.account.syncNow(), b.account.syncNow()]);
+    for (const d of [a, b, a]) await d.account.syncNow();
+    for (const d of [a, b]) {
+      expect(d.account.state.syncError).toBe('');
+      expect(d.addons.addons.map((x) => x.url).sort()).toEqual([addon.url, second.url].sort());
+    }
   });
 
   it('keeps a change the user made while a sync waited for the service, and sends it at the next sync', async () => {
