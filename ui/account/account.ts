@@ -152,7 +152,7 @@ export interface AccountDeps {
   syncRuns: SyncRuns;
   data: DataSwitches;
   /** Copies of this device's IPTV sources and add-ons, kept at sign-in for the later merge. */
-  deviceSources(): { providers: unknown[]; addons: unknown[] };
+  deviceSources(): { providers: unknown[]; addons: unknown[] } | Promise<{ providers: unknown[]; addons: unknown[] }>;
   /** PBKDF2 iterations of new keybags. */
   keybagIterations?: number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -296,7 +296,7 @@ export class AccountSession extends Store {
   private async keepDeviceSources(userId: number): Promise<void> {
     const key = pendingImportKey(String(userId));
     if ((await this.deps.storage.get(key)) !== null) return;
-    const { providers, addons } = this.deps.deviceSources();
+    const { providers, addons } = await this.deps.deviceSources();
     await this.deps.storage.setJson(key, { providers: [...providers], addons: [...addons] });
   }
 

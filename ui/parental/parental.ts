@@ -12,7 +12,7 @@ import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
-import { account } from '../account/wire.js';
+import { account } from '../account/instance.js';
 
 export const CHANNELS_KEY = STORE_KEYS.parentalChannels;
 export const HIDE_ADULT_KEY = STORE_KEYS.hideAdult;
@@ -276,7 +276,7 @@ export class ParentalPrompt extends Store {
 }
 
 /** The window's rules, reading the window's account session. */
-export const parental = new ParentalStore({ account: () => account.state });
+export const parental = new ParentalStore({ ...windowParentalDeps(), account: () => account.state });
 export const parentalPrompt = new ParentalPrompt(parental);
 
 /**

@@ -4,7 +4,7 @@
  */
 import type { BuildSettings } from '../../common/bridge.js';
 import { getBridge } from '../foundation/bridge.js';
-import { currentAccount } from '../iptv/account-link.js';
+import { account } from '../account/instance.js';
 import { fetchJson } from '../foundation/fetch.js';
 import { secrets } from '../foundation/secrets.js';
 import { storage } from '../foundation/storage.js';
@@ -25,8 +25,8 @@ export function windowAddonDeps(): AddonDeps {
     storage,
     fetchJson,
     subtitlesAddonUrl: () => setting('subtitlesAddonUrl'),
-    // Looked up at the moment of use: the account session registers itself at start-up.
-    account: currentAccount,
+    // Looked up at the moment of use: the session loads this store during sign-in.
+    account: () => account,
   };
 }
 

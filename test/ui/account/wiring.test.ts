@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayOptions } from '../../../common/storage-types.js';
-import { account, signInPrompt } from '../../../ui/account/wire.js';
+import { account } from '../../../ui/account/instance.js';
+import { signInPrompt } from '../../../ui/account/wire.js';
 import { parental } from '../../../ui/parental/parental.js';
 import { wiring } from '../../../ui/shell/wiring.js';
 import { PASSWORD, startEngine, startTestService, type EngineHarness, type TestService } from '../../support/account-service.js';
@@ -68,6 +69,10 @@ describe('the window\'s account session', () => {
 
     await account.logout();
     expect(parental.isChild()).toBe(false);
+    // Signed out, the kids rule is gone: the data's own hide-adult setting (reloaded with the data
+    // switch, on by default) alone decides.
+    expect(parental.visible(adult)).toBe(!parental.hideAdult());
+    await parental.setHideAdult(false);
     expect(parental.visible(adult)).toBe(true);
   });
 });
