@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freePort, tempDataDir } from '../support/app-harness.js';
+import { freePort } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUILT_MAIN = path.join(ROOT, 'dist', 'host', 'app', 'main.js');
@@ -17,7 +18,7 @@ const BUILT_MAIN = path.join(ROOT, 'dist', 'host', 'app', 'main.js');
 describe('the built host', () => {
   it('runs with plain Node from dist/: the window shows the page and the bridge answers', async () => {
     expect(existsSync(BUILT_MAIN), 'run "npm run build" first').toBe(true);
-    const dataDir = tempDataDir();
+    const dataDir = tempDir().dir;
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/app-harness.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
+import { makeMainStream } from '../host/playback/fixtures.js';
+import { tempDir } from '../support/temp-dir.js';
 import { engineRunning, launchPlayerApp, pickChannel, playChannelById, waitForChannels, xtreamKeys } from './player-support.js';
 
 const HOUR = 3_600_000;
@@ -22,7 +23,7 @@ describe('catch-up of a programme through the play-channel handler', () => {
   let temp: { dir: string; remove(): Promise<void> };
 
   beforeAll(async () => {
-    temp = await makeTempDir();
+    temp = tempDir('playback');
     // The server's wall clock runs an hour ahead of UTC.
     server = await startXtreamServer({ serverOffsetMinutes: 60 });
     server.streamBody = readFileSync(await makeMainStream(temp.dir, 30));

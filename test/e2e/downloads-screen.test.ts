@@ -14,8 +14,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEntry, DownloadRequest } from '../../common/downloads-types.js';
 import { EMPTY_ALL, EMPTY_SHELF, formatSize } from '../../ui/downloads/model.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
-import { makeTransportStream, patternBytes, removeDir, serve, serveLive, sleep, tempDir, type TestServer } from '../support/downloads-fixtures.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { makeTransportStream, patternBytes, serve, serveLive, sleep, type TestServer } from '../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
 
 const run = promisify(execFile);
@@ -198,10 +199,10 @@ describe('the Downloads screen in the real window', () => {
   const mediaFile = (id: string) => path.join(app.dataDir, 'downloads', `${id}.media`);
 
   beforeAll(async () => {
-    dir = await tempDir('zintra-dlscreen-');
+    dir = tempDir('dlscreen').dir;
     fx = await startServer(dir);
     // Two playlists the list store loads at start-up, one of each kind.
-    const dataDir = tempDataDir('zintra-dlscreen-app-');
+    const dataDir = tempDir('dlscreen-app').dir;
     writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.lists': JSON.stringify(LISTS) }));
     app = await launchApp({ dataDir });
     page = app.page;

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
 
 /** XMLTV time text in UTC with an explicit offset, as guides write it. */
@@ -59,7 +60,7 @@ describe('programme guide end to end', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-    const dataDir = tempDataDir('zintra-guide-');
+    const dataDir = tempDir('guide').dir;
     const source = {
       id: 'm3u_1700000000000',
       kind: 'm3u',

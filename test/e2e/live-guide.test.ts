@@ -8,7 +8,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startXtreamServer, type LiveStream, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
 
@@ -83,7 +84,7 @@ describe('the TV Guide', () => {
     ].join('\n');
     xtream.files.set('/xmltv.php', { body: xml, contentType: 'application/xml' });
 
-    const dataDir = tempDataDir('zintra-tvguide-');
+    const dataDir = tempDir('tvguide').dir;
     writeFileSync(
       path.join(dataDir, 'zintra-store.json'),
       JSON.stringify({

@@ -7,7 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
 
@@ -58,7 +59,7 @@ describe('the Sources screen', () => {
 
   beforeAll(async () => {
     xtream = await startXtreamServer({ size: { live: 240, vod: 30, series: 6, categories: 12 }, accounts: { viewer: 's3cret&pass' } });
-    const dataDir = tempDataDir('zintra-sources-');
+    const dataDir = tempDir('sources').dir;
     writeFileSync(
       path.join(dataDir, 'zintra-store.json'),
       JSON.stringify({ 'zintra.appMode': 'iptv', 'zintra.iptv.providers': JSON.stringify([STREAM_SOURCE]) }),

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/app-harness.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
+import { makeMainStream } from '../host/playback/fixtures.js';
+import { tempDir } from '../support/temp-dir.js';
 import { screenshotPath } from './shell-support.js';
 import { engineRunning, launchPlayerApp, pickChannel, playChannelById, storedJson, waitForChannels, xtreamKeys } from './player-support.js';
 
@@ -14,7 +15,7 @@ describe('a live channel played through the play-channel handler, with real mpv 
   let temp: { dir: string; remove(): Promise<void> };
 
   beforeAll(async () => {
-    temp = await makeTempDir();
+    temp = tempDir('playback');
     server = await startXtreamServer();
     server.streamBody = readFileSync(await makeMainStream(temp.dir, 30));
     run = await launchPlayerApp(xtreamKeys(server.url));

@@ -8,12 +8,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createEngineController } from '../../host/playback/register.js';
 import { mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
 
 /** Starts the app with real mpv and these store keys already in its store file. */
 export async function launchPlayerApp(keys: Record<string, string> = {}): Promise<LaunchedApp> {
-  const dataDir = tempDataDir('zintra-player-');
+  const dataDir = tempDir('player').dir;
   writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
   const run = await launchApp({ dataDir, createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }) });
   await waitReady(run.page);

@@ -2,12 +2,10 @@
  * Starts the real host in-process with the real window under the test display, each app with its
  * own data directory, and attaches playwright-core to the app's browser for driving the page.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp, type StartOptions } from '../../host/app/app.js';
+import { removeDir, tempDir } from './temp-dir.js';
 
 export interface LaunchedApp {
   app: RunningApp;
@@ -33,14 +31,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function tempDataDir(prefix = 'zintra-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
 export async function launchApp(
   options: Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
 ): Promise<LaunchedApp> {
-  const dataDir = options.dataDir ?? tempDataDir();
+  const dataDir = options.dataDir ?? tempDir().dir;
   const port = await freePort();
   const opened: string[] = [];
   const exits: number[] = [];
@@ -82,7 +76,7 @@ export async function launchApp(
     async close() {
       await browser.close().catch(() => undefined);
       await app.quit(0);
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      await removeDir(dataDir);
     },
   };
 }

@@ -1,15 +1,15 @@
 /** Shared pieces for the downloads service tests: a host context, a fake clock, loopback servers, media. */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { readdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { PageRegistry } from './page-registry.js';
 import type { Clock } from '../../host/downloads/clock.js';
 import { registerDownloads, type DownloadsService } from '../../host/downloads/index.js';
+import { removeDir, tempDir } from './temp-dir.js';
 import { afterEach, beforeEach } from 'vitest';
 
 const run = promisify(execFile);
@@ -97,14 +97,6 @@ export class FakeClock implements Clock {
     }
     this.time = target;
   }
-}
-
-export async function tempDir(prefix = 'zintra-dl-'): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), prefix));
-}
-
-export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
 }
 
 export async function listDir(dir: string): Promise<string[]> {
@@ -272,7 +264,7 @@ export function useServiceTestbed() {
     },
   };
   beforeEach(async () => {
-    bed.dataDir = await tempDir();
+    bed.dataDir = tempDir('dl').dir;
     servers.length = 0;
     services.length = 0;
   });

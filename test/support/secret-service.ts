@@ -11,9 +11,9 @@
  * address into this process's environment (the host under test runs in this process).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from './temp-dir.js';
 
 export interface SecretService {
   /** The session bus address. */
@@ -44,7 +44,7 @@ function hasSecretsName(address: string): boolean {
 }
 
 export async function startSecretService(): Promise<SecretService> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'zintra-keyring-'));
+  const home = tempDir('keyring').dir;
   const runtime = path.join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
   mkdirSync(path.join(home, 'data'));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { StreamProxy, TEXTS, httpStatusText } from '../../../host/app/stream-proxy.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { hlsH264Aac, mp4H264Aac, tsH264Aac } from '../../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream-server.js';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
     ownPorts: () => [ref!.port],
     ...LIMITS,
   });
-  server = new BridgeServer({ registry, pageDir: tempDataDir(), streams: proxy });
+  server = new BridgeServer({ registry, pageDir: tempDir().dir, streams: proxy });
   ref = server;
   await server.listen();
   up = await startStreamServer();

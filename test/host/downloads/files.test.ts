@@ -16,12 +16,11 @@ import {
   listDir,
   makeContext,
   patternBytes,
-  removeDir,
   serve,
-  tempDir,
   until,
   type TestServer,
 } from '../../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../../support/temp-dir.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -32,7 +31,7 @@ let servers: TestServer[];
 let services: DownloadsService[];
 
 beforeEach(async () => {
-  dataDir = await tempDir();
+  dataDir = tempDir('dl').dir;
   downloads = path.join(dataDir, 'downloads');
   servers = [];
   services = [];
@@ -242,7 +241,7 @@ describe('ids and file names', () => {
 
 describe('a full disk', () => {
   it('fails the download with the system message, leaves no partial file, and still saves the manifest', async () => {
-    const mountDir = await tempDir('zintra-dl-full-');
+    const mountDir = tempDir('dl-full').dir;
     const mounted = mountTmpfs(mountDir, '1m');
     try {
       // Without permission to mount, the file layer fails the way a full disk does.
@@ -292,7 +291,7 @@ describe('a full disk', () => {
   });
 
   it.runIf(process.getuid?.() === 0)('a manifest that cannot be written keeps the old one and is written whole once space is back', async () => {
-    const mountDir = await tempDir('zintra-dl-full-');
+    const mountDir = tempDir('dl-full').dir;
     if (!mountTmpfs(mountDir, '256k')) return;
     try {
       const src = await server((_req, res) => res.end('small'));

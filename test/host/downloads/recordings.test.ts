@@ -14,14 +14,13 @@ import {
   makeContext,
   makeTransportStream,
   processesWithArg,
-  removeDir,
   serve,
   serveLive,
   sleep,
-  tempDir,
   until,
   useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../../support/temp-dir.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,7 +30,7 @@ let streamFile: string;
 const STREAM_SECONDS = 30;
 
 beforeAll(async () => {
-  fixtureDir = await tempDir('zintra-rec-fixture-');
+  fixtureDir = tempDir('rec-fixture').dir;
   streamFile = path.join(fixtureDir, 'channel.ts');
   await makeTransportStream(streamFile, STREAM_SECONDS);
 });

@@ -12,7 +12,8 @@ import { CONNECTION_CLOSED, LineReader, PLAYBACK_STOPPED } from '../../../host/p
 import { ENGINE_CLOSED, ENGINE_MISSING, NO_STREAM } from '../../../host/playback/mpv-launch.js';
 import { OBSERVED_PROPERTIES } from '../../../host/playback/mpv-properties.js';
 import { MemoryAddon, type ScriptedEngine } from '../../support/memory-addon.js';
-import { StateLog, makeTempDir, testWindow, until } from './fixtures.js';
+import { StateLog, testWindow, until } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let temp: { dir: string; remove(): Promise<void> };
 let libmpv: string;
@@ -20,7 +21,7 @@ const addons: MemoryAddon[] = [];
 const controllers: MpvController[] = [];
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   libmpv = path.join(temp.dir, 'libmpv.2.dylib');
   writeFileSync(libmpv, '');
 });

@@ -18,11 +18,11 @@ import {
   makeHdrStream,
   makeMainStream,
   makeSubtitleFile,
-  makeTempDir,
   mpvEnv,
   testWindow,
   until,
 } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let media: MediaServer;
 let temp: { dir: string; remove(): Promise<void> };
@@ -30,7 +30,7 @@ const controllers: MpvController[] = [];
 let socketDirCount = 0;
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   const [main, hdr, subs] = await Promise.all([makeMainStream(temp.dir), makeHdrStream(temp.dir), makeSubtitleFile(temp.dir)]);
   media = await startMediaServer({ 'main.ts': main, 'hdr.ts': hdr, 'subs.mkv': subs });
   // The same file under more names, to tell streams apart.

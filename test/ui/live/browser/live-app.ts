@@ -6,7 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, tempDataDir, type LaunchedApp } from '../../../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../../../support/app-harness.js';
+import { tempDir } from '../../../support/temp-dir.js';
 import { startXtreamServer, type Catalogue, type XtreamServer } from '../../../support/xtream-server.js';
 import { waitReady } from '../../../e2e/shell-support.js';
 import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from './live-fixtures.js';
@@ -56,7 +57,7 @@ export async function setUp(options: SetupOptions): Promise<Setup> {
   xtream.setCatalogue(catalogue);
   xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
   if (options.stream) xtream.streamBody = options.stream;
-  const dataDir = tempDataDir('zintra-live-');
+  const dataDir = tempDir('live').dir;
   const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtream.url) : options.keys) };
   writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
   const run = await launchApp({ dataDir, ...options.launch, env: { ZINTRA_ACCOUNT_BASE_URL: logos.url, ...options.launch?.env } });
