@@ -6,6 +6,7 @@ import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp, type StartOptions } from '../../host/app/app.js';
 import { removeDir, tempDir } from './temp-dir.js';
+import { until } from './until.js';
 
 export interface LaunchedApp {
   app: RunningApp;
@@ -56,12 +57,9 @@ export async function launchApp(
   await app.whenShown();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = app.server.origin;
-  let page: Page | undefined;
-  for (let i = 0; i < 100 && !page; i++) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
-    if (!page) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!page) throw new Error('The app page was not found');
+  const findPage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+  await until(() => findPage() !== undefined, 'the app page', 5000);
+  const page: Page = findPage()!;
   await page.waitForFunction(() => !!window.zintra);
   return {
     app,

@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { until } from './until.js';
 
 export async function ensureDisplay(): Promise<() => void> {
   if (process.env.DISPLAY) return () => undefined;
@@ -14,10 +15,8 @@ export async function ensureDisplay(): Promise<() => void> {
     let failed = false;
     xvfb.once('exit', () => (failed = true));
     xvfb.once('error', () => (failed = true));
-    const deadline = Date.now() + 10_000;
-    while (!existsSync(`/tmp/.X11-unix/X${display}`) && !failed && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    // A server that does not come up in time is ended and another display number tried.
+    await until(() => failed || existsSync(`/tmp/.X11-unix/X${display}`), `Xvfb on :${display}`, 10_000).catch(() => undefined);
     if (failed || !existsSync(`/tmp/.X11-unix/X${display}`)) {
       xvfb.kill('SIGKILL');
       continue;

@@ -240,11 +240,6 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Polls until `test` holds (no timing is asserted; the test's own time-out bounds it). */
-export async function until(test: () => boolean | Promise<boolean>, stepMs = 20): Promise<void> {
-  while (!(await test())) await sleep(stepMs);
-}
-
 /**
  * A fresh data directory and service per test: `setup` registers the service on a new host
  * context; servers and services pushed to the lists are closed after each test.

@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { until } from './until.js';
 
 export interface PrivateDisplay {
   /** ":<number>", for DISPLAY. */
@@ -19,8 +20,8 @@ export async function startPrivateDisplay(size = '1920x1080x24'): Promise<Privat
     let failed = false;
     xvfb.once('exit', () => (failed = true));
     xvfb.once('error', () => (failed = true));
-    const deadline = Date.now() + 10_000;
-    while (!existsSync(`/tmp/.X11-unix/X${n}`) && !failed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    // A server that does not come up in time is ended and another display number tried.
+    await until(() => failed || existsSync(`/tmp/.X11-unix/X${n}`), `Xvfb on :${n}`, 10_000).catch(() => undefined);
     if (failed || !existsSync(`/tmp/.X11-unix/X${n}`)) {
       xvfb.kill('SIGKILL');
       continue;

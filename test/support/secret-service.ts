@@ -14,6 +14,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { tempDir } from './temp-dir.js';
+import { until } from './until.js';
 
 export interface SecretService {
   /** The session bus address. */
@@ -82,11 +83,9 @@ export async function startSecretService(): Promise<SecretService> {
     });
   });
   // The daemon answers on the bus once it owns the Secret Service name.
-  const deadline = Date.now() + 10_000;
-  while (!hasSecretsName(address)) {
-    if (Date.now() > deadline) throw new Error(`The keyring daemon did not appear on the bus: ${stderr}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await until(() => hasSecretsName(address), 'the keyring daemon on the bus', 10_000).catch(() => {
+    throw new Error(`The keyring daemon did not appear on the bus: ${stderr}`);
+  });
   let stopped: Promise<void> | null = null;
   return {
     address,

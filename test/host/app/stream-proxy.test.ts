@@ -8,6 +8,7 @@ import { StreamProxy, TEXTS, httpStatusText } from '../../../host/app/stream-pro
 import { tempDir } from '../../support/temp-dir.js';
 import { hlsH264Aac, mp4H264Aac, tsH264Aac } from '../../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream-server.js';
+import { until } from '../../support/until.js';
 
 let server: BridgeServer;
 let proxy: StreamProxy;
@@ -69,14 +70,6 @@ function get(url: string, headers: Record<string, string> = { 'sec-fetch-site': 
     req.on('error', reject);
   });
 }
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('the stream proxy', () => {
   it('refuses an address that is not http or https, and one that is not an address', async () => {

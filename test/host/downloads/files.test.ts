@@ -17,10 +17,10 @@ import {
   makeContext,
   patternBytes,
   serve,
-  until,
   type TestServer,
 } from '../../support/downloads-fixtures.js';
 import { removeDir, tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -151,7 +151,7 @@ describe('manifest and schedule files', () => {
       child.once('exit', () => reject(new Error('child ended early')));
     });
     const file = path.join(downloads, `${sha(url)}.media`);
-    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0);
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first bytes on disk');
     child.kill('SIGKILL');
     await exited;
 

@@ -17,10 +17,10 @@ import {
   serve,
   serveLive,
   sleep,
-  until,
   useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
 import { removeDir, tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -123,7 +123,7 @@ describe('recordings with ffmpeg', () => {
     const started = startedOf(ctx, id);
     await ctx.invoke('scheduleRecording', { url, title: 'Film', channel: 'Seven', start, stop: Date.now() + 120_000 });
     await started;
-    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0);
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first recorded bytes');
     expect(await processesWithArg(file)).toHaveLength(1);
 
     await ctx.invoke('remove', id);
@@ -153,7 +153,7 @@ describe('recordings with ffmpeg', () => {
     await until(async () => {
       const sizes = await Promise.all(files.map((f) => stat(f).then((s) => s.size, () => 0)));
       return sizes.every((s) => s >= 64 * 1024); // a couple of seconds of the channel
-    });
+    }, 'both recordings to hold a couple of seconds');
 
     ctx.quit();
     await service.endRecordings(); // the host's quit path may also wait; no second signal is sent

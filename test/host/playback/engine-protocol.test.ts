@@ -12,8 +12,9 @@ import { CONNECTION_CLOSED, LineReader, PLAYBACK_STOPPED } from '../../../host/p
 import { ENGINE_CLOSED, ENGINE_MISSING, NO_STREAM } from '../../../host/playback/mpv-launch.js';
 import { OBSERVED_PROPERTIES } from '../../../host/playback/mpv-properties.js';
 import { MemoryAddon, type ScriptedEngine } from '../../support/memory-addon.js';
-import { StateLog, testWindow, until } from './fixtures.js';
+import { StateLog, testWindow } from './fixtures.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let temp: { dir: string; remove(): Promise<void> };
 let libmpv: string;

@@ -247,12 +247,3 @@ export class StateLog {
     this.merged = {};
   }
 }
-
-/** Resolves once the check passes; polls, with a limit that only turns a hang into a failure. */
-export async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

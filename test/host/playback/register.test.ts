@@ -17,8 +17,8 @@ import {
   registerPlayback,
 } from '../../../host/playback/register.js';
 import { MemoryAddon } from '../../support/memory-addon.js';
-import { until } from './fixtures.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let temp: { dir: string; remove(): Promise<void> };
 let libEnv: NodeJS.ProcessEnv;
