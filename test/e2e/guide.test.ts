@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
+import { m3uSource } from '../support/records.js';
 
 /** XMLTV time text in UTC with an explicit offset, as guides write it. */
 function xmltvTime(ms: number, offsetMinutes = 0): string {
@@ -61,17 +62,7 @@ describe('programme guide end to end', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
     const dataDir = tempDir('guide').dir;
-    const source = {
-      id: 'm3u_1700000000000',
-      kind: 'm3u',
-      name: 'Loopback',
-      server: `${base}/list.m3u`,
-      m3uUrl: `${base}/list.m3u`,
-      username: '',
-      password: '',
-      addedAt: 1700000000000,
-      epgUrl: `${base}/guide.xml.gz`,
-    };
+    const source = m3uSource(`${base}/list.m3u`, { name: 'Loopback', epgUrl: `${base}/guide.xml.gz` });
     writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.providers': JSON.stringify([source]) }));
     run = await launchApp({ dataDir });
     await waitReady(run.page);

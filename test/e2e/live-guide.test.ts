@@ -12,6 +12,7 @@ import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
 import { startXtreamServer, type LiveStream, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
+import { xtreamSource } from '../support/records.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -46,15 +47,7 @@ describe('the TV Guide', () => {
   let b: LiveStream;
   let c: LiveStream;
   let plan: Planned[];
-  const source = (x: XtreamServer) => ({
-    id: 'xt_1700000000000',
-    kind: 'xtream',
-    name: 'Home TV',
-    server: x.url,
-    username: 'user',
-    password: 'pass',
-    addedAt: 1700000000000,
-  });
+  const source = (x: XtreamServer) => xtreamSource(x.url, { name: 'Home TV' });
   const streamUrl = (x: LiveStream) => `${xtream.url}/live/user/pass/${x.stream_id}.ts`;
 
   beforeAll(async () => {

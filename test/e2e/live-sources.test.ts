@@ -11,6 +11,7 @@ import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
+import { streamSource } from '../support/records.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -18,15 +19,7 @@ const shot = (page: Page, name: string) => {
   return page.screenshot({ path: path.join(ARTIFACTS, name) });
 };
 
-const STREAM_SOURCE = {
-  id: 'stream_1700000000000',
-  kind: 'stream',
-  name: 'Lobby camera',
-  server: 'http://127.0.0.1:9/lobby.m3u8',
-  username: '',
-  password: '',
-  addedAt: 1700000000000,
-};
+const STREAM_SOURCE = streamSource('http://127.0.0.1:9/lobby.m3u8', { name: 'Lobby camera' });
 
 async function storeJson<T>(page: Page, key: string): Promise<T | null> {
   return page.evaluate(async (k) => {

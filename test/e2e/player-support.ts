@@ -11,6 +11,7 @@ import { mpvEnv } from '../host/playback/fixtures.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
+import { sourceKeys, xtreamSource } from '../support/records.js';
 
 /** Starts the app with real mpv and these store keys already in its store file. */
 export async function launchPlayerApp(keys: Record<string, string> = {}): Promise<LaunchedApp> {
@@ -106,8 +107,7 @@ export function playerCommand(page: Page, command: unknown[]): Promise<unknown> 
 
 /** The store keys of one Xtream source on a local server's default account. */
 export function xtreamKeys(serverUrl: string): Record<string, string> {
-  const source = { id: 'xt_1700000000000', kind: 'xtream', name: 'Local Xtream', server: serverUrl, username: 'user', password: 'pass', addedAt: 1700000000000 };
-  return { 'zintra.iptv.providers': JSON.stringify([source]) };
+  return sourceKeys(xtreamSource(serverUrl, { name: 'Local Xtream' }));
 }
 
 /** Waits until the catalogue of the page holds channels. */

@@ -10,6 +10,7 @@ import { collect, createEngine, KEYS, type SyncApi, type SyncRecord } from '../.
 import { createKeybag, openKeybag } from '../../ui/account/vault.js';
 import { PASSWORD, startEngine, startTestService, type EngineHarness, type EngineName, type TestService } from '../support/account-service.js';
 import { loopbackFetchText } from '../support/sync-service.js';
+import { titleRecord } from '../support/records.js';
 
 const ENGINES: EngineName[] = ['sqlite', 'postgres'];
 
@@ -87,7 +88,7 @@ class Device {
   }
 }
 
-const title = (key: string) => ({ id: key, name: `Title ${key}`, type: 'movie', poster: `https://img.example/${key}.jpg`, saved: true, savedAt: 1000 });
+const title = (key: string) => titleRecord(key, { poster: `https://img.example/${key}.jpg`, saved: true, savedAt: 1000 });
 
 describe.each(ENGINES)('the window sync engine against the service on %s', (engineName) => {
   let engine: EngineHarness;

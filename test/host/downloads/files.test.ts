@@ -21,6 +21,7 @@ import {
 } from '../../support/downloads-fixtures.js';
 import { removeDir, tempDir } from '../../support/temp-dir.js';
 import { until } from '../../support/until.js';
+import { downloadEntry } from '../../support/records.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -57,19 +58,7 @@ async function server(handler: Parameters<typeof serve>[0]) {
 }
 
 function entry(id: string, fields: Partial<DownloadEntry> = {}): DownloadEntry {
-  return {
-    id,
-    sourceUrl: `http://127.0.0.1:9/${id}`,
-    meta: { name: id },
-    mediaType: 'movie',
-    subtitle: '',
-    origin: 'vod',
-    bytes: 10,
-    total: 10,
-    progress: 1,
-    status: 'complete',
-    ...fields,
-  };
+  return downloadEntry(id, { meta: { name: id }, bytes: 10, total: 10, progress: 1, status: 'complete', ...fields });
 }
 
 const damaged: [string, string | Buffer][] = [

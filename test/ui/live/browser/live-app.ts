@@ -10,7 +10,8 @@ import { launchApp, type LaunchedApp } from '../../../support/app-harness.js';
 import { tempDir } from '../../../support/temp-dir.js';
 import { startXtreamServer, type Catalogue, type XtreamServer } from '../../../support/xtream-server.js';
 import { waitReady } from '../../../e2e/shell-support.js';
-import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from './live-fixtures.js';
+import { xtreamSource } from '../../../support/records.js';
+import { guideXml, labelLogos, liveCatalogue, startLogoServer, type LogoServer } from './live-fixtures.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live');
 /** Where a screenshot goes (the folder is git-ignored). */

@@ -352,8 +352,3 @@ export function labelLogos(server: LogoServer, catalogue: Catalogue): void {
     server.labels.set(String(c.stream_id), label);
   }
 }
-
-/** The store record of an Xtream source for the local server's default account. */
-export function xtreamSource(server: string, id = 'xt_1700000000000', name = 'Local provider'): Record<string, unknown> {
-  return { id, kind: 'xtream', name, server, username: 'user', password: 'pass', addedAt: 1_700_000_000_000 };
-}
