@@ -5,7 +5,7 @@
  * keyboard use and the layout at two window sizes.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statfsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -202,9 +202,7 @@ describe('the Downloads screen in the real window', () => {
     dir = tempDir('dlscreen').dir;
     fx = await startServer(dir);
     // Two playlists the list store loads at start-up, one of each kind.
-    const dataDir = tempDir('dlscreen-app').dir;
-    writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.lists': JSON.stringify(LISTS) }));
-    app = await launchApp({ dataDir });
+    app = await launchApp({ keys: { 'zintra.iptv.lists': JSON.stringify(LISTS) } });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await waitReady(page);

@@ -3,15 +3,14 @@
  * the add-source dialog with the stage overlay, a refused login, the cards, the action dialog,
  * guide links and removing a source after confirmation.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
-import { tempDir } from '../support/temp-dir.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
-import { streamSource } from '../support/records.js';
+import { sourceKeys, streamSource } from '../support/records.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -52,12 +51,7 @@ describe('the Sources screen', () => {
 
   beforeAll(async () => {
     xtream = await startXtreamServer({ size: { live: 240, vod: 30, series: 6, categories: 12 }, accounts: { viewer: 's3cret&pass' } });
-    const dataDir = tempDir('sources').dir;
-    writeFileSync(
-      path.join(dataDir, 'zintra-store.json'),
-      JSON.stringify({ 'zintra.appMode': 'iptv', 'zintra.iptv.providers': JSON.stringify([STREAM_SOURCE]) }),
-    );
-    run = await launchApp({ dataDir });
+    run = await launchApp({ keys: { 'zintra.appMode': 'iptv', ...sourceKeys(STREAM_SOURCE) } });
     page = run.page;
     await waitReady(page);
     await page.setViewportSize({ width: 1440, height: 900 });

@@ -2,9 +2,12 @@
  * Starts the real host in-process with the real window under the test display, each app with its
  * own data directory, and attaches playwright-core to the app's browser for driving the page.
  */
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp, type StartOptions } from '../../host/app/app.js';
+import { STORE_FILE } from '../../host/storage/store.js';
 import { removeDir, tempDir } from './temp-dir.js';
 import { until } from './until.js';
 
@@ -32,10 +35,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-export async function launchApp(
-  options: Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
-): Promise<LaunchedApp> {
+export type LaunchOptions = Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & {
+  env?: NodeJS.ProcessEnv;
+  /** The data directory (default a fresh temporary folder); removed when the app is closed. */
+  dataDir?: string;
+  /** Store keys and their texts, written to the store file before the app starts. */
+  keys?: Record<string, string>;
+};
+
+export async function launchApp({ keys, ...options }: LaunchOptions = {}): Promise<LaunchedApp> {
   const dataDir = options.dataDir ?? tempDir().dir;
+  if (keys) writeFileSync(path.join(dataDir, STORE_FILE), JSON.stringify(keys));
   const port = await freePort();
   const opened: string[] = [];
   const exits: number[] = [];
