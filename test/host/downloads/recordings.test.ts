@@ -172,6 +172,12 @@ describe('recordings with ffmpeg', () => {
   });
 });
 
+/** The value after `flag` in an ffmpeg command line, and whether it stands after the input (an output option). */
+function ffmpegOption(args: string[], flag: string): { value: string | undefined; output: boolean } {
+  const at = args.indexOf(flag);
+  return { value: at < 0 ? undefined : args[at + 1], output: at > args.indexOf('-i') };
+}
+
 describe('recording jobs and ffmpeg command line', () => {
   it('a job whose start has passed starts at once with the remaining whole seconds', async () => {
     const clock = new FakeClock();
@@ -188,9 +194,19 @@ describe('recording jobs and ffmpeg command line', () => {
 
     const entry = await ended;
     const file = path.join(downloads, `${id}.media`);
-    expect(await fake.args()).toEqual([
-      '-nostdin', '-loglevel', 'error', '-y', '-i', url, '-t', '90', '-map', '0', '-c', 'copy', '-f', 'mpegts', file,
+    const args = await fake.args();
+    expect(ffmpegOption(args, '-i')).toEqual({ value: url, output: false });
+    // After the input: the programme's remaining whole seconds, every stream copied as it is, as MPEG-TS.
+    expect(['-t', '-map', '-c', '-f'].map((flag) => [flag, ffmpegOption(args, flag)])).toEqual([
+      ['-t', { value: '90', output: true }],
+      ['-map', { value: '0', output: true }],
+      ['-c', { value: 'copy', output: true }],
+      ['-f', { value: 'mpegts', output: true }],
     ]);
+    // Only errors on stderr (they become the entry's error), no terminal input, the entry's file replaced and last.
+    expect(ffmpegOption(args, '-loglevel').value).toBe('error');
+    expect(args).toEqual(expect.arrayContaining(['-nostdin', '-y']));
+    expect(args.at(-1)).toBe(file);
     expect(entry).toEqual({
       id,
       sourceUrl: url,

@@ -99,9 +99,10 @@ describe('what the controller sends', () => {
       await started;
     }
     const sent = commandNames(addon.engine!);
-    expect(sent.slice(0, 15)).toEqual(OBSERVED_PROPERTIES.map((name, i) => ['observe_property', i + 1, name]));
-    expect(sent[15]).toEqual(['set_property', 'http-header-fields', ['User-Agent: Zintra', 'Referer: https://portal.example/']]);
-    expect(sent[16]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+    const observed = OBSERVED_PROPERTIES.length;
+    expect(sent.slice(0, observed)).toEqual(OBSERVED_PROPERTIES.map((name, i) => ['observe_property', i + 1, name]));
+    expect(sent[observed]).toEqual(['set_property', 'http-header-fields', ['User-Agent: Zintra', 'Referer: https://portal.example/']]);
+    expect(sent[observed + 1]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
     expect(log.errors()).toEqual([]);
   });
 
@@ -115,7 +116,7 @@ describe('what the controller sends', () => {
     await playing;
     const sent = commandNames(addon.engine!);
     expect(sent.filter((c) => c[1] === 'http-header-fields')).toEqual([]);
-    expect(sent[15]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+    expect(sent[OBSERVED_PROPERTIES.length]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
   });
 
   it('a start followed at once by a stop hands the stream over, then stops the engine', async () => {
