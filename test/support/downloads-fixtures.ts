@@ -2,7 +2,6 @@
 import { execFile } from 'node:child_process';
 import { readdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { DownloadEntry } from '../../common/downloads-types.js';
@@ -11,6 +10,7 @@ import type { Clock } from '../../host/downloads/clock.js';
 import { registerDownloads, type DownloadsService } from '../../host/downloads/index.js';
 import { removeDir, tempDir } from './temp-dir.js';
 import { afterEach, beforeEach } from 'vitest';
+import { listenOnLoopback } from './loopback.js';
 
 const run = promisify(execFile);
 
@@ -112,23 +112,8 @@ export interface TestServer {
 }
 
 export async function serve(handler: Handler): Promise<TestServer> {
-  const sockets = new Set<import('node:net').Socket>();
-  const server = http.createServer(handler);
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const { port, origin, close } = await listenOnLoopback(http.createServer(handler));
+  return { url: origin, port, close };
 }
 
 /** Bytes that differ from piece to piece, so a misplaced write shows. */

@@ -5,7 +5,7 @@
  */
 import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback.js';
 
 export interface SeenRequest {
   method: string;
@@ -89,27 +89,12 @@ export async function startMediaServer(files: Record<string, string> = {}): Prom
     res.on('close', () => stream.destroy());
     stream.pipe(res);
   });
-  // Players keep connections open; closing must not wait for them.
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, close } = await listenOnLoopback(server);
   return {
     port,
     requests,
     url: (name) => `http://127.0.0.1:${port}/${name.replace(/^\/+/, '')}`,
     add,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

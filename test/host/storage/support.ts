@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PageRegistry } from '../../support/page-registry.js';
+import { listenOnLoopback } from '../../support/loopback.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -29,17 +30,8 @@ export async function startServer(routes: Record<string, Handler>): Promise<Test
       route(req, res, body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (pathname) => `http://127.0.0.1:${port}${pathname}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { origin, close } = await listenOnLoopback(server);
+  return { url: (pathname) => origin + pathname, requests, close };
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */
