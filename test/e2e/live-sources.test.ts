@@ -11,6 +11,7 @@ import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
 import { sourceKeys, streamSource } from '../support/records.js';
+import { stagesSeen, watchStages } from './stage-watch.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -26,23 +27,6 @@ async function storeJson<T>(page: Page, key: string): Promise<T | null> {
     return typeof text === 'string' ? JSON.parse(text) : null;
   }, key);
 }
-
-/** Records every stage the overlay shows, from now on, in `window.stagesSeen`. */
-async function watchStages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { stagesSeen: string[]; stageWatch?: MutationObserver };
-    w.stagesSeen = [];
-    w.stageWatch?.disconnect();
-    const note = () => {
-      const el = document.querySelector<HTMLElement>('.stage-overlay');
-      const stage = el ? (el.dataset.stage ?? '') : 'closed';
-      if (w.stagesSeen[w.stagesSeen.length - 1] !== stage) w.stagesSeen.push(stage);
-    };
-    w.stageWatch = new MutationObserver(note);
-    w.stageWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stage'] });
-  });
-}
-const stagesSeen = (page: Page) => page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
 
 describe('the Sources screen', () => {
   let xtream: XtreamServer;
