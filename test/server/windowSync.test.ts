@@ -11,6 +11,7 @@ import { createKeybag, openKeybag } from '../../ui/account/vault.js';
 import { PASSWORD, startEngine, startTestService, type EngineHarness, type EngineName, type TestService } from '../support/account-service.js';
 import { loopbackFetchText } from '../support/sync-service.js';
 import { titleRecord } from '../support/records.js';
+import { JsonDocuments } from '../support/sync-documents.js';
 
 const ENGINES: EngineName[] = ['sqlite', 'postgres'];
 
@@ -28,8 +29,7 @@ function conditional(api: SyncApi, docs: ReturnType<typeof memoryDocuments>): Sy
   };
 }
 
-class Device {
-  docs = memoryDocuments();
+class Device extends JsonDocuments {
   private clock: number;
   /** When set, pushes wait for it. */
   gate: Promise<void> | null = null;
@@ -43,6 +43,7 @@ class Device {
     clockStart: number,
     private readonly useBase: boolean,
   ) {
+    super();
     this.clock = clockStart;
   }
 
@@ -64,21 +65,6 @@ class Device {
 
   sync() {
     return createEngine({ storage: this.docs, api: this.api(), vault: createVaultAdapter(this.dek, this.profile), now: () => ++this.clock }).sync();
-  }
-
-  read(name: string, fallback: unknown): any {
-    const text = this.docs.map.get(name);
-    return text === undefined ? structuredClone(fallback) : JSON.parse(text);
-  }
-
-  write(name: string, value: unknown): void {
-    this.docs.map.set(name, JSON.stringify(value));
-  }
-
-  library(change: (lib: any) => void): void {
-    const lib = this.read(KEYS.library, { items: {}, progress: {}, watched: {} });
-    change(lib);
-    this.write(KEYS.library, lib);
   }
 
   records(): Map<string, unknown> {
