@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_TEXTS } from '../../ui/account/account.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { NO_BUS_ADDRESS } from '../support/secret-service.js';
 import { exposeShell } from './player-support.js';
 import { screenshotPath, waitReady } from './shell-support.js';
@@ -58,7 +59,7 @@ describe('signing in without a keyring', () => {
     engine = await startEngine('sqlite');
     service = await startTestService(await engine.newDatabase());
     await service.register(EMAIL, PASSWORD);
-    dataDir = tempDataDir('zintra-account-memory-');
+    dataDir = tempDir('account-memory').dir;
     await launch();
   });
   afterAll(async () => {

@@ -13,7 +13,8 @@ import { KEYRING_SERVICE, Secrets } from '../../host/storage/secrets.js';
 import { DEK_SECRET, TOKEN_SECRET } from '../../ui/account/account.js';
 import { startAddonServer, type AddonServer } from '../support/addon-server.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
 import { exposeShell, storedJson } from './player-support.js';
 import { screenshotPath, waitReady } from './shell-support.js';
@@ -34,7 +35,7 @@ describe('two windows of one account', () => {
   let service: TestService;
   let addon: AddonServer;
   let token: string;
-  const dirs = { a: tempDataDir('zintra-account-a-'), b: tempDataDir('zintra-account-b-') };
+  const dirs = { a: tempDir('account-a').dir, b: tempDir('account-b').dir };
   const runs: { a?: LaunchedApp; b?: LaunchedApp } = {};
 
   const launch = async (which: 'a' | 'b'): Promise<Page> => {

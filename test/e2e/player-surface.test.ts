@@ -212,8 +212,13 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     // Far ahead (the loader keeps two minutes at most), then back before the start position.
     for (const target of [280, 20]) {
       await playerCommand(page, ['seek', target, 'absolute+keyframes']);
-      await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(target - 1.5);
-      expect((await playerState(page))!.position).toBeLessThan(target + 3);
+      // Landed: within the window around the target (a seek back starts above it, so both bounds).
+      await expect
+        .poll(async () => {
+          const at = (await playerState(page))!.position;
+          return at > target - 1.5 && at < target + 3;
+        }, { timeout: 10_000 })
+        .toBe(true);
       const landed = (await playerState(page))!.position;
       // And it plays on from there.
       await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(landed + 1);
