@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { createEngineController } from '../../host/playback/register.js';
 import { RECONNECT_GIVE_UP_MS, RECONNECT_TEXTS } from '../../ui/player/reconnect.js';
 import { mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { tsH264Aac } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
@@ -98,7 +98,6 @@ describe('a live channel that drops reconnects by itself', () => {
     display = await startPrivateDisplay();
     run = await launchApp({
       env: { ...process.env, DISPLAY: display.name },
-      dataDir: tempDataDir('zintra-reconnect-'),
       createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: display!.name } }),
     });
     page = run.page;

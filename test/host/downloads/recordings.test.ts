@@ -15,14 +15,13 @@ import {
   makeContext,
   makeTransportStream,
   processesWithArg,
-  removeDir,
   serve,
   serveLive,
   sleep,
-  tempDir,
-  until,
   useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -32,7 +31,7 @@ let streamFile: string;
 const STREAM_SECONDS = 30;
 
 beforeAll(async () => {
-  fixtureDir = await tempDir('zintra-rec-fixture-');
+  fixtureDir = tempDir('rec-fixture').dir;
   streamFile = path.join(fixtureDir, 'channel.ts');
   await makeTransportStream(streamFile, STREAM_SECONDS);
 });
@@ -210,7 +209,7 @@ describe('recordings with ffmpeg', () => {
     const started = startedOf(ctx, id);
     await ctx.invoke('scheduleRecording', { url, title: 'Film', channel: 'Seven', start, stop: Date.now() + 120_000 });
     await started;
-    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0);
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first recorded bytes');
     expect(await processesWithArg(file)).toHaveLength(1);
 
     await ctx.invoke('remove', id);
@@ -240,7 +239,7 @@ describe('recordings with ffmpeg', () => {
     await until(async () => {
       const sizes = await Promise.all(files.map((f) => stat(f).then((s) => s.size, () => 0)));
       return sizes.every((s) => s >= 64 * 1024); // a couple of seconds of the channel
-    });
+    }, 'both recordings to hold a couple of seconds');
 
     ctx.quit();
     await service.endRecordings(); // the host's quit path may also wait; no second signal is sent
@@ -259,6 +258,12 @@ describe('recordings with ffmpeg', () => {
   });
 });
 
+/** The value after `flag` in an ffmpeg command line, and whether it stands after the input (an output option). */
+function ffmpegOption(args: string[], flag: string): { value: string | undefined; output: boolean } {
+  const at = args.indexOf(flag);
+  return { value: at < 0 ? undefined : args[at + 1], output: at > args.indexOf('-i') };
+}
+
 describe('recording jobs and ffmpeg command line', () => {
   it('a job whose start has passed starts at once with the remaining whole seconds', async () => {
     const clock = new FakeClock();
@@ -275,10 +280,30 @@ describe('recording jobs and ffmpeg command line', () => {
 
     const entry = await ended;
     const file = path.join(downloads, `${id}.media`);
-    expect(await fake.args()).toEqual([
-      '-nostdin', '-loglevel', 'error', '-y', '-progress', 'pipe:1',
-      '-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_on_network_error', '1', '-reconnect_delay_max', '60', '-rw_timeout', '15000000',
-      '-i', url, '-t', '90', '-map', '0', '-c', 'copy', '-f', 'mpegts', file,
+    const args = await fake.args();
+    expect(ffmpegOption(args, '-i')).toEqual({ value: url, output: false });
+    // After the input: the programme's remaining whole seconds, every stream copied as it is, as MPEG-TS.
+    expect(['-t', '-map', '-c', '-f'].map((flag) => [flag, ffmpegOption(args, flag)])).toEqual([
+      ['-t', { value: '90', output: true }],
+      ['-map', { value: '0', output: true }],
+      ['-c', { value: 'copy', output: true }],
+      ['-f', { value: 'mpegts', output: true }],
+    ]);
+    // Only errors on stderr (they become the entry's error), no terminal input, the entry's file replaced and last.
+    expect(ffmpegOption(args, '-loglevel').value).toBe('error');
+    expect(args).toEqual(expect.arrayContaining(['-nostdin', '-y']));
+    expect(args.at(-1)).toBe(file);
+    // Before the input: the network source is asked for again when it drops or goes silent; the
+    // progress report (the recorded length) on the output.
+    expect(
+      ['-reconnect', '-reconnect_streamed', '-reconnect_on_network_error', '-reconnect_delay_max', '-rw_timeout', '-progress'].map((flag) => [flag, ffmpegOption(args, flag)]),
+    ).toEqual([
+      ['-reconnect', { value: '1', output: false }],
+      ['-reconnect_streamed', { value: '1', output: false }],
+      ['-reconnect_on_network_error', { value: '1', output: false }],
+      ['-reconnect_delay_max', { value: '60', output: false }],
+      ['-rw_timeout', { value: '15000000', output: false }],
+      ['-progress', { value: 'pipe:1', output: false }],
     ]);
     expect(entry).toEqual({
       id,
