@@ -91,7 +91,7 @@ describe('the player says in plain words why a stream failed, and keeps the engi
         expect(await cover().locator('.player-cover__details').textContent()).toBe(`Details: ${words[engine]}`);
         expect(await cover().locator('.player-cover__details').isVisible()).toBe(true);
         if (what.includes('never sends')) {
-          // The proxy's bound is 15 s to the first byte; mpv gives up after 10 s and the proxy's look takes at most 3 s.
+          // The proxy's bound is 15 s to the first byte; mpv gives up after 10 s and the proxy's look takes at most 2.5 s.
           console.log(`[${engine}] silent server reported after ${shownAfter} ms`);
           expect(shownAfter).toBeLessThan(engine === 'mpv' ? 15_000 : 16_000);
         }

@@ -280,7 +280,7 @@ describe('why mpv could not open an address: the proxy tries it once itself', ()
     expect(h.log).toEqual(['mpv start http://tv/ch.ts at 0', 'open http://tv/ch.ts']);
   });
 
-  it('a server that stays silent: after three seconds the cause is that it did not answer, and what opens later is closed', async () => {
+  it("a server that stays silent: once the look's time is up, the cause is that it did not answer, and what opens later is closed", async () => {
     vi.useFakeTimers();
     try {
       let release: (o: OpenedStream) => void = () => undefined;

@@ -54,7 +54,7 @@ export interface SurfaceDeps {
 /** mpv's words for a stream it could not open, whatever the reason. */
 export const MPV_OPEN_FAILED = 'loading failed';
 /** How long the proxy may take to tell why mpv could not open an address. */
-export const DIAGNOSE_MS = 3000;
+export const DIAGNOSE_MS = 2500;
 
 export const ENGINE_TEXTS = {
   window: 'Playing in the window',
