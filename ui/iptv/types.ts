@@ -62,6 +62,9 @@ export interface UserList {
   downloads: DownloadEntry[];
 }
 
+/** Request headers a stream needs (a User-Agent, a Referer, cookies), by header name. */
+export type StreamHeaders = Record<string, string>;
+
 /** One live channel of the catalogue. */
 export interface ChannelRecord {
   /** "live:" + source id + ":" + the stream id (Xtream), the #EXTINF line index (M3U) or "stream". */
@@ -81,9 +84,13 @@ export interface ChannelRecord {
   streamId?: string;
   /** Xtream only: days of catch-up archive; 0 when the provider keeps none. */
   archiveDays?: number;
+  /** M3U only: request headers the playlist gives for this stream (the source's own come on top at play time). */
+  headers?: StreamHeaders;
+  /** M3U only: the licence system a protected stream needs ("com.widevine.alpha", "clearkey"…; "protected" when unnamed). */
+  licence?: string;
 }
 
-/** One movie of an Xtream source. */
+/** One movie of an Xtream source (or of an Xtream panel's M3U export). */
 export interface MovieItem {
   /** "vod:" + source id + ":" + stream id. */
   id: string;
@@ -92,7 +99,12 @@ export interface MovieItem {
   poster?: string;
   /** The movie database id, as text. */
   moviedb_id?: string;
+  /** The provider's film category: its id and name (Xtream), or the playlist's group (M3U). */
+  categoryId?: string;
+  categoryName?: string;
   streamUrl: string;
+  /** M3U only: request headers the playlist gives for this stream. */
+  headers?: StreamHeaders;
 }
 
 /** One series of an Xtream source; its episodes come from `seriesDetails`. */
@@ -104,6 +116,9 @@ export interface SeriesItem {
   poster?: string;
   moviedb_id?: string;
   description?: string;
+  /** The provider's series category: its id and name (Xtream), or the playlist's group (M3U). */
+  categoryId?: string;
+  categoryName?: string;
 }
 
 /** One episode of an Xtream series. */
@@ -116,6 +131,8 @@ export interface EpisodeEntry {
   overview?: string;
   thumbnail?: string;
   streamUrl: string;
+  /** M3U only: request headers the playlist gives for this stream. */
+  headers?: StreamHeaders;
 }
 
 /** A series item with its description and episodes. */
