@@ -533,6 +533,17 @@ function formatLimit(limit: number): string {
   return `${limit} bytes`;
 }
 
+/**
+ * The text of bytes that came whole (a file rather than a response): decoded by the same rules as
+ * a relayed body (byte-order mark, declared charset, XML declaration, else UTF-8), a leading
+ * byte-order mark dropped.
+ */
+export function decodeText(bytes: Buffer, declared: string | null = null): string {
+  const decoder = decoderFor(chooseCharset(bytes.subarray(0, SNIFF_BYTES), declared));
+  const text = decoder.write(bytes) + decoder.end();
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** UTF-8 text of the bytes; a leading byte-order mark is dropped, as a browser's decoder does. */
 export function decodeUtf8(bytes: Buffer): string {
   const start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
