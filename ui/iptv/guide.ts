@@ -365,7 +365,10 @@ export class GuideStore extends Store {
     const at = this.deps.now();
     this.parts = parts;
     this.guide = mergeGuideParts(Object.values(parts));
-    if (cache) {
+    // A load that began before the sources changed (one was removed) must not write the file of
+    // a source set that no longer exists: that file would be left behind with the removed
+    // source's guide.
+    if (cache && key === this.cacheKey()) {
       const record: GuideCacheRecord = { at: cache.at, parts };
       // A guide that cannot be cached is still shown.
       void Promise.resolve()

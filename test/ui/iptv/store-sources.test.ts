@@ -293,6 +293,29 @@ describe('switching, removing and syncing sources', () => {
     expect(h.catalogue.channels).toEqual([]);
   });
 
+  it('removes with a source its recent channels and every cache file it was part of, and asks its server nothing', async () => {
+    const xtId = await h.sources.addXtream('Home', h.server.url, 'user', 'pass');
+    const streamId = await h.sources.addStream('Cam', 'http://cam.invalid/live.m3u8');
+    const [first, second] = h.catalogue.channels.filter((c) => c.providerId === xtId);
+    await h.prefs.rememberChannel(first!);
+    await h.prefs.rememberChannel(h.catalogue.channels.find((c) => c.providerId === streamId)!);
+    await h.prefs.rememberChannel(second!);
+    // A catch-up address of the account, which no catalogue entry lists.
+    await h.prefs.rememberChannel({ streamUrl: `${h.server.url}/timeshift/user/pass/60/2024-01-01:10-00/1000.ts` });
+    await h.prefs.rememberChannel({ streamUrl: 'http://elsewhere.invalid/live/user/pass/1.ts' });
+    const withBoth = h.catalogue.catalogKey();
+    expect(h.bridge.guideCache.has(withBoth)).toBe(true);
+    const requests = h.server.requests.length;
+
+    await h.sources.removeProvider(xtId);
+    expect(h.prefs.recent).toEqual(['http://elsewhere.invalid/live/user/pass/1.ts', 'http://cam.invalid/live.m3u8']);
+    expect(stored(h, CHANNEL_PREF_KEYS.recent)).toEqual(h.prefs.recent);
+    expect([...h.bridge.guideCache.keys()]).toEqual([h.catalogue.catalogKey()]);
+    expect(h.catalogue.catalogKey()).toBe(JSON.stringify({ catalog: 1, providers: [streamId] }));
+    expect(JSON.stringify([...h.bridge.guideCache.values()])).not.toContain('pass');
+    expect(h.server.requests.length).toBe(requests);
+  });
+
   it('syncs the current state out before a source stops syncing', async () => {
     const order: string[] = [];
     const account = {
