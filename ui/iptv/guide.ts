@@ -204,10 +204,24 @@ function reachesBeyond(guide: GuideMap, instant: number): boolean {
   return false;
 }
 
-/** The parts that still belong to a guide source or link of now, in a stable order. */
-function currentParts(parts: GuideParts, sources: readonly GuideSource[]): GuideParts {
+/**
+ * The parts that still belong to a guide source or link of now, in a stable order, each without
+ * the channels of sources that are gone or switched off (a guide link fills every source's).
+ */
+function currentParts(parts: GuideParts, sources: readonly GuideSource[], providers: readonly GuideSourceRecord[]): GuideParts {
+  const on = new Set(providers.filter(isEnabled).map((p) => p.id));
   const out: GuideParts = {};
-  for (const s of sources) if (parts[s.part] && !out[s.part]) out[s.part] = parts[s.part]!;
+  for (const s of sources) {
+    const part = parts[s.part];
+    if (!part || out[s.part]) continue;
+    let kept: GuideMap | null = null;
+    for (const member of Object.keys(part)) {
+      if (on.has(member.slice(0, member.indexOf('|')))) continue;
+      kept ??= { ...part };
+      delete kept[member];
+    }
+    out[s.part] = kept ?? part;
+  }
   return out;
 }
 
@@ -237,6 +251,8 @@ export class GuideStore extends Store {
    */
   private parts: GuideParts | null = null;
   private partsAt = 0;
+  /** When each part was last downloaded by this store (the cache record may not be written yet). */
+  private readonly partLoadedAt = new Map<string, number>();
 
   constructor(private readonly deps: GuideStoreDeps) {
     super();
@@ -405,14 +421,15 @@ export class GuideStore extends Store {
     if (documents.length === 0) return;
     const answer = await this.read(documents, deps.catalogue.channels);
 
+    const at = deps.now();
+    for (const s of sources) if (!failed.has(s.part)) this.partLoadedAt.set(s.part, at);
     if (failed.size === 0) {
-      const at = deps.now();
       this.guideLastFailure = 0;
       this.partsAt = at;
-      this.publish(currentParts(answer, sources), key, { at });
+      this.publish(currentParts(answer, sources, deps.sources.providers), key, { at });
     } else if (this.parts) {
       // The parts that failed keep what they had; nothing is cached.
-      this.publish(currentParts({ ...this.parts, ...answer }, sources), key, null);
+      this.publish(currentParts({ ...this.parts, ...answer }, sources, deps.sources.providers), key, null);
     } else {
       // Where the old guide came from is not known: what did load is laid over it.
       this.guide = { ...this.guide, ...mergeGuideParts(Object.values(answer)) };
@@ -431,8 +448,11 @@ export class GuideStore extends Store {
     const mine = sources.filter((s) => s.id !== '*' && wanted.has(s.id));
     if (!force && mine.length > 0) {
       const hours = await this.freshHours();
-      const fresh = record?.parts && record.at !== undefined && deps.now() - record.at < hours * 3_600_000 && mine.every((s) => record.parts![s.part]);
-      if (fresh || this.backingOff()) return;
+      const t = deps.now();
+      const freshAt = (at: number | undefined) => at !== undefined && t - at < hours * 3_600_000;
+      const loadedHere = mine.every((s) => base[s.part] && freshAt(this.partLoadedAt.get(s.part)));
+      const cached = record?.parts && freshAt(record.at) && mine.every((s) => record.parts![s.part]);
+      if (loadedHere || cached || this.backingOff()) return;
     }
     const next: GuideParts = { ...base };
     for (const id of wanted) delete next[id];
@@ -442,11 +462,16 @@ export class GuideStore extends Store {
         documents,
         deps.catalogue.channels.filter((c) => wanted.has(c.providerId)),
       );
-      for (const s of mine) if (!failed.has(s.part)) next[s.part] = answer[s.part] ?? {};
+      const at = deps.now();
+      for (const s of mine) {
+        if (failed.has(s.part)) continue;
+        next[s.part] = answer[s.part] ?? {};
+        this.partLoadedAt.set(s.part, at);
+      }
     }
     // A source whose download failed keeps what it had.
     for (const part of failed) if (base[part]) next[part] = base[part]!;
-    this.publish(currentParts(next, sources), key, failed.size === 0 ? { at: this.partsAt || record?.at || deps.now() } : null);
+    this.publish(currentParts(next, sources, deps.sources.providers), key, failed.size === 0 ? { at: this.partsAt || record?.at || deps.now() } : null);
   }
 }
 

@@ -507,6 +507,14 @@ describe('the guide in parts', () => {
     expect(setup.fetches).toHaveLength(1);
   });
 
+  it("does not download a part again that it has just loaded, before the cache file is written", async () => {
+    await setup.load();
+    setup.fetches.length = 0;
+    setup.fake.store.clear();
+    await setup.guide.loadGuide(false, ['xt_2']);
+    expect(setup.fetches).toEqual([]);
+  });
+
   it('keeps the part of a source whose own download fails', async () => {
     await setup.load();
     setup.served.set(XT2, 'fail');
@@ -517,14 +525,19 @@ describe('the guide in parts', () => {
 
   it('drops the part of a source that is gone without downloading anything', async () => {
     await setup.load();
+    // The link fills the gone source's channel too: that leaves the guide with the source.
+    setup.served.set(LINK, guideXml('two.tv', 'Linked two'));
+    await setup.load(true);
+    expect(titles(setup.guide.guide, 'xt_2|two.tv')).toEqual(['Two now', 'Linked two']);
     setup.fetches.length = 0;
     setup.live.providers = [setup.live.providers[0]!];
     setup.live.channels = [setup.live.channels[0]!];
     await setup.guide.loadGuide(false, []);
     expect(setup.fetches).toEqual([]);
     expect(Object.keys(setup.guide.guide)).toEqual(['xt_1|one.tv']);
-    await vi.waitFor(() => expect(cacheWrites()).toHaveLength(2));
-    expect(cacheWrites()[1]!.args[0]).toBe(guideCacheKey(setup.live.providers, setup.live.guideLinks));
+    await vi.waitFor(() => expect(cacheWrites()).toHaveLength(3));
+    expect(cacheWrites()[2]!.args[0]).toBe(guideCacheKey(setup.live.providers, setup.live.guideLinks));
+    expect(JSON.stringify(cacheWrites()[2]!.args[1])).not.toContain('xt_2');
   });
 
   it('loads the whole guide when asked for one part before the parts are known', async () => {
