@@ -6,7 +6,8 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { launchApp, tempDataDir } from '../test/support/app-harness.js';
+import { launchApp } from '../test/support/app-harness.js';
+import { tempDir } from '../test/support/temp-dir.js';
 import { ensureDisplay } from '../test/support/display.js';
 import { fmt, median } from './harness.js';
 
@@ -26,7 +27,7 @@ function bigStore(): Record<string, string> {
 
 async function main() {
   const stopDisplay = await ensureDisplay();
-  const dataDir = tempDataDir('zintra-bench-store-');
+  const dataDir = tempDir('bench-store').dir;
   const seed = bigStore();
   const text = JSON.stringify(seed);
   writeFileSync(path.join(dataDir, 'zintra-store.json'), text);

@@ -102,7 +102,9 @@ export class Transfers {
     // A transfer of a removed entry with the same id may still be closing its file; wait for it.
     const previous = this.running.get(id)?.done;
     const transfer: Transfer = { entry, controller, done: Promise.resolve() };
-    transfer.done = this.run(entry, url, headers, controller.signal, previous);
+    // No byte reaches the disk before the manifest names the entry: a host killed mid-transfer
+    // then finds the download interrupted at the next start instead of an unknown file.
+    transfer.done = saved.then(() => this.run(entry, url, headers, controller.signal, previous));
     this.running.set(id, transfer);
 
     // The answer is the entry as made; the transfer may move on while the manifest is written.

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { DEFAULT_MANIFEST, startAddonServer, type AddonServer } from '../support/addon-server.js';
 import { waitReady } from './shell-support.js';
+import { stagesSeen, watchStages } from './stage-watch.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/addons');
 const shot = (page: Page, name: string) => {
@@ -20,23 +21,6 @@ const shot = (page: Page, name: string) => {
 async function storedAddons(page: Page): Promise<{ url: string; enabled: boolean; sync?: boolean; manifest: { name: string } }[]> {
   return page.evaluate(async () => JSON.parse((await window.zintra!.store.get('zintra.addons')) ?? '[]'));
 }
-
-/** Records every stage the overlay shows, from now on, in `window.stagesSeen`. */
-async function watchStages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { stagesSeen: string[]; stageWatch?: MutationObserver };
-    w.stagesSeen = [];
-    w.stageWatch?.disconnect();
-    const note = () => {
-      const el = document.querySelector<HTMLElement>('.stage-overlay');
-      const stage = el ? `${el.dataset.kind}:${el.dataset.stage}` : 'closed';
-      if (w.stagesSeen[w.stagesSeen.length - 1] !== stage) w.stagesSeen.push(stage);
-    };
-    w.stageWatch = new MutationObserver(note);
-    w.stageWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stage'] });
-  });
-}
-const stagesSeen = (page: Page) => page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
 
 describe('the Add-ons screen', () => {
   let streams: AddonServer;
@@ -100,7 +84,7 @@ describe('the Add-ons screen', () => {
   it('adds a stream add-on with Enter through the add-on stages, and the shell goes to VOD Home', async () => {
     // A link with a trailing slash gains its "/manifest.json".
     await field().fill(` ${streams.base}/ `);
-    await watchStages(page);
+    await watchStages(page, true);
     await field().press('Enter');
     await page.locator('.stage-overlay[data-kind="addon"]').waitFor();
     expect(await page.locator('.stage-overlay__stage').allTextContents()).toEqual([

@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { standardModules } from '../../host/app/modules.js';
-import { launchApp, tempDataDir } from '../support/app-harness.js';
+import { launchApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 
 describe('backup and restore in the real window', () => {
   it('saves, restores through the in-app dialogs, restarts with the restored keys and keeps a safety backup', async () => {
-    const dataDir = tempDataDir();
-    const downloads = path.join(tempDataDir('zintra-downloads-'), 'Downloads');
+    const dataDir = tempDir().dir;
+    const downloads = path.join(tempDir('downloads').dir, 'Downloads');
     mkdirSync(downloads, { recursive: true });
     const modules = () => standardModules({ backup: { downloadsDir: downloads } });
 
@@ -69,7 +70,7 @@ describe('backup and restore in the real window', () => {
   });
 
   it('answers false and changes nothing when the picker is cancelled', async () => {
-    const run = await launchApp({ modules: standardModules({ backup: { downloadsDir: tempDataDir('zintra-downloads-') } }) });
+    const run = await launchApp({ modules: standardModules({ backup: { downloadsDir: tempDir('downloads').dir } }) });
     try {
       await run.page.evaluate(() => window.zintra!.store.set('zintra.theme', 'kept'));
       const before = readFileSync(path.join(run.dataDir, 'zintra-store.json'));

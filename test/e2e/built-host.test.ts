@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { freePort, tempDataDir } from '../support/app-harness.js';
+import { freePort } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
+import { until } from '../support/until.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUILT_MAIN = path.join(ROOT, 'dist', 'host', 'app', 'main.js');
@@ -17,7 +19,7 @@ const BUILT_MAIN = path.join(ROOT, 'dist', 'host', 'app', 'main.js');
 describe('the built host', () => {
   it('runs with plain Node from dist/: the window shows the page and the bridge answers', async () => {
     expect(existsSync(BUILT_MAIN), 'run "npm run build" first').toBe(true);
-    const dataDir = tempDataDir();
+    const dataDir = tempDir().dir;
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -36,12 +38,16 @@ describe('the built host', () => {
     let browser: Browser | undefined;
     try {
       let page: Page | undefined;
-      const deadline = Date.now() + 60_000;
-      while (!page && Date.now() < deadline && child.exitCode === null) {
-        browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
-        page = browser?.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
-        if (!page) await new Promise((r) => setTimeout(r, 100));
-      }
+      // Until the page shows or the host ends; the check below says which, with what the host printed.
+      await until(
+        async () => {
+          browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => undefined);
+          page = browser?.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url()));
+          return !!page || child.exitCode !== null;
+        },
+        'the app page',
+        60_000,
+      ).catch(() => undefined);
       expect(page, `the app page (host said: ${output.trim()})`).toBeDefined();
       await page!.waitForFunction(() => !!window.zintra);
       expect(await page!.title()).toBe('Zintra');

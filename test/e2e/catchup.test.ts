@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LaunchedApp } from '../support/app-harness.js';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
-import { engineRunning, launchPlayerApp, pickChannel, playChannelById, waitForChannels, xtreamKeys } from './player-support.js';
+import type { XtreamServer } from '../support/xtream-server.js';
+import { engineRunning, launchXtreamPlayerApp, pickChannel, playChannelById } from './player-support.js';
+import type { XtreamApp } from './xtream-app.js';
 
 const HOUR = 3_600_000;
 
@@ -16,25 +14,16 @@ function startText(ms: number): string {
 }
 
 describe('catch-up of a programme through the play-channel handler', () => {
-  let run: LaunchedApp;
+  let app: XtreamApp;
   let page: Page;
   let server: XtreamServer;
-  let temp: { dir: string; remove(): Promise<void> };
 
   beforeAll(async () => {
-    temp = await makeTempDir();
     // The server's wall clock runs an hour ahead of UTC.
-    server = await startXtreamServer({ serverOffsetMinutes: 60 });
-    server.streamBody = readFileSync(await makeMainStream(temp.dir, 30));
-    run = await launchPlayerApp(xtreamKeys(server.url));
-    page = run.page;
-    await waitForChannels(page);
+    app = await launchXtreamPlayerApp({ serverOffsetMinutes: 60 });
+    ({ page, xtream: server } = app);
   });
-  afterAll(async () => {
-    await run?.close();
-    await server?.close();
-    await temp?.remove();
-  });
+  afterAll(() => app?.close());
 
   it('asks the server for its clock, then plays the timeshift path of the programme on the server clock', async () => {
     const channel = await pickChannel(page, true);

@@ -5,7 +5,7 @@
  * keyboard use and the layout at two window sizes.
  */
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, statfsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statfsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -14,8 +14,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEntry, DownloadRequest } from '../../common/downloads-types.js';
 import { EMPTY_ALL, EMPTY_SHELF, formatSize } from '../../ui/downloads/model.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
-import { makeTransportStream, patternBytes, removeDir, serve, serveLive, sleep, tempDir, type TestServer } from '../support/downloads-fixtures.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { makeTransportStream, patternBytes, serve, serveLive, sleep, type TestServer } from '../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../support/temp-dir.js';
 import { waitReady } from './shell-support.js';
 
 const run = promisify(execFile);
@@ -198,12 +199,10 @@ describe('the Downloads screen in the real window', () => {
   const mediaFile = (id: string) => path.join(app.dataDir, 'downloads', `${id}.media`);
 
   beforeAll(async () => {
-    dir = await tempDir('zintra-dlscreen-');
+    dir = tempDir('dlscreen').dir;
     fx = await startServer(dir);
     // Two playlists the list store loads at start-up, one of each kind.
-    const dataDir = tempDataDir('zintra-dlscreen-app-');
-    writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.lists': JSON.stringify(LISTS) }));
-    app = await launchApp({ dataDir });
+    app = await launchApp({ keys: { 'zintra.iptv.lists': JSON.stringify(LISTS) } });
     page = app.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await waitReady(page);

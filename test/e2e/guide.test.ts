@@ -1,11 +1,12 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { waitReady } from './shell-support.js';
+import { m3uSource, sourceKeys } from '../support/records.js';
 
 /** XMLTV time text in UTC with an explicit offset, as guides write it. */
 function xmltvTime(ms: number, offsetMinutes = 0): string {
@@ -59,20 +60,8 @@ describe('programme guide end to end', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-    const dataDir = tempDataDir('zintra-guide-');
-    const source = {
-      id: 'm3u_1700000000000',
-      kind: 'm3u',
-      name: 'Loopback',
-      server: `${base}/list.m3u`,
-      m3uUrl: `${base}/list.m3u`,
-      username: '',
-      password: '',
-      addedAt: 1700000000000,
-      epgUrl: `${base}/guide.xml.gz`,
-    };
-    writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.iptv.providers': JSON.stringify([source]) }));
-    run = await launchApp({ dataDir });
+    const source = m3uSource(`${base}/list.m3u`, { name: 'Loopback', epgUrl: `${base}/guide.xml.gz` });
+    run = await launchApp({ keys: sourceKeys(source) });
     await waitReady(run.page);
   });
   afterAll(async () => {

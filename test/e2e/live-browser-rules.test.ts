@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinHash } from '../../ui/parental/parental.js';
 import { MemoryAddon } from '../support/memory-addon.js';
-import { xtreamSource } from '../ui/live/browser/live-fixtures.js';
+import { xtreamSource } from '../support/records.js';
 import { exposeShell } from './player-support.js';
 import { waitReady } from './shell-support.js';
 import { menu, openLiveTv, setUp, shot, storedJson, tile, tileNames, type Setup } from '../ui/live/browser/live-app.js';
@@ -189,7 +189,7 @@ describe('the Live TV browser with two Xtream sources', () => {
       count: 150,
       // The same server a second time under another account name of the user.
       keys: (xtream) => ({
-        'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream, 'xt_1700000000000', 'Home provider'), xtreamSource(xtream, 'xt_1700000000001', 'Travel provider')]),
+        'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream, { name: 'Home provider' }), xtreamSource(xtream, { id: 'xt_1700000000001', name: 'Travel provider' })]),
       }),
     });
     page = s.page;

@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createEngineController } from '../../host/playback/register.js';
 import { isAdult } from '../../ui/parental/parental.js';
-import { makeMainStream, makeTempDir, mpvEnv } from '../host/playback/fixtures.js';
+import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
+import { tempDir } from '../support/temp-dir.js';
 import type { Catalogue } from '../support/xtream-server.js';
 import { category, countLine, currentCategory, menu, openLiveTv, setUp, shot, storedJson, tile, tileNames, tiles, type Setup } from '../ui/live/browser/live-app.js';
 
@@ -26,7 +27,7 @@ describe('the Live TV browser', () => {
   let categoryOf: Map<string, string>;
 
   beforeAll(async () => {
-    temp = await makeTempDir();
+    temp = tempDir('playback');
     const stream = readFileSync(await makeMainStream(temp.dir, 30));
     s = await setUp({
       count: 6000,

@@ -4,13 +4,14 @@
  * time shift, the programme popover with recording (through the real downloads service) and
  * reminders, sideways dragging and its click guard.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import type { LaunchedApp } from '../support/app-harness.js';
 import { startXtreamServer, type LiveStream, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
+import { launchWithXtream } from './xtream-app.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -45,15 +46,6 @@ describe('the TV Guide', () => {
   let b: LiveStream;
   let c: LiveStream;
   let plan: Planned[];
-  const source = (x: XtreamServer) => ({
-    id: 'xt_1700000000000',
-    kind: 'xtream',
-    name: 'Home TV',
-    server: x.url,
-    username: 'user',
-    password: 'pass',
-    addedAt: 1700000000000,
-  });
   const streamUrl = (x: LiveStream) => `${xtream.url}/live/user/pass/${x.stream_id}.ts`;
 
   beforeAll(async () => {
@@ -83,18 +75,8 @@ describe('the TV Guide', () => {
     ].join('\n');
     xtream.files.set('/xmltv.php', { body: xml, contentType: 'application/xml' });
 
-    const dataDir = tempDataDir('zintra-tvguide-');
-    writeFileSync(
-      path.join(dataDir, 'zintra-store.json'),
-      JSON.stringify({
-        'zintra.appMode': 'iptv',
-        'zintra.iptv.providers': JSON.stringify([source(xtream)]),
-        'zintra.iptv.favs': JSON.stringify([streamUrl(c)]),
-      }),
-    );
-    run = await launchApp({ dataDir });
+    run = await launchWithXtream(xtream, { source: { name: 'Home TV' }, keys: { 'zintra.appMode': 'iptv', 'zintra.iptv.favs': JSON.stringify([streamUrl(c)]) } });
     page = run.page;
-    await waitReady(page);
     await page.setViewportSize({ width: 1600, height: 900 });
     // Setting a reminder asks for the notification permission: answered here, no prompt shows.
     await run.browser.contexts()[0]!.grantPermissions(['notifications'], { origin: new URL(page.url()).origin });

@@ -13,9 +13,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standardModules } from '../../host/app/modules.js';
 import { createEngineController } from '../../host/playback/register.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir, type TempDir } from '../support/temp-dir.js';
 import { closedPort } from '../host/storage/support.js';
-import { makeMainStream, makeTempDir, mpvEnv } from '../host/playback/fixtures.js';
+import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { exposeShell, playChannelById, storedJson } from './player-support.js';
 import { waitReady } from './shell-support.js';
@@ -40,8 +41,8 @@ describe('sources of real shapes in the real window', () => {
   let xtream: XtreamServer;
   let run: LaunchedApp;
   let page: Page;
-  let downloads: string;
-  let media: { dir: string; remove(): Promise<void> };
+  let downloads: TempDir;
+  let media: TempDir;
   let downPort: number;
 
   const card = (name: string) => page.locator('.ls-card', { has: page.locator('.ls-card__name', { hasText: new RegExp(`^${name}$`) }) });
@@ -64,7 +65,7 @@ describe('sources of real shapes in the real window', () => {
   };
 
   beforeAll(async () => {
-    media = await makeTempDir();
+    media = tempDir('playback');
     xtream = await startXtreamServer({ size: { live: 24, vod: 6, series: 3, categories: 6 } });
     xtream.streamBody = readFileSync(await makeMainStream(media.dir, 30));
     const now = Date.now();
@@ -101,17 +102,15 @@ describe('sources of real shapes in the real window', () => {
     xtream.files.set('/export-own.m3u', { body: `#EXTM3U url-tvg="${x}/tvg.xml"\n#EXTINF:-1,Own guide channel\n${x}/live/user/pass/1002.ts\n` });
     xtream.files.set('/own-guide.xml', { body: '<?xml version="1.0"?><tv></tv>' });
 
-    downloads = tempDataDir('zintra-playlists-');
-    writeFileSync(path.join(downloads, 'local.m3u'), `#EXTM3U\n#EXTINF:-1,Local one\n${x}/live/user/pass/1003.ts\n#EXTINF:-1,Local two\n${x}/live/user/pass/1004.ts\n`);
-    writeFileSync(path.join(downloads, 'notes.txt'), 'not a playlist');
+    downloads = tempDir('playlists');
+    writeFileSync(path.join(downloads.dir, 'local.m3u'), `#EXTM3U\n#EXTINF:-1,Local one\n${x}/live/user/pass/1003.ts\n#EXTINF:-1,Local two\n${x}/live/user/pass/1004.ts\n`);
+    writeFileSync(path.join(downloads.dir, 'notes.txt'), 'not a playlist');
 
     downPort = await closedPort();
-    const dataDir = tempDataDir('zintra-sources-real-');
     const down = { id: 'm3u_1600000000000', kind: 'm3u', name: 'Down list', server: `http://127.0.0.1:${downPort}/list.m3u`, m3uUrl: `http://127.0.0.1:${downPort}/list.m3u`, username: '', password: '', addedAt: 1600000000000 };
-    writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.appMode': 'iptv', 'zintra.iptv.providers': JSON.stringify([down]) }));
     run = await launchApp({
-      dataDir,
-      modules: standardModules({ playlists: { downloadsDir: downloads, homeDir: downloads } }),
+      keys: { 'zintra.appMode': 'iptv', 'zintra.iptv.providers': JSON.stringify([down]) },
+      modules: standardModules({ playlists: { downloadsDir: downloads.dir, homeDir: downloads.dir } }),
       createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }),
     });
     page = run.page;
@@ -124,6 +123,7 @@ describe('sources of real shapes in the real window', () => {
     await run?.close();
     await xtream?.close();
     await media?.remove();
+    await downloads?.remove();
   });
 
   it('tells a server that is not there and an expired account apart, and abandons a connect that gets no answer with Escape', async () => {
@@ -304,7 +304,7 @@ describe('sources of real shapes in the real window', () => {
     await shot(page, 'playlist-picker.png');
     await picker.locator('.zd-file', { hasText: 'local.m3u' }).dblclick();
     await picker.waitFor({ state: 'detached' });
-    expect(await dialog().locator('.ls-file__path').textContent()).toBe(path.join(downloads, 'local.m3u'));
+    expect(await dialog().locator('.ls-file__path').textContent()).toBe(path.join(downloads.dir, 'local.m3u'));
     await dialog().getByRole('button', { name: 'Connect' }).click();
     await page.waitForSelector('.shell[data-section="Movies & Series"]', { timeout: 60_000 });
     await goSources();
@@ -312,7 +312,7 @@ describe('sources of real shapes in the real window', () => {
     const record = (await providers())!.find((p) => p.name === 'local')!;
     expect(record).toMatchObject({ kind: 'm3u_file', sync: false });
 
-    writeFileSync(path.join(downloads, 'local.m3u'), readFileSync(path.join(downloads, 'local.m3u'), 'utf8') + `#EXTINF:-1,Local three\n${xtream.url}/live/user/pass/1005.ts\n`);
+    writeFileSync(path.join(downloads.dir, 'local.m3u'), readFileSync(path.join(downloads.dir, 'local.m3u'), 'utf8') + `#EXTINF:-1,Local three\n${xtream.url}/live/user/pass/1005.ts\n`);
     await card('local').click();
     const actions = page.getByRole('dialog', { name: 'local' });
     // A file of this computer stays here: there is no sync switch for it.

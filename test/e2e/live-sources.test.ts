@@ -3,13 +3,15 @@
  * the add-source dialog with the stage overlay, a refused login, the cards, the action dialog,
  * guide links and removing a source after confirmation.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
+import { sourceKeys, streamSource } from '../support/records.js';
+import { stagesSeen, watchStages } from './stage-watch.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/live-guide');
 const shot = (page: Page, name: string) => {
@@ -17,15 +19,7 @@ const shot = (page: Page, name: string) => {
   return page.screenshot({ path: path.join(ARTIFACTS, name) });
 };
 
-const STREAM_SOURCE = {
-  id: 'stream_1700000000000',
-  kind: 'stream',
-  name: 'Lobby camera',
-  server: 'http://127.0.0.1:9/lobby.m3u8',
-  username: '',
-  password: '',
-  addedAt: 1700000000000,
-};
+const STREAM_SOURCE = streamSource('http://127.0.0.1:9/lobby.m3u8', { name: 'Lobby camera' });
 
 async function storeJson<T>(page: Page, key: string): Promise<T | null> {
   return page.evaluate(async (k) => {
@@ -34,23 +28,6 @@ async function storeJson<T>(page: Page, key: string): Promise<T | null> {
   }, key);
 }
 
-/** Records every stage the overlay shows, from now on, in `window.stagesSeen`. */
-async function watchStages(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { stagesSeen: string[]; stageWatch?: MutationObserver };
-    w.stagesSeen = [];
-    w.stageWatch?.disconnect();
-    const note = () => {
-      const el = document.querySelector<HTMLElement>('.stage-overlay');
-      const stage = el ? (el.dataset.stage ?? '') : 'closed';
-      if (w.stagesSeen[w.stagesSeen.length - 1] !== stage) w.stagesSeen.push(stage);
-    };
-    w.stageWatch = new MutationObserver(note);
-    w.stageWatch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-stage'] });
-  });
-}
-const stagesSeen = (page: Page) => page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
-
 describe('the Sources screen', () => {
   let xtream: XtreamServer;
   let run: LaunchedApp;
@@ -58,12 +35,7 @@ describe('the Sources screen', () => {
 
   beforeAll(async () => {
     xtream = await startXtreamServer({ size: { live: 240, vod: 30, series: 6, categories: 12 }, accounts: { viewer: 's3cret&pass' } });
-    const dataDir = tempDataDir('zintra-sources-');
-    writeFileSync(
-      path.join(dataDir, 'zintra-store.json'),
-      JSON.stringify({ 'zintra.appMode': 'iptv', 'zintra.iptv.providers': JSON.stringify([STREAM_SOURCE]) }),
-    );
-    run = await launchApp({ dataDir });
+    run = await launchApp({ keys: { 'zintra.appMode': 'iptv', ...sourceKeys(STREAM_SOURCE) } });
     page = run.page;
     await waitReady(page);
     await page.setViewportSize({ width: 1440, height: 900 });

@@ -7,7 +7,8 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
 import { NO_BUS_ADDRESS } from '../support/secret-service.js';
 import { waitReady } from './shell-support.js';
@@ -50,7 +51,7 @@ describe('the movie database token without a keyring', () => {
     before = process.env.DBUS_SESSION_BUS_ADDRESS;
     process.env.DBUS_SESSION_BUS_ADDRESS = NO_BUS_ADDRESS;
     moviedb = await startMovieDbServer({ token: GOOD });
-    dataDir = tempDataDir('zintra-moviedb-memory-');
+    dataDir = tempDir('moviedb-memory').dir;
     const record = { url: 'https://streams.example/manifest.json', base: 'https://streams.example', enabled: true, manifest: { name: 'S', resources: ['stream'] } };
     writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.addons': JSON.stringify([record]) }));
     await launch();

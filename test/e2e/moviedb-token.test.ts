@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYRING_SERVICE, Secrets } from '../../host/storage/secrets.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startAddonServer, type AddonServer } from '../support/addon-server.js';
 import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
@@ -54,7 +55,7 @@ describe('the movie database token with a system keyring', () => {
     undoBus = keyring.use();
     moviedb = await startMovieDbServer({ token: GOOD });
     addon = await startAddonServer();
-    dataDir = tempDataDir('zintra-moviedb-');
+    dataDir = tempDir('moviedb').dir;
     const record = { url: addon.url, base: addon.base, enabled: true, manifest: { name: 'Streams', resources: ['stream'] } };
     writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify({ 'zintra.addons': JSON.stringify([record]) }));
     await launch();

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LaunchedApp } from '../support/app-harness.js';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
+import type { XtreamServer } from '../support/xtream-server.js';
 import { screenshotPath } from './shell-support.js';
-import { engineRunning, exposeShell, launchPlayerApp, pickChannel, playChannelById, storedJson, waitForChannels, xtreamKeys } from './player-support.js';
+import { engineRunning, exposeShell, launchXtreamPlayerApp, pickChannel, playChannelById, storedJson, waitForChannels } from './player-support.js';
+import type { XtreamApp } from './xtream-app.js';
 
 interface Channels {
   locked: string[];
@@ -14,26 +12,17 @@ interface Channels {
 }
 
 describe('parental locks and the PIN prompt in the real window', () => {
-  let run: LaunchedApp;
+  let app: XtreamApp;
   let page: Page;
   let server: XtreamServer;
-  let temp: { dir: string; remove(): Promise<void> };
   let channel: Awaited<ReturnType<typeof pickChannel>>;
 
   beforeAll(async () => {
-    temp = await makeTempDir();
-    server = await startXtreamServer();
-    server.streamBody = readFileSync(await makeMainStream(temp.dir, 30));
-    run = await launchPlayerApp(xtreamKeys(server.url));
-    page = run.page;
-    await waitForChannels(page);
+    app = await launchXtreamPlayerApp();
+    ({ page, xtream: server } = app);
     channel = await pickChannel(page, false);
   });
-  afterAll(async () => {
-    await run?.close();
-    await server?.close();
-    await temp?.remove();
-  });
+  afterAll(() => app?.close());
 
   const dialog = () => page.getByRole('dialog');
   const pinField = () => dialog().getByRole('textbox', { name: 'PIN', exact: true });

@@ -2,14 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngineController } from '../../host/playback/register.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startMediaServer, type MediaServer } from '../support/media-server.js';
-import { makeMainStream, makeTempDir, mpvEnv } from '../host/playback/fixtures.js';
+import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
+import { tempDir } from '../support/temp-dir.js';
 
 describe('playback from the page', () => {
   let run: LaunchedApp;
   let media: MediaServer;
   let temp: { dir: string; remove(): Promise<void> };
   beforeAll(async () => {
-    temp = await makeTempDir();
+    temp = tempDir('playback');
     media = await startMediaServer({ 'main.ts': await makeMainStream(temp.dir, 20) });
     run = await launchApp({ createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }) });
   });

@@ -1,31 +1,20 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { LaunchedApp } from '../support/app-harness.js';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
+import type { XtreamServer } from '../support/xtream-server.js';
 import { screenshotPath } from './shell-support.js';
-import { engineRunning, launchPlayerApp, pickChannel, playChannelById, storedJson, waitForChannels, xtreamKeys } from './player-support.js';
+import { engineRunning, launchXtreamPlayerApp, pickChannel, playChannelById, storedJson } from './player-support.js';
+import type { XtreamApp } from './xtream-app.js';
 
 describe('a live channel played through the play-channel handler, with real mpv and the local Xtream server', () => {
-  let run: LaunchedApp;
+  let app: XtreamApp;
   let page: Page;
   let server: XtreamServer;
-  let temp: { dir: string; remove(): Promise<void> };
 
   beforeAll(async () => {
-    temp = await makeTempDir();
-    server = await startXtreamServer();
-    server.streamBody = readFileSync(await makeMainStream(temp.dir, 30));
-    run = await launchPlayerApp(xtreamKeys(server.url));
-    page = run.page;
-    await waitForChannels(page);
+    app = await launchXtreamPlayerApp();
+    ({ page, xtream: server } = app);
   });
-  afterAll(async () => {
-    await run?.close();
-    await server?.close();
-    await temp?.remove();
-  });
+  afterAll(() => app?.close());
 
   it('shows the loading state, plays the channel stream, remembers the channel, and Back stops mpv', async () => {
     const channel = await pickChannel(page, false);

@@ -3,19 +3,22 @@
  * and a prepared store, and a handle on the page's shell (its actions and wired stores), found
  * through React's root so that the page needs no test hooks of its own.
  */
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { createEngineController } from '../../host/playback/register.js';
-import { mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
+import { launchApp, type LaunchedApp, type LaunchOptions } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
+import type { XtreamServerOptions } from '../support/xtream-server.js';
 import { waitReady } from './shell-support.js';
+import { launchXtreamApp, type XtreamApp } from './xtream-app.js';
+
+/** The window's engine controller driving the real mpv program. */
+const withMpv: LaunchOptions['createController'] = (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() });
 
 /** Starts the app with real mpv and these store keys already in its store file. */
 export async function launchPlayerApp(keys: Record<string, string> = {}): Promise<LaunchedApp> {
-  const dataDir = tempDataDir('zintra-player-');
-  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
-  const run = await launchApp({ dataDir, createController: (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() }) });
+  const run = await launchApp({ keys, createController: withMpv });
   await waitReady(run.page);
   await exposeShell(run.page);
   return run;
@@ -103,10 +106,37 @@ export function playerCommand(page: Page, command: unknown[]): Promise<unknown> 
   return withPlayerSession(page, 'command', command);
 }
 
-/** The store keys of one Xtream source on a local server's default account. */
-export function xtreamKeys(serverUrl: string): Record<string, string> {
-  const source = { id: 'xt_1700000000000', kind: 'xtream', name: 'Local Xtream', server: serverUrl, username: 'user', password: 'pass', addedAt: 1700000000000 };
-  return { 'zintra.iptv.providers': JSON.stringify([source]) };
+/**
+ * The app with real mpv and a local Xtream account whose channels all play a 30 s test stream,
+ * with the shell exposed and the catalogue loaded.
+ */
+export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}): Promise<XtreamApp> {
+  const media = tempDir('playback');
+  let app: XtreamApp | undefined;
+  try {
+    app = await launchXtreamApp({
+      server,
+      prepare: async (xtream) => {
+        xtream.streamBody = readFileSync(await makeMainStream(media.dir, 30));
+      },
+      source: { name: 'Local Xtream' },
+      launch: { createController: withMpv },
+    });
+    await exposeShell(app.page);
+    await waitForChannels(app.page);
+  } catch (error) {
+    await app?.close();
+    await media.remove();
+    throw error;
+  }
+  const { close } = app;
+  return {
+    ...app,
+    async close() {
+      await close();
+      await media.remove();
+    },
+  };
 }
 
 /** Waits until the catalogue of the page holds channels. */

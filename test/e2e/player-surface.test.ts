@@ -8,7 +8,8 @@ import { startStreamServer, type StreamServer } from '../support/stream-server.j
 import { screenshotPath, waitReady } from './shell-support.js';
 import { createEngineController } from '../../host/playback/register.js';
 import { mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { engineRunning, exposeShell, mpvRunning, playerCommand, playerState } from './player-support.js';
 
@@ -101,7 +102,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     const own = await startPrivateDisplay();
     display = own;
     const env = { ...process.env, DISPLAY: own.name };
-    run = await launchApp({ env, dataDir: tempDataDir('zintra-surface-'), createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: own.name } }) });
+    run = await launchApp({ env, dataDir: tempDir('surface').dir, createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: own.name } }) });
     page = run.page;
     await waitReady(page);
     await exposeShell(page);
@@ -211,8 +212,13 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     // Far ahead (the loader keeps two minutes at most), then back before the start position.
     for (const target of [280, 20]) {
       await playerCommand(page, ['seek', target, 'absolute+keyframes']);
-      await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(target - 1.5);
-      expect((await playerState(page))!.position).toBeLessThan(target + 3);
+      // Landed: within the window around the target (a seek back starts above it, so both bounds).
+      await expect
+        .poll(async () => {
+          const at = (await playerState(page))!.position;
+          return at > target - 1.5 && at < target + 3;
+        }, { timeout: 10_000 })
+        .toBe(true);
       const landed = (await playerState(page))!.position;
       // And it plays on from there.
       await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(landed + 1);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/app-harness.js';
 import { startMediaServer, type MediaServer } from '../support/media-server.js';
-import { makeMainStream, makeTempDir } from '../host/playback/fixtures.js';
+import { makeMainStream } from '../host/playback/fixtures.js';
+import { tempDir } from '../support/temp-dir.js';
 import { screenshotPath } from './shell-support.js';
 import { engineRunning, launchPlayerApp, playerCommand, storedJson } from './player-support.js';
 
@@ -25,7 +26,7 @@ describe('player screen with real mpv', () => {
   const source = (name: string, addonName = 'Loopback') => ({ url: media.url(name), name: name.toUpperCase(), title: `${name} stream`, addonName });
 
   beforeAll(async () => {
-    temp = await makeTempDir();
+    temp = tempDir('playback');
     media = await startMediaServer({ 'main.ts': await makeMainStream(temp.dir, 40) });
     run = await launchPlayerApp();
     page = run.page;

@@ -150,10 +150,11 @@ describe('shell navigation in the real window', () => {
     expect(await page.getByRole('button', { name: 'Show sidebar' }).count()).toBe(0);
   });
 
-  it('labels the profile entry "Sign in" while signed out and says sign-in is not here yet', async () => {
+  it('labels the profile entry "Sign in" while signed out and opens the sign-in dialog from it', async () => {
     await sidebar(page).getByRole('button', { name: 'Sign in' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Sign in' });
-    expect(await dialog.locator('p').textContent()).toBe(NOT_AVAILABLE);
+    const dialog = page.getByRole('dialog', { name: 'Sign in to Zintra' });
+    expect(await dialog.locator('p.z-dialog__message').textContent()).toBe('Sign in to sync your sources across your devices.');
+    expect(await dialog.getByRole('textbox', { name: 'Email' }).isVisible()).toBe(true);
     // The dialog takes the keyboard focus and gives it back when it closes.
     expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     await page.screenshot({ path: screenshotPath('dialog.png') });

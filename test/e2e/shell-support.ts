@@ -1,17 +1,15 @@
 /** Helpers for the app shell's tests in the real window. */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 
 /** Where screenshots of the shell are kept (git-ignored). */
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/shell');
 
 /** Starts the app with these store keys already in its store file. */
 export async function launchWith(keys: Record<string, string> = {}): Promise<LaunchedApp> {
-  const dataDir = tempDataDir('zintra-shell-');
-  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
-  const run = await launchApp({ dataDir });
+  const run = await launchApp({ keys });
   await waitReady(run.page);
   return run;
 }

@@ -1,12 +1,13 @@
 import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir } from '../support/app-harness.js';
+import { launchApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { screenshotPath, shellState } from './shell-support.js';
 
 describe('saved data the host cannot read, in the real window', () => {
   it('shows the reason on a screen of its own, writes nothing, and starts with the data after "Try again"', async () => {
-    const dataDir = tempDataDir('zintra-unreadable-');
+    const dataDir = tempDir('unreadable').dir;
     const file = path.join(dataDir, 'zintra-store.json');
     // A folder where the store file should be: reading it fails (EISDIR) even for root.
     mkdirSync(path.join(file, 'inside'), { recursive: true });

@@ -1,10 +1,11 @@
 import { existsSync, rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { launchApp, tempDataDir } from '../support/app-harness.js';
+import { launchApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 
 describe('the page address between launches', () => {
   it('keeps its origin for a data directory, and reminders may notify without the browser asking', async () => {
-    const dataDir = tempDataDir();
+    const dataDir = tempDir().dir;
     try {
       const first = await launchApp({ dataDir });
       const origin = first.app.server.origin;

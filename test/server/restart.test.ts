@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCommandLine } from '../../server/main.js';
 import { PASSWORD, startEngine, startTestService, type EngineHarness, type EngineName } from '../support/account-service.js';
 import { startPostgres, type PostgresCluster } from '../support/postgres.js';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from '../support/temp-dir.js';
 
 const ENGINES: EngineName[] = ['sqlite', 'postgres'];
 
@@ -108,7 +108,7 @@ describe('the service program', () => {
   let dir: string;
   let cluster: PostgresCluster;
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'zintra-program-'));
+    dir = tempDir('program').dir;
     cluster = await startPostgres();
   });
   afterAll(async () => {

@@ -10,6 +10,8 @@ import { collect, createEngine, KEYS, type SyncApi, type SyncRecord } from '../.
 import { createKeybag, openKeybag } from '../../ui/account/vault.js';
 import { PASSWORD, startEngine, startTestService, type EngineHarness, type EngineName, type TestService } from '../support/account-service.js';
 import { loopbackFetchText } from '../support/sync-service.js';
+import { titleRecord } from '../support/records.js';
+import { JsonDocuments } from '../support/sync-documents.js';
 
 const ENGINES: EngineName[] = ['sqlite', 'postgres'];
 
@@ -27,8 +29,7 @@ function conditional(api: SyncApi, docs: ReturnType<typeof memoryDocuments>): Sy
   };
 }
 
-class Device {
-  docs = memoryDocuments();
+class Device extends JsonDocuments {
   private clock: number;
   /** When set, pushes wait for it. */
   gate: Promise<void> | null = null;
@@ -42,6 +43,7 @@ class Device {
     clockStart: number,
     private readonly useBase: boolean,
   ) {
+    super();
     this.clock = clockStart;
   }
 
@@ -65,21 +67,6 @@ class Device {
     return createEngine({ storage: this.docs, api: this.api(), vault: createVaultAdapter(this.dek, this.profile), now: () => ++this.clock }).sync();
   }
 
-  read(name: string, fallback: unknown): any {
-    const text = this.docs.map.get(name);
-    return text === undefined ? structuredClone(fallback) : JSON.parse(text);
-  }
-
-  write(name: string, value: unknown): void {
-    this.docs.map.set(name, JSON.stringify(value));
-  }
-
-  library(change: (lib: any) => void): void {
-    const lib = this.read(KEYS.library, { items: {}, progress: {}, watched: {} });
-    change(lib);
-    this.write(KEYS.library, lib);
-  }
-
   records(): Map<string, unknown> {
     const out = new Map<string, unknown>();
     for (const [id, record] of collect(this.read(KEYS.library, {}), this.read(KEYS.settings, {}))) out.set(id, record.value);
@@ -87,7 +74,7 @@ class Device {
   }
 }
 
-const title = (key: string) => ({ id: key, name: `Title ${key}`, type: 'movie', poster: `https://img.example/${key}.jpg`, saved: true, savedAt: 1000 });
+const title = (key: string) => titleRecord(key, { poster: `https://img.example/${key}.jpg`, saved: true, savedAt: 1000 });
 
 describe.each(ENGINES)('the window sync engine against the service on %s', (engineName) => {
   let engine: EngineHarness;

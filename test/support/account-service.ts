@@ -3,14 +3,14 @@
  * PostgreSQL in a temporary cluster. It keeps what the service logs and the verification codes it
  * sends, can be restarted over the same database, and offers a plain JSON request helper.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { openPostgres, openSqlite, type Database } from '../../server/database.js';
 import type { Mailer } from '../../server/mailer.js';
 import type { Limit, RateLimits } from '../../server/rateLimit.js';
 import { listen, type RunningService, type ServiceOptions } from '../../server/service.js';
 import { startPostgres, type PostgresCluster } from './postgres.js';
+import { tempDir } from './temp-dir.js';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -26,7 +26,7 @@ export interface EngineHarness {
 
 export async function startEngine(name: EngineName): Promise<EngineHarness> {
   if (name === 'sqlite') {
-    const dir = mkdtempSync(path.join(tmpdir(), 'zintra-account-'));
+    const dir = tempDir('account').dir;
     let made = 0;
     return {
       name,

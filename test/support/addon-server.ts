@@ -7,8 +7,8 @@
  * recorded.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { seededRandom } from './random.js';
+import { listenOnLoopback } from './loopback.js';
 
 /**
  * How a resource answers instead of its content:
@@ -104,16 +104,11 @@ function generatedSubtitles(origin: string, id: string): Record<string, unknown>
 }
 
 export async function startAddonServer(options: AddonServerOptions = {}): Promise<AddonServer> {
-  const sockets = new Set<Socket>();
   const requests: AddonRequest[] = [];
   const failures = new Map<AddonResource, AddonFailure>();
   const delays = new Map<AddonResource, number>();
   let origin = '';
   const server = createServer((req, res) => void handle(req, res));
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
 
   const api: AddonServer = {
     get origin() {
@@ -130,11 +125,7 @@ export async function startAddonServer(options: AddonServerOptions = {}): Promis
     delays,
     requests,
     requestsOf: (resource) => requests.filter((r) => r.resource === resource),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => listening.close(),
   };
 
   function send(res: ServerResponse, status: number, body: string, type = 'application/json'): void {
@@ -179,7 +170,7 @@ export async function startAddonServer(options: AddonServerOptions = {}): Promis
     return send(res, 200, JSON.stringify({ subtitles: subs ?? [] }));
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
   return api;
 }

@@ -2,12 +2,14 @@
  * Starts the real host in-process with the real window under the test display, each app with its
  * own data directory, and attaches playwright-core to the app's browser for driving the page.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp, type StartOptions } from '../../host/app/app.js';
+import { STORE_FILE } from '../../host/storage/store.js';
+import { removeDir, tempDir } from './temp-dir.js';
+import { until } from './until.js';
 
 export interface LaunchedApp {
   app: RunningApp;
@@ -33,14 +35,17 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function tempDataDir(prefix = 'zintra-test-'): string {
-  return mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export type LaunchOptions = Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & {
+  env?: NodeJS.ProcessEnv;
+  /** The data directory (default a fresh temporary folder); removed when the app is closed. */
+  dataDir?: string;
+  /** Store keys and their texts, written to the store file before the app starts. */
+  keys?: Record<string, string>;
+};
 
-export async function launchApp(
-  options: Omit<StartOptions, 'env' | 'openExternal' | 'exit'> & { env?: NodeJS.ProcessEnv; dataDir?: string } = {},
-): Promise<LaunchedApp> {
-  const dataDir = options.dataDir ?? tempDataDir();
+export async function launchApp({ keys, ...options }: LaunchOptions = {}): Promise<LaunchedApp> {
+  const dataDir = options.dataDir ?? tempDir().dir;
+  if (keys) writeFileSync(path.join(dataDir, STORE_FILE), JSON.stringify(keys));
   const port = await freePort();
   const opened: string[] = [];
   const exits: number[] = [];
@@ -62,12 +67,9 @@ export async function launchApp(
   await app.whenShown();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = app.server.origin;
-  let page: Page | undefined;
-  for (let i = 0; i < 100 && !page; i++) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
-    if (!page) await new Promise((r) => setTimeout(r, 50));
-  }
-  if (!page) throw new Error('The app page was not found');
+  const findPage = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+  await until(() => findPage() !== undefined, 'the app page', 5000);
+  const page: Page = findPage()!;
   await page.waitForFunction(() => !!window.zintra);
   return {
     app,
@@ -82,7 +84,7 @@ export async function launchApp(
     async close() {
       await browser.close().catch(() => undefined);
       await app.quit(0);
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 40, retryDelay: 100 });
+      await removeDir(dataDir);
     },
   };
 }

@@ -7,8 +7,8 @@
  * Every request is recorded with its body.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { GENRE_NAMES, type Movie, type MovieDb, type Show } from './moviedb-server.js';
+import { listenOnLoopback } from './loopback.js';
 
 export type ArtFailure = 'stall' | 'garbage' | number;
 
@@ -83,7 +83,6 @@ export function ratingsFor(db: MovieDb | undefined, imdbId: string, series: bool
 }
 
 export async function startArtServer(options: ArtServerOptions = {}): Promise<ArtServer> {
-  const sockets = new Set<Socket>();
   let origin = '';
   const api: ArtServer = {
     get origin() {
@@ -97,11 +96,7 @@ export async function startArtServer(options: ArtServerOptions = {}): Promise<Ar
       api.requests
         .filter((r) => r.path === '/imdb/art/batch')
         .map((r) => ((r.body as { ids?: string[] } | null)?.ids ?? []) as string[]),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => listening.close(),
   };
 
   function send(res: ServerResponse, status: number, body: unknown): void {
@@ -161,11 +156,7 @@ export async function startArtServer(options: ArtServerOptions = {}): Promise<Ar
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => void handle(req, res, Buffer.concat(chunks).toString('utf8')));
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
   return api;
 }

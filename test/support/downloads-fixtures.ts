@@ -1,16 +1,16 @@
 /** Shared pieces for the downloads service tests: a host context, a fake clock, loopback servers, media. */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { readdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { DownloadEntry } from '../../common/downloads-types.js';
 import { PageRegistry } from './page-registry.js';
 import type { Clock } from '../../host/downloads/clock.js';
 import { registerDownloads, type DownloadsService } from '../../host/downloads/index.js';
+import { removeDir, tempDir } from './temp-dir.js';
 import { afterEach, beforeEach } from 'vitest';
+import { listenOnLoopback } from './loopback.js';
 
 const run = promisify(execFile);
 
@@ -99,14 +99,6 @@ export class FakeClock implements Clock {
   }
 }
 
-export async function tempDir(prefix = 'zintra-dl-'): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), prefix));
-}
-
-export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
-}
-
 export async function listDir(dir: string): Promise<string[]> {
   return readdir(dir).catch(() => []);
 }
@@ -120,23 +112,8 @@ export interface TestServer {
 }
 
 export async function serve(handler: Handler): Promise<TestServer> {
-  const sockets = new Set<import('node:net').Socket>();
-  const server = http.createServer(handler);
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const { port, origin, close } = await listenOnLoopback(http.createServer(handler));
+  return { url: origin, port, close };
 }
 
 /** Bytes that differ from piece to piece, so a misplaced write shows. */
@@ -248,11 +225,6 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Polls until `test` holds (no timing is asserted; the test's own time-out bounds it). */
-export async function until(test: () => boolean | Promise<boolean>, stepMs = 20): Promise<void> {
-  while (!(await test())) await sleep(stepMs);
-}
-
 /**
  * A fresh data directory and service per test: `setup` registers the service on a new host
  * context; servers and services pushed to the lists are closed after each test.
@@ -272,7 +244,7 @@ export function useServiceTestbed() {
     },
   };
   beforeEach(async () => {
-    bed.dataDir = await tempDir();
+    bed.dataDir = tempDir('dl').dir;
     servers.length = 0;
     services.length = 0;
   });

@@ -3,9 +3,10 @@
  * served, and a log of every request it saw (method, path, headers) so tests can check what the
  * engine sent.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback.js';
+import { serveFile } from './stream-server.js';
 
 export interface SeenRequest {
   method: string;
@@ -48,68 +49,20 @@ export async function startMediaServer(files: Record<string, string> = {}): Prom
       res.end('not found');
       return;
     }
-    let size: number;
     try {
-      size = statSync(entry.file).size;
+      statSync(entry.file);
     } catch {
       res.writeHead(404).end();
       return;
     }
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range && (range[1] || range[2])) {
-      if (range[1]) {
-        start = Number(range[1]);
-        if (range[2]) end = Math.min(Number(range[2]), size - 1);
-      } else {
-        start = Math.max(0, size - Number(range[2]));
-      }
-      if (start >= size || start > end) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` });
-        res.end();
-        return;
-      }
-      status = 206;
-    }
-    const headers: http.OutgoingHttpHeaders = {
-      'content-type': entry.type,
-      'content-length': end - start + 1,
-      'accept-ranges': 'bytes',
-    };
-    if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(status, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(entry.file, { start, end });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
+    serveFile(req, res, entry.file, entry.type);
   });
-  // Players keep connections open; closing must not wait for them.
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const { port, close } = await listenOnLoopback(server);
   return {
     port,
     requests,
     url: (name) => `http://127.0.0.1:${port}/${name.replace(/^\/+/, '')}`,
     add,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

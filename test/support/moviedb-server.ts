@@ -7,9 +7,9 @@
  * field, slowed down or made to fail per path; every request is recorded.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { pictureFor } from './png.js';
 import { seededRandom } from './random.js';
+import { listenOnLoopback } from './loopback.js';
 
 export interface Person {
   id: number;
@@ -420,7 +420,6 @@ export async function startMovieDbServer(options: MovieDbOptions = {}): Promise<
   const db = generateMovieDb(options.seed ?? 1, options.size, options.today ?? Date.now());
   const movieById = new Map(db.movies.map((m) => [m.id, m]));
   const showById = new Map(db.shows.map((s) => [s.id, s]));
-  const sockets = new Set<Socket>();
   const pictures = new Map<string, Buffer>();
   let origin = '';
 
@@ -442,11 +441,7 @@ export async function startMovieDbServer(options: MovieDbOptions = {}): Promise<
     requests: [],
     imageRequests: [],
     requestsTo: (prefix) => api.requests.filter((r) => r.pathname.startsWith(prefix)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => listening.close(),
   };
 
   const byPopularity = <T extends { popularity: number }>(list: T[]) => [...list].sort((a, b) => b.popularity - a.popularity);
@@ -596,11 +591,7 @@ export async function startMovieDbServer(options: MovieDbOptions = {}): Promise<
   }
 
   const server = createServer((req, res) => void handle(req, res));
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  origin = listening.origin;
   return api;
 }

@@ -2,13 +2,12 @@
  * Serves one test page of the window's code through Vite on loopback and opens it in headless
  * Chromium, for browser tests of single screens and dialogs without the host.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { findBrowser } from '../../host/app/browser.js';
+import { tempDir } from './temp-dir.js';
 
 export interface PageHarness {
   browser: Browser;
@@ -23,7 +22,7 @@ export async function startPageHarness(
   options: { publicDir?: string; page?: BrowserContextOptions } = {},
 ): Promise<PageHarness> {
   // Vite's dependency cache goes to a temp folder, not into the shared node_modules.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'zintra-vite-'));
+  const cacheDir = tempDir('vite').dir;
   const vite: ViteDevServer = await createServer({
     configFile: false,
     root: process.cwd(),

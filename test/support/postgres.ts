@@ -6,10 +6,10 @@
  * as the "postgres" user that Debian's package creates, and the folder is handed to that user.
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { tempDir } from './temp-dir.js';
 
 export interface PostgresCluster {
   /** The folder holding the data and the socket. */
@@ -68,7 +68,7 @@ export interface PostgresOptions {
 export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian package "postgresql").');
-  const dir = mkdtempSync(path.join(tmpdir(), 'zintra-pg-'));
+  const dir = tempDir('pg').dir;
   chmodSync(dir, 0o700);
   const user = owner();
   if (user) chownSync(dir, user.uid, user.gid);

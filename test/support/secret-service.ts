@@ -11,9 +11,10 @@
  * address into this process's environment (the host under test runs in this process).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { tempDir } from './temp-dir.js';
+import { until } from './until.js';
 
 export interface SecretService {
   /** The session bus address. */
@@ -44,7 +45,7 @@ function hasSecretsName(address: string): boolean {
 }
 
 export async function startSecretService(): Promise<SecretService> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'zintra-keyring-'));
+  const home = tempDir('keyring').dir;
   const runtime = path.join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
   mkdirSync(path.join(home, 'data'));
@@ -82,11 +83,9 @@ export async function startSecretService(): Promise<SecretService> {
     });
   });
   // The daemon answers on the bus once it owns the Secret Service name.
-  const deadline = Date.now() + 10_000;
-  while (!hasSecretsName(address)) {
-    if (Date.now() > deadline) throw new Error(`The keyring daemon did not appear on the bus: ${stderr}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await until(() => hasSecretsName(address), 'the keyring daemon on the bus', 10_000).catch(() => {
+    throw new Error(`The keyring daemon did not appear on the bus: ${stderr}`);
+  });
   let stopped: Promise<void> | null = null;
   return {
     address,

@@ -5,10 +5,10 @@
  * temporary folder, and only when first asked for.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { tempDir } from './temp-dir.js';
 
 const run = promisify(execFile);
 
@@ -17,7 +17,7 @@ const made = new Map<string, Promise<string>>();
 
 function dir(): string {
   if (!folder) {
-    folder = mkdtempSync(path.join(os.tmpdir(), 'zintra-media-'));
+    folder = tempDir('media').dir;
     process.once('exit', () => rmSync(folder!, { recursive: true, force: true }));
   }
   return folder;

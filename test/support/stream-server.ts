@@ -7,7 +7,7 @@
  */
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback.js';
 
 export interface LoggedRequest {
   method: string;
@@ -48,7 +48,6 @@ function typeFor(name: string): string {
 export async function startStreamServer(): Promise<StreamServer> {
   const routes = new Map<string, Route>();
   const requests: LoggedRequest[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
   const server = http.createServer((req, res) => {
@@ -68,15 +67,8 @@ export async function startStreamServer(): Promise<StreamServer> {
     }
     route(req, res, log);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server);
+  const port = listening.port;
   const key = (name: string) => '/' + name.replace(/^\/+/, '');
 
   const api: StreamServer = {
@@ -112,12 +104,10 @@ export async function startStreamServer(): Promise<StreamServer> {
       routes.set(key(name), handler);
     },
     seen: (path) => requests.filter((r) => r.path === key(path)),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const t of timers) clearTimeout(t);
+      return listening.close();
+    },
   };
   return api;
 }

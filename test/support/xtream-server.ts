@@ -6,9 +6,9 @@
  * can be switched on per action; every request is recorded.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { seededRandom } from './random.js';
+import { listenOnLoopback, type Listening } from './loopback.js';
 
 export interface CatalogueSize {
   live?: number;
@@ -289,7 +289,7 @@ export class XtreamServer {
   streamBody: Buffer = Buffer.from('G'.repeat(188 * 4));
 
   private server: Server;
-  private sockets = new Set<Socket>();
+  private listening: Listening | null = null;
   private catalogue: Catalogue;
   private bodies = new Map<string, Buffer>();
   private nowFn: () => number;
@@ -303,10 +303,6 @@ export class XtreamServer {
     this.nowFn = options.now ?? Date.now;
     this.server = createServer((req, res) => this.handle(req, res));
     this.server.keepAliveTimeout = 1000;
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
   }
 
   /** Base URL, "http://127.0.0.1:port". */
@@ -325,14 +321,13 @@ export class XtreamServer {
   }
 
   async listen(): Promise<this> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this._url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.listening = await listenOnLoopback(this.server);
+    this._url = this.listening.origin;
     return this;
   }
 
   async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.listening?.close();
   }
 
   /** Requests of one action ("login" for player_api.php without action). */

@@ -3,8 +3,10 @@
  * endpoints over a request function, the vault bound to one profile, and document storage over
  * either the window's key-value facade or an in-memory map.
  */
+import { isRecord } from '../../common/guards.js';
+import { getOwn } from './jsonDoc.js';
 import { open, seal } from './vault.js';
-import type { DocumentStorage, SyncRecord } from './syncRecords.js';
+import { recordId, type DocumentStorage, type SyncRecord } from './syncRecords.js';
 import type { SyncApi, VaultAdapter } from './syncEngine.js';
 
 /** One request to the account service: parsed JSON answer, or a failure with the service's message. */
@@ -17,6 +19,30 @@ export function createSyncApi(request: AccountRequest, profileId: string): SyncA
     pull: (since: number, limit: number) =>
       request('GET', `/v1/sync?profile=${profile}&since=${Math.trunc(since)}&limit=${Math.trunc(limit)}`),
     push: (records: SyncRecord[]) => request('POST', '/v1/sync', { profile: profileId, records }),
+  };
+}
+
+/**
+ * Pushes of secret documents name the version they were based on (`baseUpdatedAt`: the `updatedAt`
+ * this device last exchanged for the document, 0 when none), so that the service refuses a push
+ * made over a newer version that another device stored meanwhile; the engine then merges the two
+ * instead of one device's items replacing the other's. `readState` gives the engine's sync state.
+ */
+export function conditionalPush(api: SyncApi, readState: () => unknown): SyncApi {
+  return {
+    pull: (since, limit) => api.pull(since, limit),
+    push(records: SyncRecord[]) {
+      const state = readState();
+      const entries = isRecord(state) && isRecord(state.records) ? state.records : {};
+      return api.push(
+        records.map((record) => {
+          if (record.type !== 'secret') return record;
+          const entry = getOwn(entries, recordId('secret', record.key));
+          const base = isRecord(entry) && typeof entry.u === 'number' && Number.isFinite(entry.u) ? entry.u : 0;
+          return { ...record, baseUpdatedAt: base };
+        }),
+      );
+    },
   };
 }
 

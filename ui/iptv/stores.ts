@@ -11,6 +11,7 @@ import { GuideStore, windowGuideStoreDeps } from './guide.js';
 import { SourceStore, windowSourceDeps, type SourceDeps } from './sources.js';
 import type { SourceRecord } from './types.js';
 import { UserListStore, userLists as windowUserLists } from './user-lists.js';
+import { account } from '../account/instance.js';
 
 export interface LiveStores {
   sources: SourceStore;
@@ -87,5 +88,5 @@ export function createLiveStores(options: { account?: SourceDeps['account']; use
 }
 
 /** The window's one set. */
-export const liveStores: LiveStores = createLiveStores({ userLists: windowUserLists });
+export const liveStores: LiveStores = createLiveStores({ userLists: windowUserLists, account: () => account });
 export const { sources, catalogue, guide, channelPrefs, userLists } = liveStores;

@@ -12,6 +12,7 @@ import { storage as windowStorage } from '../foundation/storage.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
+import { account } from '../account/instance.js';
 
 export const CHANNELS_KEY = STORE_KEYS.parentalChannels;
 export const HIDE_ADULT_KEY = STORE_KEYS.hideAdult;
@@ -274,7 +275,8 @@ export class ParentalPrompt extends Store {
   }
 }
 
-export const parental = new ParentalStore();
+/** The window's rules, reading the window's account session. */
+export const parental = new ParentalStore({ ...windowParentalDeps(), account: () => account.state });
 export const parentalPrompt = new ParentalPrompt(parental);
 
 /**

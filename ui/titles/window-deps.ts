@@ -4,6 +4,7 @@
  */
 import type { BuildSettings } from '../../common/bridge.js';
 import { getBridge } from '../foundation/bridge.js';
+import { account } from '../account/instance.js';
 import { fetchJson } from '../foundation/fetch.js';
 import { secrets } from '../foundation/secrets.js';
 import { storage } from '../foundation/storage.js';
@@ -24,8 +25,8 @@ export function windowAddonDeps(): AddonDeps {
     storage,
     fetchJson,
     subtitlesAddonUrl: () => setting('subtitlesAddonUrl'),
-    // The account session plugs in here once the window has one; until then nothing is signed in.
-    account: () => null,
+    // Looked up at the moment of use: the session loads this store during sign-in.
+    account: () => account,
   };
 }
 

@@ -8,12 +8,12 @@ import { BULK_THRESHOLD } from '../../../common/bridge.js';
 import { joinBulk } from '../../../common/bulk.js';
 import { BridgeError, BridgeRegistry, UNEXPECTED_FAILURE } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let server: BridgeServer;
 let handlerRuns = 0;
 const logged: string[] = [];
-const pageDir = path.join(tempDataDir(), 'page');
+const pageDir = path.join(tempDir().dir, 'page');
 
 beforeAll(async () => {
   mkdirSync(pageDir, { recursive: true });

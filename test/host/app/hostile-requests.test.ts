@@ -9,10 +9,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const pageDir = path.join(tempDataDir(), 'page');
+const pageDir = path.join(tempDir().dir, 'page');
 
 let child: ChildProcess;
 let address = '';

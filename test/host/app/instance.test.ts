@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimInstance, INSTANCE_RECORD, type InstanceLock } from '../../../host/app/instance.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const MAIN = path.join(ROOT, 'host', 'app', 'main.ts');
@@ -55,7 +56,7 @@ const runMain = (dataDir: string, env?: NodeJS.ProcessEnv): Promise<Run> => star
 let root: string;
 let locks: InstanceLock[];
 beforeEach(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'zintra-instance-'));
+  root = tempDir('instance').dir;
   locks = [];
 });
 afterEach(async () => {
@@ -199,7 +200,7 @@ describe('one running copy per data directory', () => {
     it('starts when the record names a socket in a folder that others may enter', async () => {
       const dataDir = longDataDir();
       await fsp.mkdir(dataDir, { recursive: true });
-      const open = await fsp.mkdtemp(path.join(os.tmpdir(), 'zintra-open-'));
+      const open = tempDir('open').dir;
       await fsp.chmod(open, 0o777);
       let knocks = 0;
       const planted = await listenAt(path.join(open, 'instance.sock'), () => knocks++);

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAddonLoader } from '../../../host/playback/native-addon.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -17,7 +17,7 @@ describe('native playback addon loader', () => {
 
   it('on macOS logs a failed load once with its reason and remembers it as absent', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const file = path.join(tempDataDir(), 'zintra_mpv.node');
+    const file = path.join(tempDir().dir, 'zintra_mpv.node');
     writeFileSync(file, 'not a module');
     const load = vi.fn(() => {
       throw new Error('wrong architecture');
@@ -31,7 +31,7 @@ describe('native playback addon loader', () => {
   });
 
   it('on macOS loads the module once and hands out the same object', () => {
-    const file = path.join(tempDataDir(), 'zintra_mpv.node');
+    const file = path.join(tempDir().dir, 'zintra_mpv.node');
     writeFileSync(file, '');
     const addon = { hasFrame: () => false };
     const load = vi.fn(() => addon);

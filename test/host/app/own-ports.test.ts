@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayResponse } from '../../../common/storage-types.js';
 import { devToolsPort, startApp, type RunningApp } from '../../../host/app/app.js';
 import { registerCaches } from '../../../host/storage/caches.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 describe('the DevTools port from the browser arguments', () => {
-  const profile = tempDataDir('zintra-profile-');
+  const profile = tempDir('profile').dir;
   afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
   it.each([
@@ -52,7 +52,7 @@ describe('the relay of a running host', () => {
     };
     devtools = await listen();
     other = await listen();
-    dataDir = tempDataDir();
+    dataDir = tempDir().dir;
     app = await startApp({
       env: { ZINTRA_DATA_DIR: dataDir, ZINTRA_BROWSER_ARGS: '--remote-debugging-port=0' },
       openWindow: false,

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { StreamProxy, TEXTS, httpStatusText } from '../../../host/app/stream-proxy.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { hlsH264Aac, mp4H264Aac, tsH264Aac } from '../../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../../support/stream-server.js';
+import { until } from '../../support/until.js';
 
 let server: BridgeServer;
 let proxy: StreamProxy;
@@ -25,7 +26,7 @@ beforeAll(async () => {
     ownPorts: () => [ref!.port],
     ...LIMITS,
   });
-  server = new BridgeServer({ registry, pageDir: tempDataDir(), streams: proxy });
+  server = new BridgeServer({ registry, pageDir: tempDir().dir, streams: proxy });
   ref = server;
   await server.listen();
   up = await startStreamServer();
@@ -69,14 +70,6 @@ function get(url: string, headers: Record<string, string> = { 'sec-fetch-site': 
     req.on('error', reject);
   });
 }
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('the stream proxy', () => {
   it('refuses an address that is not http or https, and one that is not an address', async () => {

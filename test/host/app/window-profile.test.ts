@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserArgs } from '../../../host/app/browser.js';
 import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { keepPagePort, PAGE_PORT_FILE, prepareBrowserProfile, savedPagePort } from '../../../host/app/window-profile.js';
+import { tempDir } from '../../support/temp-dir.js';
 
-const dir = () => mkdtempSync(path.join(os.tmpdir(), 'zintra-window-'));
+const dir = () => tempDir('window').dir;
 
 describe('the page port kept between launches', () => {
   it.each([

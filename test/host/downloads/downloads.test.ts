@@ -10,9 +10,9 @@ import {
   makeContext,
   patternBytes,
   serve,
-  until,
   useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
+import { until } from '../../support/until.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const meta = { id: 'tt0000001', type: 'movie', name: 'A Film' };
@@ -331,7 +331,7 @@ describe('downloads', () => {
     const flowing = ctx.waitFor((l) => l[0]?.bytes === 4096);
     const entry = (await ctx.invoke('start', { url, meta, origin: 'vod' })) as DownloadEntry;
     await flowing;
-    await until(async () => (await stat(file).catch(() => null))?.size === 4096);
+    await until(async () => (await stat(file).catch(() => null))?.size === 4096, 'the first 4096 bytes on disk');
 
     const before = ctx.events.length;
     await ctx.invoke('remove', entry.id);
@@ -340,7 +340,7 @@ describe('downloads', () => {
     expect(existsSync(file)).toBe(false);
     expect(ctx.events.length).toBe(before + 1);
     expect(ctx.events.at(-1)!.entries).toEqual([]);
-    await until(() => closed);
+    await until(() => closed, 'the source connection to close');
     expect(JSON.parse(await readFile(path.join(downloads, 'manifest.json'), 'utf8'))).toEqual([]);
   });
 

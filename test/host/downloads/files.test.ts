@@ -16,12 +16,12 @@ import {
   listDir,
   makeContext,
   patternBytes,
-  removeDir,
   serve,
-  tempDir,
-  until,
   type TestServer,
 } from '../../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
+import { downloadEntry } from '../../support/records.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -32,7 +32,7 @@ let servers: TestServer[];
 let services: DownloadsService[];
 
 beforeEach(async () => {
-  dataDir = await tempDir();
+  dataDir = tempDir('dl').dir;
   downloads = path.join(dataDir, 'downloads');
   servers = [];
   services = [];
@@ -58,19 +58,7 @@ async function server(handler: Parameters<typeof serve>[0]) {
 }
 
 function entry(id: string, fields: Partial<DownloadEntry> = {}): DownloadEntry {
-  return {
-    id,
-    sourceUrl: `http://127.0.0.1:9/${id}`,
-    meta: { name: id },
-    mediaType: 'movie',
-    subtitle: '',
-    origin: 'vod',
-    bytes: 10,
-    total: 10,
-    progress: 1,
-    status: 'complete',
-    ...fields,
-  };
+  return downloadEntry(id, { meta: { name: id }, bytes: 10, total: 10, progress: 1, status: 'complete', ...fields });
 }
 
 const damaged: [string, string | Buffer][] = [
@@ -152,7 +140,7 @@ describe('manifest and schedule files', () => {
       child.once('exit', () => reject(new Error('child ended early')));
     });
     const file = path.join(downloads, `${sha(url)}.media`);
-    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0);
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first bytes on disk');
     child.kill('SIGKILL');
     await exited;
 
@@ -242,7 +230,7 @@ describe('ids and file names', () => {
 
 describe('a full disk', () => {
   it('fails the download with the system message, leaves no partial file, and still saves the manifest', async () => {
-    const mountDir = await tempDir('zintra-dl-full-');
+    const mountDir = tempDir('dl-full').dir;
     const mounted = mountTmpfs(mountDir, '1m');
     try {
       // Without permission to mount, the file layer fails the way a full disk does.
@@ -292,7 +280,7 @@ describe('a full disk', () => {
   });
 
   it.runIf(process.getuid?.() === 0)('a manifest that cannot be written keeps the old one and is written whole once space is back', async () => {
-    const mountDir = await tempDir('zintra-dl-full-');
+    const mountDir = tempDir('dl-full').dir;
     if (!mountTmpfs(mountDir, '256k')) return;
     try {
       const src = await server((_req, res) => res.end('small'));

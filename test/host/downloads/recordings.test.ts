@@ -14,14 +14,13 @@ import {
   makeContext,
   makeTransportStream,
   processesWithArg,
-  removeDir,
   serve,
   serveLive,
   sleep,
-  tempDir,
-  until,
   useServiceTestbed,
 } from '../../support/downloads-fixtures.js';
+import { removeDir, tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,7 +30,7 @@ let streamFile: string;
 const STREAM_SECONDS = 30;
 
 beforeAll(async () => {
-  fixtureDir = await tempDir('zintra-rec-fixture-');
+  fixtureDir = tempDir('rec-fixture').dir;
   streamFile = path.join(fixtureDir, 'channel.ts');
   await makeTransportStream(streamFile, STREAM_SECONDS);
 });
@@ -124,7 +123,7 @@ describe('recordings with ffmpeg', () => {
     const started = startedOf(ctx, id);
     await ctx.invoke('scheduleRecording', { url, title: 'Film', channel: 'Seven', start, stop: Date.now() + 120_000 });
     await started;
-    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0);
+    await until(async () => ((await stat(file).catch(() => null))?.size ?? 0) > 0, 'the first recorded bytes');
     expect(await processesWithArg(file)).toHaveLength(1);
 
     await ctx.invoke('remove', id);
@@ -154,7 +153,7 @@ describe('recordings with ffmpeg', () => {
     await until(async () => {
       const sizes = await Promise.all(files.map((f) => stat(f).then((s) => s.size, () => 0)));
       return sizes.every((s) => s >= 64 * 1024); // a couple of seconds of the channel
-    });
+    }, 'both recordings to hold a couple of seconds');
 
     ctx.quit();
     await service.endRecordings(); // the host's quit path may also wait; no second signal is sent
@@ -173,6 +172,12 @@ describe('recordings with ffmpeg', () => {
   });
 });
 
+/** The value after `flag` in an ffmpeg command line, and whether it stands after the input (an output option). */
+function ffmpegOption(args: string[], flag: string): { value: string | undefined; output: boolean } {
+  const at = args.indexOf(flag);
+  return { value: at < 0 ? undefined : args[at + 1], output: at > args.indexOf('-i') };
+}
+
 describe('recording jobs and ffmpeg command line', () => {
   it('a job whose start has passed starts at once with the remaining whole seconds', async () => {
     const clock = new FakeClock();
@@ -189,9 +194,19 @@ describe('recording jobs and ffmpeg command line', () => {
 
     const entry = await ended;
     const file = path.join(downloads, `${id}.media`);
-    expect(await fake.args()).toEqual([
-      '-nostdin', '-loglevel', 'error', '-y', '-i', url, '-t', '90', '-map', '0', '-c', 'copy', '-f', 'mpegts', file,
+    const args = await fake.args();
+    expect(ffmpegOption(args, '-i')).toEqual({ value: url, output: false });
+    // After the input: the programme's remaining whole seconds, every stream copied as it is, as MPEG-TS.
+    expect(['-t', '-map', '-c', '-f'].map((flag) => [flag, ffmpegOption(args, flag)])).toEqual([
+      ['-t', { value: '90', output: true }],
+      ['-map', { value: '0', output: true }],
+      ['-c', { value: 'copy', output: true }],
+      ['-f', { value: 'mpegts', output: true }],
     ]);
+    // Only errors on stderr (they become the entry's error), no terminal input, the entry's file replaced and last.
+    expect(ffmpegOption(args, '-loglevel').value).toBe('error');
+    expect(args).toEqual(expect.arrayContaining(['-nostdin', '-y']));
+    expect(args.at(-1)).toBe(file);
     expect(entry).toEqual({
       id,
       sourceUrl: url,

@@ -10,7 +10,9 @@ import { CONNECT_TIMED_OUT, ENGINE_MISSING } from '../../../host/playback/mpv-la
 import type { NativePlaybackAddon } from '../../../host/playback/native-addon.js';
 import { MemoryAddon } from '../../support/memory-addon.js';
 import { startMediaServer, type MediaServer } from '../../support/media-server.js';
-import { StateLog, makeAudioStream, makeMainStream, makeTempDir, mpvEnv, testWindow, until } from './fixtures.js';
+import { StateLog, makeAudioStream, makeMainStream, mpvEnv, testWindow } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let media: MediaServer;
 let temp: { dir: string; remove(): Promise<void> };
@@ -19,7 +21,7 @@ const addons: MemoryAddon[] = [];
 const controllers: MpvController[] = [];
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   libmpv = path.join(temp.dir, 'libmpv.2.dylib');
   writeFileSync(libmpv, '');
   const [main, audio] = await Promise.all([makeMainStream(temp.dir), makeAudioStream(temp.dir)]);

@@ -12,7 +12,9 @@ import { CONNECTION_CLOSED, LineReader, PLAYBACK_STOPPED } from '../../../host/p
 import { ENGINE_CLOSED, ENGINE_MISSING, NO_STREAM } from '../../../host/playback/mpv-launch.js';
 import { OBSERVED_PROPERTIES } from '../../../host/playback/mpv-properties.js';
 import { MemoryAddon, type ScriptedEngine } from '../../support/memory-addon.js';
-import { StateLog, makeTempDir, testWindow, until } from './fixtures.js';
+import { StateLog, testWindow } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let temp: { dir: string; remove(): Promise<void> };
 let libmpv: string;
@@ -20,7 +22,7 @@ const addons: MemoryAddon[] = [];
 const controllers: MpvController[] = [];
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   libmpv = path.join(temp.dir, 'libmpv.2.dylib');
   writeFileSync(libmpv, '');
 });
@@ -97,9 +99,10 @@ describe('what the controller sends', () => {
       await started;
     }
     const sent = commandNames(addon.engine!);
-    expect(sent.slice(0, 15)).toEqual(OBSERVED_PROPERTIES.map((name, i) => ['observe_property', i + 1, name]));
-    expect(sent[15]).toEqual(['set_property', 'http-header-fields', ['User-Agent: Zintra', 'Referer: https://portal.example/']]);
-    expect(sent[16]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+    const observed = OBSERVED_PROPERTIES.length;
+    expect(sent.slice(0, observed)).toEqual(OBSERVED_PROPERTIES.map((name, i) => ['observe_property', i + 1, name]));
+    expect(sent[observed]).toEqual(['set_property', 'http-header-fields', ['User-Agent: Zintra', 'Referer: https://portal.example/']]);
+    expect(sent[observed + 1]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
     expect(log.errors()).toEqual([]);
   });
 
@@ -113,7 +116,7 @@ describe('what the controller sends', () => {
     await playing;
     const sent = commandNames(addon.engine!);
     expect(sent.filter((c) => c[1] === 'http-header-fields')).toEqual([]);
-    expect(sent[15]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
+    expect(sent[OBSERVED_PROPERTIES.length]).toEqual(['loadfile', 'https://cdn.example/live.m3u8', 'replace']);
   });
 
   it('a start followed at once by a stop hands the stream over, then stops the engine', async () => {

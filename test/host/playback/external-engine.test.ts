@@ -18,11 +18,11 @@ import {
   makeHdrStream,
   makeMainStream,
   makeSubtitleFile,
-  makeTempDir,
   mpvEnv,
   testWindow,
-  until,
 } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let media: MediaServer;
 let temp: { dir: string; remove(): Promise<void> };
@@ -30,7 +30,7 @@ const controllers: MpvController[] = [];
 let socketDirCount = 0;
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   const [main, hdr, subs] = await Promise.all([makeMainStream(temp.dir), makeHdrStream(temp.dir), makeSubtitleFile(temp.dir)]);
   media = await startMediaServer({ 'main.ts': main, 'hdr.ts': hdr, 'subs.mkv': subs });
   // The same file under more names, to tell streams apart.
@@ -245,10 +245,7 @@ describe('external engine with real mpv', () => {
     await Promise.all(urls.map((url) => controller.start({ url })));
     // The engine sets its path once it has opened the file, which may come after the start completed.
     let path: unknown = null;
-    for (let i = 0; i < 100 && path !== urls[2]; i++) {
-      path = await controller.command(['get_property', 'path']).catch(() => null);
-      if (path !== urls[2]) await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(async () => (path = await controller.command(['get_property', 'path']).catch(() => null)) === urls[2], 'the engine to open the third stream', 10_000);
     expect(path).toBe(urls[2]);
     await log.seen((u) => u.playing === true, 'playing');
     const pid = await enginePid(controller);

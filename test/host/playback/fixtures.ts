@@ -3,8 +3,7 @@
  * playback state updates that tests can wait on.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { PlaybackStateUpdate, TileRect } from '../../../common/playback-types.js';
@@ -14,11 +13,6 @@ const run = promisify(execFile);
 
 async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], { maxBuffer: 16 * 1024 * 1024 });
-}
-
-export async function makeTempDir(prefix = 'zintra-playback-'): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 const VIDEO = ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25'];
@@ -251,14 +245,5 @@ export class StateLog {
   clear(): void {
     this.updates.length = 0;
     this.merged = {};
-  }
-}
-
-/** Resolves once the check passes; polls, with a limit that only turns a hang into a failure. */
-export async function until(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }

@@ -17,14 +17,15 @@ import {
   registerPlayback,
 } from '../../../host/playback/register.js';
 import { MemoryAddon } from '../../support/memory-addon.js';
-import { makeTempDir, until } from './fixtures.js';
+import { tempDir } from '../../support/temp-dir.js';
+import { until } from '../../support/until.js';
 
 let temp: { dir: string; remove(): Promise<void> };
 let libEnv: NodeJS.ProcessEnv;
 const addons: MemoryAddon[] = [];
 
 beforeAll(async () => {
-  temp = await makeTempDir();
+  temp = tempDir('playback');
   const lib = path.join(temp.dir, 'libmpv.2.dylib');
   writeFileSync(lib, '');
   libEnv = { ZINTRA_MPV_LIBRARY: lib };

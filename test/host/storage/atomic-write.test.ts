@@ -2,13 +2,13 @@ import fs, { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL, fileWritesSettled, queueFileWrite, writeFileAtomic } from '../../../host/storage/atomic-write.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { leaveFree, mountTmpfs, unmountTmpfs } from '../../support/tmpfs.js';
 
 let dir: string;
 let file: string;
 beforeEach(() => {
-  dir = tempDataDir('zintra-atomic-');
+  dir = tempDir('atomic').dir;
   file = path.join(dir, 'state.json');
 });
 afterEach(() => {
@@ -127,7 +127,7 @@ describe('a real full disk', () => {
   let mountDir: string;
   let mounted = false;
   beforeEach(() => {
-    mountDir = tempDataDir('zintra-atomic-full-');
+    mountDir = tempDir('atomic-full').dir;
     mounted = mountTmpfs(mountDir, '1m');
   });
   afterEach(() => {

@@ -8,7 +8,8 @@ import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import type { DistributiveOmit } from '../../../host/app/context.js';
 import { registerBackup } from '../../../host/storage/backup.js';
 import * as store from '../../../host/storage/store.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 vi.mock('../../../host/storage/store.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../host/storage/store.js')>();
@@ -38,7 +39,7 @@ const STORE = {
 };
 
 beforeEach(async () => {
-  ({ dir: root, cleanup } = await tempDir('backup'));
+  ({ dir: root, remove: cleanup } = tempDir('backup'));
   dataDir = path.join(root, 'data');
   downloads = path.join(root, 'Downloads');
   await fsp.mkdir(downloads);

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../../host/app/app.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let root: string;
 let app: RunningApp | undefined;
@@ -21,14 +21,14 @@ const modeOf = (p: string) => statSync(p).mode & 0o777;
 
 describe('the data directory at start', () => {
   it('is created owner-only', async () => {
-    root = tempDataDir();
+    root = tempDir().dir;
     const dataDir = path.join(root, 'new', 'Zintra');
     await start(dataDir);
     expect(modeOf(dataDir)).toBe(0o700);
   });
 
   it('is tightened to owner-only when an earlier version left it open', async () => {
-    root = tempDataDir();
+    root = tempDir().dir;
     const dataDir = path.join(root, 'Zintra');
     mkdirSync(dataDir);
     chmodSync(dataDir, 0o755);
@@ -37,7 +37,7 @@ describe('the data directory at start', () => {
   });
 
   it('loses the temporary files of writes that were killed half-way, and nothing else', async () => {
-    root = tempDataDir();
+    root = tempDir().dir;
     const dataDir = path.join(root, 'Zintra');
     const leftovers = [
       'zintra-store.json.4242.tmp',
@@ -69,7 +69,7 @@ describe('the data directory at start', () => {
   });
 
   it('quits only once the store changes on their way are on disk', async () => {
-    root = tempDataDir();
+    root = tempDir().dir;
     const dataDir = path.join(root, 'Zintra');
     const running = await start(dataDir);
     const value = 'v'.repeat(2_000_000);

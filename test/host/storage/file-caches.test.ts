@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { registerCaches } from '../../../host/storage/caches.js';
 import { detailsCacheFileName, guideCacheFileName } from '../../../host/storage/file-caches.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let dataDir: string;
 let cleanup: () => Promise<void>;
@@ -13,7 +14,7 @@ let registry: BridgeRegistry;
 const call = (group: string, op: string, ...args: unknown[]): Promise<unknown> => registry.invoke(group, op, args);
 
 beforeEach(async () => {
-  ({ dir: dataDir, cleanup } = await tempDir('caches'));
+  ({ dir: dataDir, remove: cleanup } = tempDir('caches'));
   registry = newRegistry();
   registerCaches({ dataDir, registry });
 });

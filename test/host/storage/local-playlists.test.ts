@@ -6,7 +6,8 @@ import type { FolderListing } from '../../../common/storage-types.js';
 import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { registerLocalPlaylists } from '../../../host/storage/local-playlists.js';
 import { corpusDir } from '../../support/corpus.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let root: string;
 let cleanup: () => Promise<void>;
@@ -14,7 +15,7 @@ let registry: BridgeRegistry;
 const call = (op: string, ...args: unknown[]): Promise<unknown> => registry.invoke('files', op, args);
 
 beforeEach(async () => {
-  ({ dir: root, cleanup } = await tempDir('playlists'));
+  ({ dir: root, remove: cleanup } = tempDir('playlists'));
   registry = newRegistry();
   registerLocalPlaylists({ registry }, { downloadsDir: path.join(root, 'Downloads'), homeDir: root, maxBytes: 4096 });
 });

@@ -11,7 +11,8 @@ import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayResponse } from '../../../common/storage-types.js';
 import { registerCaches } from '../../../host/storage/caches.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 interface Service {
   port: number;
@@ -80,8 +81,8 @@ beforeAll(async () => {
     const to = url.searchParams.get('to');
     res.writeHead(Number(url.searchParams.get('status') ?? 302), to === null ? {} : { location: to }).end('moved');
   });
-  const temp = await tempDir('relay-own');
-  cleanup = temp.cleanup;
+  const temp = tempDir('relay-own');
+  cleanup = temp.remove;
   const registry = newRegistry();
   registerCaches({ dataDir: temp.dir, registry }, { relay: { ownPorts: () => ownPorts } });
   relay = (url, options) => registry.invoke('net', 'fetch', [url, options]) as Promise<RelayResponse>;

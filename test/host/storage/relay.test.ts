@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayResponse } from '../../../common/storage-types.js';
 import { registerCaches } from '../../../host/storage/caches.js';
 import { MAX_RELAY_BODY_BYTES } from '../../../host/storage/relay.js';
-import { closedPort, newRegistry, startServer, tempDir, type TestServer } from './support.js';
+import { closedPort, newRegistry, startServer, type TestServer } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { corpusDir } from '../../support/corpus.js';
 
 const GUIDE = '<?xml version="1.0" encoding="UTF-8"?><tv><channel id="a"><display-name>Ä 1</display-name></channel></tv>';
@@ -112,8 +113,8 @@ beforeAll(async () => {
     '/corpus-iso-guide': (_q, res) =>
       res.writeHead(200, { 'content-type': 'application/xml' }).end(readFileSync(corpusDir('xmltv', 'xmltvgui-radiotimes-uk-iso8859-1.xml'))),
   });
-  const temp = await tempDir('relay');
-  cleanup = temp.cleanup;
+  const temp = tempDir('relay');
+  cleanup = temp.remove;
   const registry = newRegistry();
   registerCaches({ dataDir: temp.dir, registry }, { relay: { defaultTimeoutMs: 300 } });
   fetchRelay = (url, options) => registry.invoke('net', 'fetch', [url, options]) as Promise<RelayResponse>;

@@ -7,7 +7,8 @@ import { readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerSecrets } from '../../../host/storage/secrets.js';
 import { NO_BUS_ADDRESS } from '../../support/secret-service.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let dataDir: string;
 let cleanup: () => Promise<void>;
@@ -16,7 +17,7 @@ let before: string | undefined;
 beforeEach(async () => {
   before = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = NO_BUS_ADDRESS;
-  ({ dir: dataDir, cleanup } = await tempDir('secrets-memory'));
+  ({ dir: dataDir, remove: cleanup } = tempDir('secrets-memory'));
 });
 afterEach(async () => {
   if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { KEYRING_SERVICE, registerSecrets, Secrets, TEXTS, type KeyringOpener } from '../../../host/storage/secrets.js';
 import { startSecretService, type SecretService } from '../../support/secret-service.js';
-import { newRegistry, tempDir } from './support.js';
+import { newRegistry } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.secret-token-value-7f3a';
 
@@ -32,7 +33,7 @@ let cleanup: () => Promise<void>;
 let registry: BridgeRegistry;
 
 beforeEach(async () => {
-  ({ dir: dataDir, cleanup } = await tempDir('secrets'));
+  ({ dir: dataDir, remove: cleanup } = tempDir('secrets'));
   registry = newRegistry();
   registerSecrets({ dataDir, registry });
 });
@@ -86,7 +87,7 @@ describe('secrets in the system keyring', () => {
   });
 
   it('never shares secrets between two data directories', async () => {
-    const other = await tempDir('secrets-other');
+    const other = tempDir('secrets-other');
     try {
       const otherRegistry = newRegistry();
       registerSecrets({ dataDir: other.dir, registry: otherRegistry });
@@ -102,7 +103,7 @@ describe('secrets in the system keyring', () => {
       expect(new Secrets(link).account('x')).toBe(new Secrets(dataDir).account('x'));
       expect(new Secrets(other.dir).account('x')).not.toBe(new Secrets(dataDir).account('x'));
     } finally {
-      await other.cleanup();
+      await other.remove();
     }
   });
 

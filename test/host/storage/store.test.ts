@@ -6,7 +6,7 @@ import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { PageRegistry } from '../../support/page-registry.js';
 import { fileWritesSettled, writeFileAtomic } from '../../../host/storage/atomic-write.js';
 import { readStore, registerStore, replaceStore, storeFile } from '../../../host/storage/store.js';
-import { tempDataDir } from '../../support/app-harness.js';
+import { tempDir } from '../../support/temp-dir.js';
 import { leaveFree, mountTmpfs, unmountTmpfs } from '../../support/tmpfs.js';
 
 let dir: string;
@@ -16,7 +16,7 @@ const fileText = () => readFileSync(storeFile(dir), 'utf8');
 const damagedCopies = () => readdirSync(dir).filter((n) => n.startsWith('zintra-store.json.damaged-'));
 
 beforeEach(() => {
-  dir = path.join(tempDataDir(), 'nested', 'data');
+  dir = path.join(tempDir().dir, 'nested', 'data');
   registry = new PageRegistry();
   registerStore({ dataDir: dir, registry });
 });
@@ -219,7 +219,7 @@ describe('a store file its user may not read', () => {
   const canSwitchUser = process.getuid?.() === 0 && existsSync('/usr/sbin/runuser');
 
   it.runIf(canSwitchUser)('fails every operation for a user without read permission and leaves the file alone', () => {
-    const data = tempDataDir('zintra-store-perm-');
+    const data = tempDir('store-perm').dir;
     try {
       writeFileSync(storeFile(data), '{"zintra.a":"1"}');
       chmodSync(storeFile(data), 0o000);
@@ -245,7 +245,7 @@ describe('a full disk', () => {
   let mountDir: string;
   let mounted = false;
   beforeEach(() => {
-    mountDir = tempDataDir('zintra-store-full-');
+    mountDir = tempDir('store-full').dir;
     mounted = mountTmpfs(mountDir, '1m');
   });
   afterEach(() => {
@@ -286,7 +286,7 @@ describe('a host killed while it writes', () => {
 
   it('keeps every answered change, and the file always parses', async () => {
     for (let round = 0; round < 4; round++) {
-      const dataDir = tempDataDir('zintra-store-kill-');
+      const dataDir = tempDir('store-kill').dir;
       const start: Record<string, string> = {};
       for (let j = 0; j < 300; j++) start[`zintra.pad${j}`] = 'x'.repeat(1000);
       for (let j = 0; j < 2000; j++) start[`zintra.old${j}`] = 'gone soon';

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SubtitleCacheResult } from '../../../common/storage-types.js';
 import { registerCaches } from '../../../host/storage/caches.js';
 import { detectSubtitleFormat, lastCueEnd, subtitleCacheDir } from '../../../host/storage/subtitles.js';
-import { closedPort, newRegistry, startServer, tempDir, type TestServer } from './support.js';
+import { closedPort, newRegistry, startServer, type TestServer } from './support.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const SRT = '1\r\n00:00:01,000 --> 00:00:02,500\r\nHello\r\n\r\n2\r\n00:00:03,000 --> 00:42:05,250\r\nBye\r\n';
 const VTT = ' \n\t WEBVTT\n\n00:01.000 --> 00:02.000\nHi\n';
@@ -28,8 +29,8 @@ beforeAll(async () => {
   routes['/moved'] = (_q, res) => res.writeHead(302, { location: '/a.srt' }).end();
   routes['/huge'] = (_q, res) => res.writeHead(200).end(`00:00:01,000 --> 00:00:02,000\n${'x'.repeat(5000)}`);
   server = await startServer(routes);
-  const temp = await tempDir('subs');
-  cleanup = temp.cleanup;
+  const temp = tempDir('subs');
+  cleanup = temp.remove;
   folder = path.join(temp.dir, 'zintra-subtitles');
   const registry = newRegistry();
   registerCaches({ dataDir: path.join(temp.dir, 'data'), registry }, { subtitles: { folder, maxBytes: 4096 } });
@@ -159,7 +160,7 @@ describe('subtitle files on disk', () => {
   let root: string;
   let dropRoot: () => Promise<void>;
   beforeEach(async () => {
-    ({ dir: root, cleanup: dropRoot } = await tempDir('subs-disk'));
+    ({ dir: root, remove: dropRoot } = tempDir('subs-disk'));
   });
   afterEach(() => dropRoot());
 

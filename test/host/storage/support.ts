@@ -1,10 +1,8 @@
 /** Shared pieces of the storage tests: a loopback HTTP server and a registry-backed host. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { PageRegistry } from '../../support/page-registry.js';
+import { listenOnLoopback } from '../../support/loopback.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 
@@ -32,17 +30,8 @@ export async function startServer(routes: Record<string, Handler>): Promise<Test
       route(req, res, body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (pathname) => `http://127.0.0.1:${port}${pathname}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const { origin, close } = await listenOnLoopback(server);
+  return { url: (pathname) => origin + pathname, requests, close };
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */
@@ -52,11 +41,6 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-export async function tempDir(prefix: string): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `zintra-${prefix}-`));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export function newRegistry(): PageRegistry {

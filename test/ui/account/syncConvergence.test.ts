@@ -6,10 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createVaultAdapter, memoryDocuments } from '../../../ui/account/syncAdapters.js';
+import { createVaultAdapter } from '../../../ui/account/syncAdapters.js';
 import { collect, collectSecrets, createEngine, KEYS, stable, type SyncResult } from '../../../ui/account/syncEngine.js';
 import { open } from '../../../ui/account/vault.js';
 import { startSyncService, type SyncService } from '../../support/sync-service.js';
+import { JsonDocuments } from '../../support/sync-documents.js';
 
 const dek = randomBytes(32).toString('base64url');
 let service: SyncService;
@@ -91,14 +92,15 @@ interface Owned {
   pins: Set<string>;
 }
 
-class Device {
-  docs = memoryDocuments();
+class Device extends JsonDocuments {
   owned: Owned = { saved: new Set(), progress: new Map(), watched: new Set(), settings: new Map(), addons: new Set(), playlists: new Set(), pins: new Set() };
   constructor(
     readonly index: number,
     private readonly profile: string,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    super();
+  }
 
   engine() {
     return createEngine({
@@ -107,22 +109,6 @@ class Device {
       vault: createVaultAdapter(dek, this.profile),
       now: this.clock,
     });
-  }
-
-  read(name: string, fallback: unknown): any {
-    const text = this.docs.map.get(name);
-    return text === undefined ? structuredClone(fallback) : JSON.parse(text);
-  }
-  write(name: string, value: unknown): void {
-    this.docs.map.set(name, JSON.stringify(value));
-  }
-  library(change: (lib: any) => void): void {
-    const lib = this.read(KEYS.library, {});
-    lib.items ??= {};
-    lib.progress ??= {};
-    lib.watched ??= {};
-    change(lib);
-    this.write(KEYS.library, lib);
   }
 
   apply(op: Op, now: () => number): void {

@@ -11,6 +11,7 @@ import {
 } from '../../../ui/account/syncEngine.js';
 import { seal } from '../../../ui/account/vault.js';
 import { startSyncService, type ServiceRecord, type SyncService } from '../../support/sync-service.js';
+import { titleRecord as title } from '../../support/records.js';
 
 const PROFILE = 'p_1a2b3c4d';
 const dek = randomBytes(32).toString('base64url');
@@ -74,10 +75,6 @@ async function sealed(key: string, value: unknown, profile = PROFILE) {
 
 function pushes(): number[] {
   return service.requests.filter((r) => r.method === 'POST').map((r) => r.count!);
-}
-
-function title(key: string, extra: Record<string, unknown> = {}) {
-  return { id: key, name: `Title ${key}`, type: 'movie', ...extra };
 }
 
 describe('first sync', () => {

@@ -4,20 +4,18 @@ import { activateCard, combine, type DownloadItem } from '../../../ui/downloads/
 import { toggleEntry, type PlaylistStore } from '../../../ui/downloads/playlists.js';
 import { Store } from '../../../ui/foundation/store-base.js';
 import { started, type Harness } from '../shell/fakes.js';
+import { downloadEntry } from '../../support/records.js';
 
-const finished: DownloadEntry = {
-  id: 'f'.repeat(64),
+const finished: DownloadEntry = downloadEntry('f'.repeat(64), {
   sourceUrl: 'http://127.0.0.1/night-train.mp4',
   meta: { id: 'tt7', type: 'movie', name: 'Night Train', poster: 'http://127.0.0.1/p.png' },
-  mediaType: 'movie',
   subtitle: '1080p · WEB',
-  origin: 'vod',
   bytes: 42,
   total: 42,
   progress: 1,
   status: 'complete',
   filePath: '/data/downloads/ffff.media',
-};
+});
 
 const service = (patch: Partial<DownloadEntry> = {}): DownloadItem => combine([{ ...finished, ...patch }], [])[0]!;
 

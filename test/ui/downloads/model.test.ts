@@ -24,24 +24,18 @@ import {
   type DownloadItem,
   type LocalRecord,
 } from '../../../ui/downloads/model.js';
+import { downloadEntry } from '../../support/records.js';
 
 const GiB = 1073741824;
 const MiB = 1048576;
 
 function entry(patch: Partial<DownloadEntry> = {}): DownloadEntry {
-  return {
-    id: 'a'.repeat(64),
+  return downloadEntry('a'.repeat(64), {
     sourceUrl: 'http://127.0.0.1/film.mp4',
     meta: { id: 'tt1', type: 'movie', name: 'Night Train', poster: 'https://img.example/p.jpg' },
-    mediaType: 'movie',
     subtitle: '1080p',
-    origin: 'vod',
-    bytes: 0,
-    total: 0,
-    progress: 0,
-    status: 'downloading',
     ...patch,
-  };
+  });
 }
 
 function service(patch: Partial<DownloadEntry> = {}): DownloadItem {

@@ -4,22 +4,7 @@ import { LOCAL_DOWNLOADS_KEY } from '../../../ui/downloads/model.js';
 import { DownloadsMirror } from '../../../ui/downloads/store.js';
 import { setBridge } from '../../../ui/foundation/bridge.js';
 import { createFakeBridge, type FakeBridge } from '../../support/fake-bridge.js';
-
-function entry(id: string, patch: Partial<DownloadEntry> = {}): DownloadEntry {
-  return {
-    id,
-    sourceUrl: `http://127.0.0.1/${id}`,
-    meta: { id, type: 'movie', name: id },
-    mediaType: 'movie',
-    subtitle: '',
-    origin: 'vod',
-    bytes: 0,
-    total: 0,
-    progress: 0,
-    status: 'downloading',
-    ...patch,
-  };
-}
+import { downloadEntry as entry } from '../../support/records.js';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

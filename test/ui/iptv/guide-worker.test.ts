@@ -4,10 +4,9 @@
  * page, so the module worker really starts, reads a guide on its own thread, answers a copy and
  * is ended.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -16,6 +15,7 @@ import { findBrowser } from '../../../host/app/browser.js';
 import { buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
 import type { GuideMap } from '../../../ui/iptv/types.js';
 import { generateXmltv } from '../../support/xmltv-generator.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const CSP = "default-src 'self'; script-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'";
@@ -27,7 +27,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'zintra-guide-worker-'));
+  dir = tempDir('guide-worker').dir;
   await build({
     configFile: false,
     root: path.join(root, 'ui'),

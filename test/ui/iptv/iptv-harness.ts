@@ -13,6 +13,7 @@ import { createLiveStores, type LiveStores } from '../../../ui/iptv/stores.js';
 import type { UserListStore } from '../../../ui/iptv/user-lists.js';
 import { installIptvBridge, type IptvBridge, type RelayOptionsForTests } from '../../support/iptv-relay.js';
 import { startXtreamServer, type XtreamServer, type XtreamServerOptions } from '../../support/xtream-server.js';
+import { xtreamSource } from '../../support/records.js';
 
 export interface Harness {
   server: XtreamServer;
@@ -56,16 +57,7 @@ export async function createHarness(options: { server?: XtreamServerOptions; rel
     kv: bridge.fake.store,
     guideLoads,
     account,
-    xtreamRecord: (id, extra = {}) => ({
-      id,
-      kind: 'xtream',
-      name: 'Local ' + id,
-      server: server.url,
-      username: 'user',
-      password: 'pass',
-      addedAt: 1,
-      ...extra,
-    }),
+    xtreamRecord: (id, extra = {}) => xtreamSource(server.url, { id, name: 'Local ' + id, addedAt: 1, ...extra }),
     async close() {
       stores.guide.stopReloads();
       bridge.restore();

@@ -3,12 +3,12 @@
  * and logo lists, and the window's resolver reading what it wrote.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseLookup, expandReference, logoNameKey, readLogoDatabase, type LogoDatabase } from '../../../ui/iptv/logos.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 const run = promisify(execFile);
 const SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/build-channel-logos.mjs');
@@ -44,7 +44,7 @@ let db: LogoDatabase;
 let raw: { built: number; prefixes: Record<string, string>; ids: Record<string, string>; names: Record<string, Record<string, string>> };
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'zintra-logos-'));
+  dir = tempDir('logos').dir;
   writeFileSync(path.join(dir, 'channels.csv'), CHANNELS_CSV);
   writeFileSync(path.join(dir, 'logos.csv'), LOGOS_CSV);
   const out = path.join(dir, 'out', 'channel_logos.json');

@@ -7,6 +7,7 @@ import { NewPlaylistDialog, submitNewPlaylist } from '../../../ui/iptv/NewPlayli
 import { CHANNEL_PREF_KEYS, ChannelPrefsStore, windowChannelPrefsDeps } from '../../../ui/iptv/channel-prefs.js';
 import { USER_LIST_KEYS, UserListStore } from '../../../ui/iptv/user-lists.js';
 import { createFakeBridge } from '../../support/fake-bridge.js';
+import { channelRecord } from '../../support/records.js';
 
 let restore: () => void;
 let kv: Map<string, string>;
@@ -15,7 +16,7 @@ let prefs: ChannelPrefsStore;
 let store: UserListStore;
 
 function channel(n: number, extra: Partial<ChannelRecord> = {}): ChannelRecord {
-  return { id: `live:p:${n}`, providerId: 'p', name: `Ch ${n}`, categoryId: 'c', categoryName: 'C', streamUrl: `http://s/${n}`, ...extra };
+  return channelRecord(n, { id: `live:p:${n}`, providerId: 'p', streamUrl: `http://s/${n}`, ...extra });
 }
 
 function stored<T>(key: string): T {

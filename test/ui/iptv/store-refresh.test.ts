@@ -7,6 +7,7 @@ import { GUIDE_RELOAD_MS } from '../../../ui/iptv/guide.js';
 import type { Failure } from '../../support/xtream-server.js';
 import { createHarness, type Harness } from './iptv-harness.js';
 import { listProblemText, reasonText } from '../../../ui/iptv/refresh.js';
+import { m3uSource } from '../../support/records.js';
 
 let h: Harness;
 
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 function m3uRecord(id: string, path: string, extra: Partial<SourceRecord> = {}): SourceRecord {
   const url = h.server.url + path;
-  return { id, kind: 'm3u', name: 'List ' + id, server: url, m3uUrl: url, username: '', password: '', addedAt: 1, ...extra };
+  return m3uSource(url, { id, name: 'List ' + id, addedAt: 1, ...extra });
 }
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1,One\nhttp://a.invalid/1\n#EXTINF:-1,Two\nhttp://a.invalid/2\n';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { StreamSource, TitleMeta } from '../../../ui/foundation/types.js';
 import { harness, settle, started, type Harness } from './fakes.js';
+import { downloadEntry } from '../../support/records.js';
 
 let current: Harness | undefined;
 async function start(...args: Parameters<typeof started>): Promise<Harness> {
@@ -403,18 +404,16 @@ describe('resumeTitle', () => {
 });
 
 describe('other actions', () => {
-  const entry = {
-    id: 'a'.repeat(64),
+  const entry = downloadEntry('a'.repeat(64), {
     sourceUrl: 'http://x/movie.mp4',
     meta: { id: 'tmdb:movie:3', type: 'movie', name: 'Three' },
-    mediaType: 'movie' as const,
     subtitle: 'Director cut',
-    origin: 'vod' as const,
     bytes: 10,
     total: 10,
-    status: 'complete' as const,
+    progress: 1,
+    status: 'complete',
     filePath: '/downloads/three.mp4',
-  };
+  });
 
   it.each([
     ['vod', 'Downloads'],

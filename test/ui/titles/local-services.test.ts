@@ -4,12 +4,12 @@
  * batches of at most 100 keys, ratings and channel logo lists of the asked length.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startArtServer, type ArtServer } from '../../support/art-server.js';
 import { generateMovieDb, startMovieDbServer, type MovieDbServer } from '../../support/moviedb-server.js';
+import { tempDir } from '../../support/temp-dir.js';
 
 let moviedb: MovieDbServer;
 let art: ArtServer;
@@ -42,7 +42,7 @@ describe('the local movie database', () => {
     const res = await fetch(`${moviedb.imageBase}/w342${poster}`);
     expect(res.headers.get('content-type')).toBe('image/png');
     const bytes = Buffer.from(await res.arrayBuffer());
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'zintra-png-'));
+    const dir = tempDir('png').dir;
     try {
       const file = path.join(dir, 'poster.png');
       writeFileSync(file, bytes);

@@ -3,13 +3,13 @@
  * local Xtream server with a catalogue built from the corpus playlists and a guide, the logo
  * server, a store file with the source, and helpers that read the browser's state.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, tempDataDir, type LaunchedApp } from '../../../support/app-harness.js';
-import { startXtreamServer, type Catalogue, type XtreamServer } from '../../../support/xtream-server.js';
-import { waitReady } from '../../../e2e/shell-support.js';
-import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from './live-fixtures.js';
+import type { LaunchedApp, LaunchOptions } from '../../../support/app-harness.js';
+import type { Catalogue, XtreamServer } from '../../../support/xtream-server.js';
+import { launchXtreamApp } from '../../../e2e/xtream-app.js';
+import { guideXml, labelLogos, liveCatalogue, startLogoServer, type LogoServer } from './live-fixtures.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live');
 /** Where a screenshot goes (the folder is git-ignored). */
@@ -38,7 +38,7 @@ export interface SetupOptions {
   keys?: Record<string, string> | ((xtreamUrl: string) => Record<string, string>);
   extraNames?: string[];
   stream?: Buffer;
-  launch?: Parameters<typeof launchApp>[0];
+  launch?: LaunchOptions;
   /** Every n-th channel with a guide id gets programmes (default 1), for this many hours ahead (default 6). */
   guideEvery?: number;
   guideHours?: number;
@@ -49,27 +49,29 @@ export interface SetupOptions {
 
 export async function setUp(options: SetupOptions): Promise<Setup> {
   const logos = await startLogoServer();
-  const xtream = await startXtreamServer();
   const catalogue = liveCatalogue({ count: options.count, logoBase: logos.url, ...(options.extraNames ? { extraNames: options.extraNames } : {}), ...(options.logoFormat ? { logoFormat: options.logoFormat } : {}) });
   labelLogos(logos, catalogue);
   options.prepare?.(catalogue, logos);
-  xtream.setCatalogue(catalogue);
-  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
-  if (options.stream) xtream.streamBody = options.stream;
-  const dataDir = tempDataDir('zintra-live-');
-  const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtream.url) : options.keys) };
-  writeFileSync(path.join(dataDir, 'zintra-store.json'), JSON.stringify(keys));
-  const run = await launchApp({ dataDir, ...options.launch, env: { ZINTRA_ACCOUNT_BASE_URL: logos.url, ...options.launch?.env } });
-  await waitReady(run.page);
+  const app = await launchXtreamApp({
+    prepare: (xtream) => {
+      xtream.setCatalogue(catalogue);
+      xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
+      if (options.stream) xtream.streamBody = options.stream;
+    },
+    keys: (xtreamUrl) => ({ 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtreamUrl) : options.keys) }),
+    launch: { ...options.launch, env: { ZINTRA_ACCOUNT_BASE_URL: logos.url, ...options.launch?.env } },
+  }).catch(async (error: unknown) => {
+    await logos.close();
+    throw error;
+  });
   return {
-    run,
-    page: run.page,
-    xtream,
+    run: app.run,
+    page: app.page,
+    xtream: app.xtream,
     logos,
     catalogue,
     async close() {
-      await run.close();
-      await xtream.close();
+      await app.close();
       await logos.close();
     },
   };

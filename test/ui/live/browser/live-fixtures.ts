@@ -9,11 +9,11 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Catalogue, LiveStream } from '../../../support/xtream-server.js';
 import { corpusDir } from '../../../support/corpus.js';
+import { listenOnLoopback } from '../../../support/loopback.js';
 
 export const CORPUS = corpusDir();
 
@@ -286,7 +286,6 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export async function startLogoServer(): Promise<LogoServer> {
-  const sockets = new Set<Socket>();
   let base = '';
   const state: LogoServer = {
     url: '',
@@ -296,10 +295,7 @@ export async function startLogoServer(): Promise<LogoServer> {
     answer: (request) => ({
       logos: request.channels.map((c) => (/\bnews\b/i.test(c.n) ? `${base}/service/${encodeURIComponent(c.n)}.svg` : null)),
     }),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
-    },
+    close: () => listening.close(),
   };
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -331,12 +327,8 @@ export async function startLogoServer(): Promise<LogoServer> {
     }
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  base = listening.origin;
   state.url = base;
   return state;
 }
@@ -351,9 +343,4 @@ export function labelLogos(server: LogoServer, catalogue: Catalogue): void {
       .trim();
     server.labels.set(String(c.stream_id), label);
   }
-}
-
-/** The store record of an Xtream source for the local server's default account. */
-export function xtreamSource(server: string, id = 'xt_1700000000000', name = 'Local provider'): Record<string, unknown> {
-  return { id, kind: 'xtream', name, server, username: 'user', password: 'pass', addedAt: 1_700_000_000_000 };
 }

@@ -14,11 +14,12 @@ import {
   progressPercent,
   upNext,
 } from '../../../../ui/live/browser/model.js';
+import { channelRecord } from '../../../support/records.js';
 
 let n = 0;
 function channel(name: string, categoryName: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
   n++;
-  return { id: `live:xt_1:${n}`, providerId: 'xt_1', name, categoryName, categoryId: categoryName, streamUrl: `http://s.example/${n}.ts`, ...extra };
+  return channelRecord(n, { name, categoryName, categoryId: categoryName, ...extra });
 }
 
 const catalogue = [

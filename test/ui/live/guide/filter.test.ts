@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelRecord, GuideMap, UserList } from '../../../../ui/iptv/types.js';
 import { SearchIndex, filterChannels, groupChoices, guideKey, rowProgrammes, type FilterInput } from '../../../../ui/live/guide/filter.js';
+import { channelRecord } from '../../../support/records.js';
 
-const ch = (n: number, name: string, category: string, extra: Partial<ChannelRecord> = {}): ChannelRecord => ({
-  id: `live:xt_1:${n}`,
-  providerId: 'xt_1',
-  name,
-  categoryId: category,
-  categoryName: category,
-  streamUrl: `http://tv.example/${n}.ts`,
-  ...extra,
-});
+const ch = (n: number, name: string, category: string, extra: Partial<ChannelRecord> = {}): ChannelRecord =>
+  channelRecord(n, { name, categoryId: category, categoryName: category, streamUrl: `http://tv.example/${n}.ts`, ...extra });
 
 const channels = [
   ch(1, 'BBC One', 'UK News', { epgChannelId: 'bbc1.uk' }),

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPageHarness, type PageHarness } from '../../../support/page-harness.js';
 import type { ChannelRecord, GuideMap, SourceRecord } from '../../../../ui/iptv/types.js';
+import { channelRecord, xtreamSource } from '../../../support/records.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live-guide');
 const MIN = 60_000;
@@ -38,29 +39,11 @@ beforeEach(async () => {
   await page.evaluate((n) => window.setNow(n), NOW);
 });
 
-const xtream = (id: string, name: string, extra: Partial<SourceRecord> = {}): SourceRecord => ({
-  id,
-  kind: 'xtream',
-  name,
-  server: 'http://tv.example',
-  username: 'u',
-  password: 'p',
-  addedAt: 1,
-  ...extra,
-});
+const xtream = (id: string, name: string, extra: Partial<SourceRecord> = {}): SourceRecord =>
+  xtreamSource('http://tv.example', { id, name, username: 'u', password: 'p', addedAt: 1, ...extra });
 
 function channel(n: number, name: string, category: string, extra: Partial<ChannelRecord> = {}): ChannelRecord {
-  return {
-    id: `live:xt_1:${n}`,
-    providerId: 'xt_1',
-    name,
-    categoryId: category,
-    categoryName: category,
-    streamUrl: `http://tv.example/live/u/p/${n}.ts`,
-    streamId: String(n),
-    archiveDays: 0,
-    ...extra,
-  };
+  return channelRecord(n, { name, categoryId: category, categoryName: category, streamId: String(n), archiveDays: 0, ...extra });
 }
 
 const CHANNELS = [
