@@ -110,19 +110,21 @@ export function firstLoadFailureMessage(kind: SourceRecord['kind'], _reason: Sou
   return kind === 'xtream' ? SOURCE_MESSAGES.xtreamLoad : SOURCE_MESSAGES.m3uLoad;
 }
 
-const ACTIVE = 'active';
+/** Account states of Xtream panels that do not open the account, in lower case. */
+const CLOSED_STATES = new Set(['expired', 'banned', 'disabled', 'inactive', 'suspended', 'blocked']);
 
 /**
  * Why an Xtream login answer does not open the account; null when it does. An answer whose
- * `user_info` names a status other than "Active" (an expired, banned or disabled account) is
- * told apart from plain wrong credentials, with the server's status and message.
+ * `user_info` says the account is expired, banned or disabled is told apart from plain wrong
+ * credentials, with the server's status and message. A status word of another kind does not
+ * refuse an account the server opened (`auth` not 0).
  */
 export function loginRefusal(result: JsonResult<unknown>): LoginRefusal | null {
   if (!result.ok) return result.reason === 'http' ? { reason: 'http', status: result.status } : { reason: result.reason };
   const info = isRecord(result.value) ? result.value.user_info : undefined;
   if (isRecord(info)) {
     const status = typeof info.status === 'string' ? info.status.trim() : '';
-    if (status !== '' && status.toLowerCase() !== ACTIVE) {
+    if (CLOSED_STATES.has(status.toLowerCase()) || (status !== '' && status.toLowerCase() !== 'active' && Number(info.auth) === 0)) {
       const message = typeof info.message === 'string' ? info.message.trim() : '';
       return message ? { reason: 'accountInactive', accountStatus: status, message } : { reason: 'accountInactive', accountStatus: status };
     }

@@ -86,6 +86,12 @@ describe('adding an Xtream source', () => {
     expect(h.kv.has(SOURCE_KEYS.providers)).toBe(false);
   });
 
+  it('opens an account whose status word is of another kind when the server opened it', async () => {
+    h.server.accountState = { status: 'Trial', auth: 1 };
+    await h.sources.addXtream('TV', h.server.url, 'user', 'pass');
+    expect(h.sources.providers).toHaveLength(1);
+  });
+
   it('stops waiting for a login that does not answer when cancelled, and saves nothing', async () => {
     h.server.failures.set('login', 'stall');
     const cancel = new AbortController();
