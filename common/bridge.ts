@@ -9,6 +9,7 @@ import type { EngineStartOptions, PlaybackStateUpdate, TileRect } from './playba
 import type {
   BackupFolderListing,
   DetailsCacheRecord,
+  FolderListing,
   DiskSpace,
   RelayOptions,
   RelayResponse,
@@ -56,6 +57,18 @@ export interface BridgeGroups {
     read(key: string): unknown;
     /** Fails when the file cannot be written; its callers ignore that. */
     write(key: string, data: unknown): void;
+    /**
+     * Deletes every file of the cache but those of these keys: what belonged to sources that are
+     * gone (their channels, guides and the logins inside their addresses). Never fails.
+     */
+    retain(keys: string[]): void;
+  };
+  /** Local M3U playlist files: the in-app picker's listing and the reading of a chosen file. */
+  files: {
+    /** The sub-folders and playlist files (".m3u", ".m3u8") of a folder (an absolute path; null for the user's Downloads folder). */
+    listPlaylists(folder: string | null): FolderListing;
+    /** The text of a playlist file (an absolute path to a regular ".m3u" or ".m3u8" file); fails with a message for the user. */
+    readPlaylist(path: string): string;
   };
   cache: {
     /** Never fails: null when there is no readable value. */
@@ -210,7 +223,8 @@ type TableOf<T> = { readonly [G in keyof T]: readonly (keyof T[G])[] };
 export const BRIDGE_TABLE = {
   backup: ['save', 'restore', 'listFiles'],
   store: ['all', 'get', 'set', 'remove'],
-  guideCache: ['read', 'write'],
+  guideCache: ['read', 'write', 'retain'],
+  files: ['listPlaylists', 'readPlaylist'],
   cache: ['read', 'write'],
   detailsCache: ['read', 'write'],
   disk: ['space'],

@@ -44,16 +44,19 @@ export type SubtitleCacheResult =
   | { ok: true; path: string; lastEnd: number | null }
   | { ok: false; error: string };
 
-/** One folder as the in-app backup picker shows it. Paths are absolute, in the host's own form. */
-export interface BackupFolderListing {
+/** One folder as the in-app file picker shows it. Paths are absolute, in the host's own form. */
+export interface FolderListing {
   /** The folder listed. */
   folder: string;
   /** The folder above it; null at the top of a volume. */
   parent: string | null;
   /** Its sub-folders, by name. */
   folders: { name: string; path: string }[];
-  /** Its backup files (names ending ".zintra"), newest first. */
+  /** Its files of the kind asked for (names ending ".zintra" for backups, ".m3u" or ".m3u8" for playlists), newest first. */
   files: { name: string; path: string; size: number; modifiedAt: number }[];
   /** Starting points the picker can offer: the Downloads and home folders. */
   places: { name: string; path: string }[];
 }
+
+/** The backup picker's listing (a folder listing of ".zintra" files). */
+export type BackupFolderListing = FolderListing;

@@ -8,6 +8,7 @@ import { registerCaches, type CachesOptions } from '../storage/caches.js';
 import { registerPlayback } from '../playback/register.js';
 import { registerDownloads, type DownloadsOptions } from '../downloads/index.js';
 import { registerSecrets, type SecretsOptions } from '../storage/secrets.js';
+import { registerLocalPlaylists, type LocalPlaylistOptions } from '../storage/local-playlists.js';
 
 export interface HostModule {
   name: string;
@@ -22,6 +23,7 @@ export interface ModuleOptions {
   backup?: BackupOptions;
   downloads?: DownloadsOptions;
   secrets?: SecretsOptions;
+  playlists?: LocalPlaylistOptions;
 }
 
 export function standardModules(options: ModuleOptions = {}): HostModule[] {
@@ -29,6 +31,7 @@ export function standardModules(options: ModuleOptions = {}): HostModule[] {
     { name: 'downloads', first: true, register: async (ctx) => void (await registerDownloads(ctx, options.downloads)) },
     { name: 'caches', register: (ctx) => void registerCaches(ctx, options.caches) },
     { name: 'backup', register: (ctx) => registerBackup(ctx, options.backup) },
+    { name: 'playlists', register: (ctx) => registerLocalPlaylists(ctx, options.playlists) },
     { name: 'secrets', register: (ctx) => void registerSecrets(ctx, options.secrets) },
     { name: 'playback', register: (ctx) => void registerPlayback(ctx) },
   ];

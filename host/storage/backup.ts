@@ -6,17 +6,18 @@
  *
  * The page shows the dialogs (the window has no native ones); the host alone reads, checks and
  * writes. The page's picker lists folders through `listFiles` and hands back the chosen path,
- * which is checked again here before anything is read: links are resolved first and the file they
- * lead to must pass the same checks. Every refusal carries one of the app's own messages, never a
- * system or parser text, so nothing of a file's content can come back to the page.
+ * which is checked again here before anything is read (./file-picker.ts). Every refusal carries
+ * one of the app's own messages, never a system or parser text, so nothing of a file's content
+ * can come back to the page.
  */
-import { closeSync, constants as fsConstants, fchmodSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackupFolderListing } from '../../common/storage-types.js';
 import type { HostContext } from '../app/context.js';
 import { asBridgeError, BridgeError } from '../app/bridge-registry.js';
 import { decodeUtf8 } from './relay.js';
+import { listPickerFolder, readChosenFile, resolveChosenFile, type ChosenFileRules } from './file-picker.js';
 import { readStore, replaceStore } from './store.js';
 import { isRecord } from '../../common/guards.js';
 import { BACKUP_EXCLUDED_KEYS, BACKUP_EXCLUDED_PREFIXES, KEY_NAMESPACE } from '../../common/store-keys.js';
@@ -207,148 +208,24 @@ export function writeBackupFile(dir: string, prefix: string, number: number, dat
   }
 }
 
-/** A path from the page's picker, accepted only as an absolute, normalised ".zintra" file path. */
-function checkBackupPath(value: unknown): string {
-  if (!isCleanAbsolutePath(value) || !value.toLowerCase().endsWith(BACKUP_EXTENSION)) {
-    throw new BridgeError(MESSAGES.notABackupFile);
-  }
-  return value;
+/** What a backup chosen in the picker must be. */
+const BACKUP_FILE: ChosenFileRules = {
+  extensions: [BACKUP_EXTENSION],
+  maxBytes: MAX_BACKUP_BYTES,
+  messages: { wrongFile: MESSAGES.notABackupFile, tooLarge: MESSAGES.tooLarge, unreadable: MESSAGES.unreadable },
+};
+
+/** The backup file a path from the picker leads to, checked (see `resolveChosenFile`). */
+function resolveBackupPath(chosen: unknown): Promise<string> {
+  return resolveChosenFile(chosen, BACKUP_FILE);
 }
 
-function isCleanAbsolutePath(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= 4096 &&
-    !value.includes('\0') &&
-    path.isAbsolute(value) &&
-    path.normalize(value) === value
-  );
-}
-
-/**
- * The file a path from the picker leads to, with every link resolved. The resolved path is checked
- * like the chosen one, so a ".zintra" link to any other file is refused before it is opened.
- */
-async function resolveBackupPath(chosen: unknown): Promise<string> {
-  const file = checkBackupPath(chosen);
-  let real: string;
-  try {
-    real = await fsp.realpath(file);
-  } catch {
-    // Missing, a dangling or looping link, or a folder on the way that may not be entered.
-    throw new BridgeError(MESSAGES.unreadable);
-  }
-  return checkBackupPath(real);
-}
-
-/**
- * Reads a backup file as text. Only a regular file is opened (a pipe or device could block or
- * never end), and at most one byte past the limit is read, so a file that grows after the size
- * check is still refused. The path has its links resolved; one that is swapped for a link after
- * that is not followed.
- */
+/** Reads a backup file as text, within its size limit (see `readChosenFile`). */
 async function readBackupText(file: string): Promise<string> {
-  try {
-    return await readRegularFile(file);
-  } catch (err) {
-    if (err instanceof BridgeError) throw err;
-    throw new BridgeError(MESSAGES.unreadable);
-  }
+  return decodeUtf8(await readChosenFile(file, BACKUP_FILE));
 }
 
-async function readRegularFile(file: string): Promise<string> {
-  const before = await fsp.lstat(file);
-  if (!before.isFile()) throw new BridgeError(MESSAGES.notABackupFile);
-  if (before.size > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
-  const flags =
-    process.platform === 'win32' ? 'r' : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW;
-  const handle = await fsp.open(file, flags);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) throw new BridgeError(MESSAGES.notABackupFile);
-    if (stat.size > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
-    const buf = Buffer.alloc(Math.min(stat.size, MAX_BACKUP_BYTES) + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buf, length, buf.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length === buf.length) {
-        if (length > MAX_BACKUP_BYTES) throw new BridgeError(MESSAGES.tooLarge);
-        break;
-      }
-    }
-    return decodeUtf8(buf.subarray(0, length));
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
-/** The sub-folders and backup files of a folder, for the page's picker. Hidden entries are left out. */
-export async function listBackupFolder(folder: unknown, downloadsDir: string, homeDir: string): Promise<BackupFolderListing> {
-  let dir: string;
-  if (folder === null || folder === undefined) {
-    // Downloads may not exist yet on a fresh account; the home folder always does.
-    dir = (await isDirectory(downloadsDir)) ? downloadsDir : homeDir;
-  } else if (isCleanAbsolutePath(folder)) {
-    dir = folder;
-  } else {
-    throw new BridgeError(MESSAGES.notAFolder);
-  }
-
-  let entries: import('node:fs').Dirent[];
-  try {
-    entries = await fsp.readdir(dir, { withFileTypes: true });
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new BridgeError(MESSAGES.notAFolder);
-    throw asBridgeError(err);
-  }
-
-  const folders: BackupFolderListing['folders'] = [];
-  const files: BackupFolderListing['files'] = [];
-  await Promise.all(
-    entries.map(async (entry) => {
-      if (entry.name.startsWith('.')) return;
-      const full = path.join(dir, entry.name);
-      const isBackupName = entry.name.toLowerCase().endsWith(BACKUP_EXTENSION);
-      if (entry.isDirectory()) {
-        folders.push({ name: entry.name, path: full });
-        return;
-      }
-      if (!entry.isFile() && !entry.isSymbolicLink()) return;
-      if (entry.isFile() && !isBackupName) return;
-      try {
-        const stat = await fsp.stat(full);
-        if (stat.isDirectory()) folders.push({ name: entry.name, path: full });
-        else if (stat.isFile() && isBackupName) {
-          files.push({ name: entry.name, path: full, size: stat.size, modifiedAt: Math.floor(stat.mtimeMs) });
-        }
-      } catch {
-        // A dangling link or a file removed meanwhile is simply not shown.
-      }
-    }),
-  );
-  folders.sort((a, b) => a.name.localeCompare(b.name));
-  files.sort((a, b) => b.modifiedAt - a.modifiedAt || a.name.localeCompare(b.name));
-  const parent = path.dirname(dir);
-  return {
-    folder: dir,
-    parent: parent === dir ? null : parent,
-    folders,
-    files,
-    places: [
-      { name: 'Downloads', path: downloadsDir },
-      { name: 'Home', path: homeDir },
-    ],
-  };
-}
-
-async function isDirectory(dir: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(dir)).isDirectory();
-  } catch {
-    return false;
-  }
+/** The sub-folders and backup files of a folder, for the page's picker. */
+export function listBackupFolder(folder: unknown, downloadsDir: string, homeDir: string): Promise<BackupFolderListing> {
+  return listPickerFolder(folder, { extensions: [BACKUP_EXTENSION], downloadsDir, homeDir, notAFolder: MESSAGES.notAFolder });
 }

@@ -21,6 +21,7 @@ export function registerCaches(
   registry.register('guideCache', {
     read: (key) => caches.readGuide(key),
     write: (key, data) => caches.writeGuide(key, data),
+    retain: (keys) => caches.retainGuides(keys),
   });
   registry.register('cache', {
     read: (name) => caches.readNamed(name),

@@ -74,6 +74,27 @@ export class FileCaches {
     await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
   }
 
+  /**
+   * Deletes every cache file of the guides folder but those of the keys given: files of source
+   * sets that no longer exist (with the channels, guides and logins of sources that are gone).
+   * Files being written (".tmp") are left alone. Never fails.
+   */
+  async retainGuides(keys: unknown): Promise<void> {
+    if (!Array.isArray(keys)) return;
+    const keep = new Set(keys.filter((k): k is string => typeof k === 'string').map(guideCacheFileName));
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.guidesDir);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names
+        .filter((name) => name.endsWith('.json') && !keep.has(name))
+        .map((name) => fsp.rm(path.join(this.guidesDir, name), { force: true }).catch(() => undefined)),
+    );
+  }
+
   async readNamed(name: unknown): Promise<unknown> {
     if (typeof name !== 'string') return null;
     return readJson(path.join(this.namedDir, namedCacheFileName(name)));

@@ -6,6 +6,13 @@
  * The body is read as a stream and inflated as it arrives, counting output bytes, so an oversized
  * or hostile stream is cut off at the limit instead of being held whole first.
  *
+ * The page gets text. The bytes are decoded by the character set they are in: a byte-order mark
+ * decides first (it cannot be wrong about the bytes that follow it), then the charset of the
+ * Content-Type, then, for a body that begins with an XML declaration, the encoding it names, and
+ * UTF-8 otherwise; a body declared in a legacy charset that is valid UTF-8 throughout is read as
+ * UTF-8 (see `decoderFor`). Guides in ISO-8859-1 or Windows-1251 are common, and read as UTF-8
+ * every accented letter of theirs would turn into U+FFFD.
+ *
  * The addresses come from playlists, guides and add-ons, so the relay fetches http and https only
  * and never the app's own services on this machine (the bridge server, the browser's DevTools
  * endpoint): each hop of a redirect is checked by the address its host name resolves to, which is
@@ -14,6 +21,7 @@
 import { lookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import os from 'node:os';
+import { isUtf8 } from 'node:buffer';
 import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import type { RelayFailure as FailureKind, RelayOptions, RelayResponse } from '../../common/storage-types.js';
@@ -81,7 +89,7 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
   try {
     if (typeof url !== 'string' || url === '') throw new RelayFailure('No address to fetch', 'refused');
     const response = await fetchFollowingRedirects(url, opts, config, controller.signal);
-    const text = await readRelayBody(response, limit, controller.signal);
+    const text = await readRelayBody(response, limit, controller.signal, contentTypeCharset(response.headers.get('content-type')));
     return { ok: response.ok, status: response.status, text };
   } catch (err) {
     if (timedOut) return { ok: false, status: 0, text: '', error: `Request timed out after ${timeoutMs} ms`, failure: 'timeout' };
@@ -238,14 +246,15 @@ function normaliseOptions(options: unknown): CleanOptions {
 }
 
 /**
- * Reads the whole body as UTF-8 text, inflating it when it begins with 0x1f 0x8b. At most `limit`
- * bytes are taken; past that the transfer is cancelled and the read fails.
+ * Reads the whole body as text, inflating it when it begins with 0x1f 0x8b. At most `limit` bytes
+ * are taken; past that the transfer is cancelled and the read fails. `charset` is the one the
+ * server declared, if any (see `chooseCharset` for how the text's character set is found).
  */
-export async function readRelayBody(response: Response, limit: number, signal?: AbortSignal): Promise<string> {
+export async function readRelayBody(response: Response, limit: number, signal?: AbortSignal, charset: string | null = null): Promise<string> {
   const body = response.body;
   if (!body) return '';
   const reader = body.getReader();
-  const sink = new BodySink(limit);
+  const sink = new BodySink(limit, charset);
   let head: Buffer | null = Buffer.alloc(0) as Buffer;
   try {
     for (;;) {
@@ -278,21 +287,141 @@ export async function readRelayBody(response: Response, limit: number, signal?: 
   }
 }
 
+/** How many bytes of the (inflated) body are looked at before the character set is chosen. */
+const SNIFF_BYTES = 1024;
+
+/** The `charset` parameter of a Content-Type value, unquoted; null when there is none. */
+export function contentTypeCharset(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(value);
+  const charset = (m?.[1] ?? m?.[2] ?? '').trim();
+  return charset === '' ? null : charset;
+}
+
+/** The encoding an XML declaration at the start of the bytes names ("<?xml … encoding='…'?>"); null without one. */
+export function xmlDeclarationEncoding(head: Buffer): string | null {
+  const start = head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  const text = head.toString('latin1', start, Math.min(head.length, start + 512));
+  if (!text.startsWith('<?xml')) return null;
+  const end = text.indexOf('?>');
+  const declaration = end === -1 ? text : text.slice(0, end);
+  const m = /\sencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(declaration);
+  const encoding = (m?.[1] ?? m?.[2] ?? '').trim();
+  return encoding === '' ? null : encoding;
+}
+
+/** The WHATWG name of an encoding label ("latin1" → "windows-1252"); null for a label no decoder knows. */
+function encodingName(label: string | null): string | null {
+  if (!label) return null;
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The character set of a body from its first bytes and the charset the server declared: a
+ * byte-order mark, else the declared charset, else an XML declaration's encoding, else UTF-8.
+ * Labels no decoder knows are passed over. Answers a WHATWG encoding name ("utf-8",
+ * "windows-1252"…), and whether it is certain: only a byte-order mark and UTF-8 itself are. A
+ * declared legacy charset is a claim the bytes can still prove wrong (see `decoderFor`).
+ */
+export function chooseCharset(head: Buffer, declared: string | null): { encoding: string; certain: boolean } {
+  if (head.length >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return { encoding: 'utf-8', certain: true };
+  if (head.length >= 2 && head[0] === 0xff && head[1] === 0xfe) return { encoding: 'utf-16le', certain: true };
+  if (head.length >= 2 && head[0] === 0xfe && head[1] === 0xff) return { encoding: 'utf-16be', certain: true };
+  const encoding = encodingName(declared) ?? encodingName(xmlDeclarationEncoding(head)) ?? 'utf-8';
+  return { encoding, certain: encoding === 'utf-8' };
+}
+
+interface TextSink {
+  write(bytes: Buffer): string;
+  end(): string;
+}
+
+function streamingDecoder(encoding: string): TextSink {
+  if (encoding === 'utf-8') {
+    // Node's own decoder: the usual case, and the fastest.
+    const utf8 = new StringDecoder('utf8');
+    return { write: (bytes) => utf8.write(bytes), end: () => utf8.end() };
+  }
+  const decoder = new TextDecoder(encoding);
+  return { write: (bytes) => decoder.decode(bytes, { stream: true }), end: () => decoder.decode() };
+}
+
+/** How many bytes at the end of `bytes` begin a UTF-8 sequence that the next bytes must complete. */
+function openSequenceLength(bytes: Buffer): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back]!;
+    if ((b & 0xc0) === 0x80) continue; // a continuation byte: look further back
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return need > back ? back : 0;
+  }
+  return 0;
+}
+
+/**
+ * A decoder for the chosen character set. A legacy charset that was only declared (by the server
+ * or the XML declaration) is often wrong: guide grabbers write UTF-8 under an old "ISO-8859-1"
+ * declaration, and servers add a default charset to every file. Text in a legacy charset is
+ * almost never valid UTF-8 once it holds a non-ASCII letter, so while the bytes stay valid UTF-8
+ * they are held back; the declared charset takes over at the first byte that is not, and a body
+ * that ends still valid is read as UTF-8.
+ */
+function decoderFor(choice: { encoding: string; certain: boolean }): TextSink {
+  if (choice.certain) return streamingDecoder(choice.encoding);
+  let held: Buffer[] | null = [];
+  let carry: Buffer | null = null;
+  let legacy: TextSink | null = null;
+  return {
+    write(bytes) {
+      if (legacy) return legacy.write(bytes);
+      const joined = carry ? Buffer.concat([carry, bytes]) : bytes;
+      const open = openSequenceLength(joined);
+      const whole = open > 0 ? joined.subarray(0, joined.length - open) : joined;
+      if (isUtf8(whole)) {
+        held!.push(bytes);
+        carry = open > 0 ? Buffer.from(joined.subarray(joined.length - open)) : null;
+        return '';
+      }
+      legacy = streamingDecoder(choice.encoding);
+      const text = held!.map((piece) => legacy!.write(piece)).join('') + legacy.write(bytes);
+      held = null;
+      carry = null;
+      return text;
+    },
+    end() {
+      if (legacy) return legacy.end();
+      const all = Buffer.concat(held!);
+      held = null;
+      // An unfinished sequence at the very end is no proof of anything; the body is UTF-8 text.
+      return all.toString('utf8');
+    },
+  };
+}
+
 /**
  * Takes plain bytes, or feeds a gzip inflater and takes its output, within a byte limit. Each
  * piece is decoded as it comes and its bytes let go, so a large body is held about twice at its
- * peak (the decoded pieces and the joined text), never also as one whole byte buffer.
+ * peak (the decoded pieces and the joined text), never also as one whole byte buffer. The first
+ * bytes are held back until the character set can be chosen from them.
  */
 class BodySink {
   private readonly pieces: string[] = [];
-  private readonly decoder = new StringDecoder('utf8');
+  private decoder: TextSink | null = null;
+  private head: Buffer[] = [];
+  private headSize = 0;
   private started = false;
   private size = 0;
   private inflater: Gunzip | null = null;
   private failure: Error | null = null;
   private ended: Promise<void> | null = null;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly declared: string | null = null,
+  ) {}
 
   choose(gzip: boolean): void {
     if (!gzip) return;
@@ -345,7 +474,7 @@ class BodySink {
       await this.ended;
       this.check();
     }
-    this.push(this.decoder.end());
+    this.push(this.startDecoding().end());
     const text = this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('');
     this.pieces.length = 0;
     return text;
@@ -358,8 +487,25 @@ class BodySink {
   private take(buf: Buffer): boolean {
     if (this.size + buf.length > this.limit) return false;
     this.size += buf.length;
-    this.push(this.decoder.write(buf));
+    if (this.decoder) {
+      this.push(this.decoder.write(buf));
+    } else {
+      this.head.push(buf);
+      this.headSize += buf.length;
+      if (this.headSize >= SNIFF_BYTES) this.startDecoding();
+    }
     return true;
+  }
+
+  /** Chooses the character set from the bytes held back (once) and decodes them. */
+  private startDecoding(): TextSink {
+    if (this.decoder) return this.decoder;
+    const head = this.head.length === 1 ? this.head[0]! : Buffer.concat(this.head);
+    this.head = [];
+    const decoder = decoderFor(chooseCharset(head, this.declared));
+    this.decoder = decoder;
+    if (head.length > 0) this.push(decoder.write(head));
+    return decoder;
   }
 
   /** Keeps a decoded piece; a byte-order mark at the very start is dropped, as a browser does. */
@@ -385,6 +531,17 @@ class BodySink {
 function formatLimit(limit: number): string {
   if (limit % 1048576 === 0) return `${limit / 1048576} MiB`;
   return `${limit} bytes`;
+}
+
+/**
+ * The text of bytes that came whole (a file rather than a response): decoded by the same rules as
+ * a relayed body (byte-order mark, declared charset, XML declaration, else UTF-8), a leading
+ * byte-order mark dropped.
+ */
+export function decodeText(bytes: Buffer, declared: string | null = null): string {
+  const decoder = decoderFor(chooseCharset(bytes.subarray(0, SNIFF_BYTES), declared));
+  const text = decoder.write(bytes) + decoder.end();
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 /** UTF-8 text of the bytes; a leading byte-order mark is dropped, as a browser's decoder does. */

@@ -77,12 +77,15 @@ describe('programme guide end to end', () => {
       if (!existsSync(guides)) return null;
       for (const name of readdirSync(guides).filter((n) => n.endsWith('.json'))) {
         const value = JSON.parse(readFileSync(path.join(guides, name), 'utf8'));
-        if (value && typeof value === 'object' && 'guide' in value) return value as { at: number; guide: Record<string, { title: string; start: number; stop: number }[]> };
+        // The guide is kept in parts, one per source's own guides and one per guide link.
+        if (value && typeof value === 'object' && 'parts' in value) return value as { at: number; parts: Record<string, Record<string, { title: string; start: number; stop: number }[]>> };
       }
       return null;
     };
     await expect.poll(guideRecord, { timeout: 30_000 }).not.toBeNull();
-    const { guide } = guideRecord()!;
+    const { parts } = guideRecord()!;
+    expect(Object.keys(parts)).toEqual(['m3u_1700000000000']);
+    const guide = parts.m3u_1700000000000!;
     const titles = Object.fromEntries(Object.entries(guide).map(([k, list]) => [k, list.map((p) => p.title)]));
     expect(titles).toEqual({
       'm3u_1700000000000|one.tv': ['Morning News', 'Weather & Traffic'],

@@ -90,6 +90,9 @@ export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBrid
           if (result.failCacheWrites) throw new Error('Disk full');
           guideCache.set(key, data);
         },
+        retain: (keys: string[]) => {
+          for (const key of [...guideCache.keys()]) if (!keys.includes(key)) guideCache.delete(key);
+        },
       },
     }),
     restore: () => undefined,

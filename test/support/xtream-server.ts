@@ -56,6 +56,18 @@ export interface RecordedRequest {
   query: Record<string, string>;
   action: string;
   at: number;
+  /** The request's headers, names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** What the login answer says about an account that is not active (real panels send these). */
+export interface AccountState {
+  /** `user_info.status`: "Expired", "Banned", "Disabled"... */
+  status: string;
+  /** `user_info.message`, the panel's own words. */
+  message?: string;
+  /** `user_info.auth`; panels answer 1 for expired accounts and 0 for others (default 1). */
+  auth?: number;
 }
 
 export interface LiveStream {
@@ -263,6 +275,8 @@ export class XtreamServer {
   readonly failures = new Map<string, Failure>();
   /** How the login answer refuses (also for valid credentials) while set. */
   authFailure: AuthFailure | null = null;
+  /** The account's state in the login answer while set (an expired or disabled account). */
+  accountState: AccountState | null = null;
   /** Raw answers that replace the generated ones, by action: a value is sent as JSON, a Buffer as is. */
   readonly answers = new Map<string, unknown>();
   /** Series info answers by series id, replacing the generated ones. */
@@ -360,7 +374,7 @@ export class XtreamServer {
     const path = parsed.pathname;
     const isApi = path === '/player_api.php';
     const action = isApi ? (query.action ?? 'login') : path.replace(/^\//, '').split('/')[0] ?? '';
-    this.requests.push({ method: req.method ?? 'GET', path, target, query, action, at: Date.now() });
+    this.requests.push({ method: req.method ?? 'GET', path, target, query, action, at: Date.now(), headers: { ...req.headers } });
 
     const failure = this.failures.get(isApi ? action : path) ?? this.failures.get(action);
     if (failure !== undefined) return this.fail(res, failure);
@@ -406,6 +420,10 @@ export class XtreamServer {
     if (this.authFailure === 'missing') return { error: 'Invalid credentials' };
     const auth = !ok || this.authFailure ? (this.authFailure === 'text' ? '0' : 0) : 1;
     if (auth !== 1) return { user_info: { auth } };
+    if (this.accountState) {
+      const { status, message = '', auth: stateAuth = 1 } = this.accountState;
+      return { user_info: { username: user, password: pass, message, auth: stateAuth, status, exp_date: String(Math.floor(now / 1000) - 86400) } };
+    }
     return {
       user_info: {
         username: user,

@@ -401,7 +401,8 @@ function text1000(value: unknown): string {
 
 /**
  * An IPTV source reduced to the fields that travel, or nothing for one without a text id or one
- * read from a local file.
+ * read from a local file. The User-Agent and Referer a source's requests go out with travel too,
+ * after the others and only when set, so that a source without them keeps the record it always had.
  */
 export function sanitizePlaylist(source: unknown): JsonRecord | undefined {
   if (!isRecord(source)) return undefined;
@@ -420,6 +421,10 @@ export function sanitizePlaylist(source: unknown): JsonRecord | undefined {
   };
   const addedAt = getOwn(source, 'addedAt');
   if (isFiniteNumber(addedAt)) out.addedAt = addedAt;
+  for (const field of ['userAgent', 'referer'] as const) {
+    const value = text1000(getOwn(source, field));
+    if (value !== '') out[field] = value;
+  }
   return out;
 }
 

@@ -2,10 +2,13 @@
  * Dialogs the host asks for. The window has no native dialogs, so when the host needs the user to
  * pick a file or answer a question (restoring a backup) it sends the question to the page, which
  * shows it here and hands the answer back. The host still reads and checks everything itself.
+ *
+ * The file picker is also the page's own: a screen that lets the user choose a file of this
+ * computer (a playlist) shows `FilePicker` with a host operation that lists folders for it.
  */
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AppQuestion } from '../../common/bridge.js';
-import type { BackupFolderListing } from '../../common/storage-types.js';
+import type { FolderListing } from '../../common/storage-types.js';
 import { getBridge } from './bridge.js';
 import './host-dialogs.css';
 
@@ -31,8 +34,17 @@ export function HostDialogs() {
   return current.kind === 'confirm' ? (
     <ConfirmDialog key={current.askId} question={current} onAnswer={(v) => answer(current.askId, v)} />
   ) : (
-    <FilePicker key={current.askId} question={current} onAnswer={(v) => answer(current.askId, v)} />
+    <FilePicker key={current.askId} {...pickerOf(current)} list={listBackups} onAnswer={(v) => answer(current.askId, v)} />
   );
+}
+
+/** The backup files the host's open-file question offers (the only file the host asks for). */
+const listBackups = async (folder: string | null) => (await getBridge()?.backup.listFiles(folder)) ?? null;
+
+function pickerOf(question: OpenFile): Pick<FilePickerProps, 'title' | 'extensions' | 'filterName'> {
+  return question.filterName === undefined
+    ? { title: question.title, extensions: question.extensions }
+    : { title: question.title, extensions: question.extensions, filterName: question.filterName };
 }
 
 function useFocusTrap() {
@@ -116,16 +128,31 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path: string | null): void }) {
-  const [listing, setListing] = useState<BackupFolderListing | null>(null);
+export interface FilePickerProps {
+  title: string;
+  /** File-name endings offered, with their dot: [".m3u", ".m3u8"]. */
+  extensions: string[];
+  /** Name of the kind of file offered ("M3U playlist"). */
+  filterName?: string;
+  /** Lists a folder (null: the starting folder) through the host; fails with a message for the user. */
+  list(folder: string | null): Promise<FolderListing | null>;
+  /** The chosen file's path, or null when the user cancelled. */
+  onAnswer(path: string | null): void;
+}
+
+/** An in-app file picker over folder listings of the host: places, folders, the offered files. */
+export function FilePicker({ title, extensions, filterName, list, onAnswer }: FilePickerProps) {
+  const [listing, setListing] = useState<FolderListing | null>(null);
   const [error, setError] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const trap = useFocusTrap();
+  const lister = useRef(list);
+  lister.current = list;
 
   const open = useCallback(async (folder: string | null) => {
     setError('');
     try {
-      const result = await getBridge()?.backup.listFiles(folder);
+      const result = await lister.current(folder);
       if (result) {
         setListing(result);
         setSelected(result.files[0]?.path ?? null);
@@ -140,9 +167,7 @@ function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path:
     (el?.querySelector<HTMLElement>('.zd-file') ?? el?.querySelector<HTMLElement>('.zd-entry, .zd-chip') ?? el)?.focus();
   }, [listing]);
 
-  const filter = question.filterName
-    ? `${question.filterName} (${question.extensions.map((e) => '*' + e).join(', ')})`
-    : question.extensions.join(', ');
+  const filter = filterName ? `${filterName} (${extensions.map((e) => '*' + e).join(', ')})` : extensions.join(', ');
   return (
     <div className="zd-backdrop" role="presentation">
       <div
@@ -150,7 +175,7 @@ function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path:
         tabIndex={-1}
         role="dialog"
         aria-modal="true"
-        aria-label={question.title}
+        aria-label={title}
         ref={trap.ref}
         onKeyDown={(e) => {
           if (e.key === 'Escape') {
@@ -160,7 +185,7 @@ function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path:
           trap.onKeyDown(e);
         }}
       >
-        <h2 className="zd-message">{question.title}</h2>
+        <h2 className="zd-message">{title}</h2>
         <div className="zd-places">
           {listing?.places.map((p) => (
             <button key={p.path} type="button" className="zd-chip" onClick={() => void open(p.path)}>
@@ -209,7 +234,7 @@ function FilePicker({ question, onAnswer }: { question: OpenFile; onAnswer(path:
             </li>
           ))}
           {listing && !listing.files.length && !listing.folders.length ? (
-            <li className="zd-empty">No {question.filterName ?? 'matching'} files in this folder.</li>
+            <li className="zd-empty">No {filterName ?? 'matching'} files in this folder.</li>
           ) : null}
         </ul>
         {error ? (

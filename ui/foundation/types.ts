@@ -53,7 +53,16 @@ export interface StreamSource {
   title: string;
   addonName: string;
   headers?: Record<string, string>;
+  /**
+   * The licence system a protected stream needs ("com.widevine.alpha", "clearkey"…; "protected"
+   * when the playlist does not name it). It is played all the same; when it fails, the player
+   * says it needs a licence the app cannot obtain (`LICENCE_NEEDED`).
+   */
+  licence?: string;
 }
+
+/** What the player says when a stream that needs a licence does not play. */
+export const LICENCE_NEEDED = 'This channel needs a licence that Zintra cannot obtain.';
 
 /** What the shell hands to the player screen. */
 export interface PlayRequest {

@@ -47,9 +47,11 @@ export async function readCatalogue(cache: GuideCacheAccess, key: string): Promi
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const record = value as Partial<Record<keyof CatalogueCacheRecord, unknown>>;
+  const notes = record.notes;
   return {
     channels: Array.isArray(record.channels) ? (record.channels as CatalogueCacheRecord['channels']) : [],
     vod: Array.isArray(record.vod) ? (record.vod as CatalogueCacheRecord['vod']) : [],
     series: Array.isArray(record.series) ? (record.series as CatalogueCacheRecord['series']) : [],
+    notes: typeof notes === 'object' && notes !== null && !Array.isArray(notes) ? (notes as CatalogueCacheRecord['notes']) : {},
   };
 }

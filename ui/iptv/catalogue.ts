@@ -4,17 +4,28 @@
  * Also finds the versions of a title across sources and fetches the episodes of an Xtream series.
  *
  * A refresh asks the sources one after another; a source that fails keeps what it had and is
- * named, with the reason, in `failures`. Overlapping runs are numbered (`refreshVersion`) and only
- * the newest publishes. After publishing, the guide store is told, so that it loads the guide for
- * the new catalogue.
+ * named, with the reason, in `failures`. `refreshSources` refreshes some sources only and keeps
+ * the others as they are (adding a source, a source's own "Refresh channels"), so that nothing is
+ * downloaded that did not ask to be. Overlapping runs are numbered (`refreshVersion`) and only
+ * the newest publishes. After publishing, the guide store is told which sources changed, so that
+ * it loads their guides for the new catalogue.
  */
-import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceRecord } from './types.js';
+import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord } from './types.js';
 import { episodeEntries, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
 import { matchVersions } from './titles.js';
-import { fetchJson, fetchText, jsonValue } from '../foundation/fetch.js';
+import { fetchJson, fetchText, jsonValue, type RelayResponse } from '../foundation/fetch.js';
+import { getBridge } from '../foundation/bridge.js';
 import { Store } from '../foundation/store-base.js';
 import { catalogueKey, readCatalogue, windowGuideCache, type GuideCacheAccess } from './catalogue-cache.js';
-import { carryOver, failureReason, loadSource, type CatalogueLists, type CatalogueNet, type SourceFailure } from './refresh.js';
+import {
+  carryOver,
+  loadSource,
+  sourceFailure,
+  type CatalogueLists,
+  type CatalogueNet,
+  type PlaylistFileResult,
+  type SourceFailure,
+} from './refresh.js';
 
 export const SERIES_UNAVAILABLE = 'IPTV series source is unavailable';
 
@@ -29,14 +40,31 @@ export function refreshErrorText(failures: readonly SourceFailure[]): string {
 export interface CatalogueDeps extends CatalogueNet {
   /** The sources whose catalogue this is. */
   sources: { readonly providers: readonly SourceRecord[] };
-  /** Told after every published refresh. */
-  guide: { catalogueChanged(): void };
+  /** Told after every published refresh, with the ids of the sources it loaded (all of them: undefined). */
+  guide: { catalogueChanged(refreshed?: readonly string[]): void };
   cache: GuideCacheAccess;
 }
 
-/** The window's relay and guide cache. */
+/** A playlist file read through the host (bridge group `files`). */
+export async function readPlaylistFile(path: string): Promise<PlaylistFileResult> {
+  const bridge = getBridge();
+  if (!bridge) return { ok: false, error: 'Local playlists can only be read in the app.' };
+  try {
+    return { ok: true, text: await bridge.files.readPlaylist(path) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error && err.message ? err.message : 'The playlist file could not be read.' };
+  }
+}
+
+/** The window's relay, playlist file reader and guide cache. */
 export function windowCatalogueDeps(): Omit<CatalogueDeps, 'sources' | 'guide'> {
-  return { fetchJson, fetchText, cache: windowGuideCache };
+  return { fetchJson, fetchText, readPlaylistFile, cache: windowGuideCache };
+}
+
+/** Which sources a refresh loads (null: every enabled one), and playlists already downloaded for it. */
+interface RefreshScope {
+  only: ReadonlySet<string> | null;
+  prefetched: ReadonlyMap<string, RelayResponse>;
 }
 
 export class CatalogueStore extends Store {
@@ -48,6 +76,8 @@ export class CatalogueStore extends Store {
   refreshError = '';
   /** The sources whose last completed refresh failed, with the reason. */
   failures: readonly SourceFailure[] = [];
+  /** What the refreshes noted about each source (unusable playlist entries, guide addresses, failed lists). */
+  notes: Readonly<Record<string, SourceNotes>> = {};
   /** Ids of `failures`. */
   failedProviderIds: string[] = [];
   /** Number of the latest refresh started; only that run publishes its results. */
@@ -74,6 +104,7 @@ export class CatalogueStore extends Store {
     this.channels = cached?.channels ?? [];
     this.vodItems = cached?.vod ?? [];
     this.seriesItems = cached?.series ?? [];
+    this.notes = cached?.notes ?? {};
     this.changed();
     if (this.deps.sources.providers.length > 0) void this.refreshAll();
   }
@@ -84,28 +115,67 @@ export class CatalogueStore extends Store {
    * once the newest run has published.
    */
   refreshAll(): Promise<void> {
+    return this.startRefresh({ only: null, prefetched: new Map() });
+  }
+
+  /**
+   * Refreshes these sources only (those that are switched on); every other source keeps its
+   * entries, notes and failure as they are, and sources that are gone or switched off leave the
+   * catalogue. `prefetched` holds playlists downloaded moments ago, by source id, which are read
+   * instead of being downloaded again. Never fails, like `refreshAll`.
+   */
+  refreshSources(ids: readonly string[], prefetched: ReadonlyMap<string, RelayResponse> = new Map()): Promise<void> {
+    return this.startRefresh({ only: new Set(ids), prefetched });
+  }
+
+  private startRefresh(scope: RefreshScope): Promise<void> {
     const run = ++this.refreshVersion;
-    const done = this.runRefresh(run);
+    const done = this.runRefresh(run, scope);
     // A listener of the start notice may already have started a newer run.
     if (run === this.refreshVersion) this.latestRefresh = done;
     return done;
   }
 
-  private async runRefresh(run: number): Promise<void> {
+  /** The stream URLs of a source's channels, films and episodes in the catalogue. */
+  streamUrlsOf(sourceId: string): Set<string> {
+    const urls = new Set<string>();
+    for (const c of this.channels) if (c.providerId === sourceId) urls.add(c.streamUrl);
+    const vodPrefix = 'vod:' + sourceId + ':';
+    for (const m of this.vodItems) if (m.id.startsWith(vodPrefix)) urls.add(m.streamUrl);
+    return urls;
+  }
+
+  private async runRefresh(run: number, scope: RefreshScope): Promise<void> {
     this.refreshing = true;
     this.refreshError = '';
     this.changed();
 
     const failures: SourceFailure[] = [];
+    const notes: Record<string, SourceNotes> = {};
     const out: CatalogueLists = { channels: [], movies: [], series: [] };
+    const previous: CatalogueLists = { channels: this.channels, movies: this.vodItems, series: this.seriesItems };
+    const previousFailures = new Map(this.failures.map((f) => [f.id, f]));
     const sources = this.deps.sources.providers;
+    const loaded: string[] = [];
     for (const source of sources) {
       if (source.enabled === false) continue;
+      const id = source.id;
+      if (scope.only && !scope.only.has(id)) {
+        // Not asked for: kept as it is, with its notes and its failure.
+        carryOver(source, previous, out);
+        if (this.notes[id]) notes[id] = this.notes[id];
+        const failure = previousFailures.get(id);
+        if (failure) failures.push(failure);
+        continue;
+      }
+      loaded.push(id);
       try {
-        await loadSource(source, out, this.deps);
+        const prefetched = scope.prefetched.get(id);
+        notes[id] = await loadSource(source, out, this.deps, prefetched ? { previous, prefetched } : { previous });
       } catch (err) {
-        failures.push({ id: source.id, name: source.name || 'Source', reason: failureReason(err) });
-        carryOver(source, { channels: this.channels, movies: this.vodItems, series: this.seriesItems }, out);
+        failures.push(sourceFailure(source, err));
+        carryOver(source, previous, out);
+        if (this.notes[id]) notes[id] = this.notes[id];
       }
       if (run !== this.refreshVersion) break;
     }
@@ -122,15 +192,21 @@ export class CatalogueStore extends Store {
     this.channels = out.channels;
     this.vodItems = out.movies;
     this.seriesItems = out.series;
+    this.notes = notes;
     try {
       // Keyed by the sources this run loaded, so the cache file always matches what it holds
       // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
-      await this.deps.cache.write(catalogueKey(sources), { channels: out.channels, vod: out.movies, series: out.series });
+      await this.deps.cache.write(catalogueKey(sources), { channels: out.channels, vod: out.movies, series: out.series, notes });
     } catch {
       // The cache only speeds up the next start.
     }
     this.changed();
-    this.deps.guide.catalogueChanged();
+    this.deps.guide.catalogueChanged(scope.only ? loaded : undefined);
+  }
+
+  /** The failure of a source's last refresh, if it failed. */
+  failureOf(sourceId: string): SourceFailure | undefined {
+    return this.failures.find((f) => f.id === sourceId);
   }
 
   /** The catalogue entries that are the same title as this movie or series, English ones first. */
@@ -138,9 +214,16 @@ export class CatalogueStore extends Store {
     return item.type === 'series' ? matchVersions(item, this.seriesItems) : matchVersions(item, this.vodItems);
   }
 
-  /** The series with its description and episodes, fetched from its Xtream source. */
+  /**
+   * The series with its description and episodes, fetched from its Xtream source. A series of a
+   * playlist comes with its episodes already and is answered as it is.
+   */
   async seriesDetails(item: SeriesItem): Promise<SeriesDetails> {
     const { sourceId, seriesId } = splitSeriesId(item.id);
+    const own = (item as Partial<SeriesDetails>).videos;
+    if (Array.isArray(own) && !this.deps.sources.providers.some((p) => p.id === sourceId && p.kind === 'xtream')) {
+      return item as SeriesDetails;
+    }
     const source = this.deps.sources.providers.find((p) => p.id === sourceId && p.kind === 'xtream');
     if (!source || seriesId === '') throw new Error(SERIES_UNAVAILABLE);
     const answer = jsonValue(await this.deps.fetchJson(seriesInfoUrl(source, seriesId)));

@@ -99,6 +99,15 @@ export class ChannelPrefsStore extends Store {
     this.changed();
   }
 
+  /** Drops the recent channels whose stream URL `drop` picks (a removed source's); saves only when one went. */
+  async forgetRecent(drop: (url: string) => boolean): Promise<void> {
+    const kept = this.recent.filter((u) => !drop(u));
+    if (kept.length === this.recent.length) return;
+    this.recent = kept;
+    await this.deps.storage.setJson(CHANNEL_PREF_KEYS.recent, this.recent);
+    this.changed();
+  }
+
   async removeRecent(channel: Pick<ChannelRecord, 'streamUrl'>): Promise<void> {
     this.recent = this.recent.filter((u) => u !== channel.streamUrl);
     await this.deps.storage.setJson(CHANNEL_PREF_KEYS.recent, this.recent);

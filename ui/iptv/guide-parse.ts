@@ -18,11 +18,16 @@
 
 import type { GuideMap, GuideProgramme } from './types.js';
 
-/** One downloaded document: `id` is the source id, or "*" for a guide link; `shift` in minutes. */
+/**
+ * One downloaded document: `id` is the source id, or "*" for a guide link; `shift` in minutes;
+ * `part` names the part of the guide it fills (its source id, or the guide link's id; the `id`
+ * when absent), so that one part can be read again without the others.
+ */
 export interface GuideWorkerSource {
   id: string;
   shift: number;
   xml: string;
+  part?: string;
 }
 
 /** What the reader needs of a catalogue channel. */
@@ -38,7 +43,12 @@ export interface GuideWorkerChannel {
 export interface GuideWorkerRequest {
   sources: GuideWorkerSource[];
   channels: GuideWorkerChannel[];
+  /** Answer the guide of each part apart (`GuideParts`) instead of one guide map. */
+  byPart?: boolean;
 }
+
+/** Guide maps by part: one per source's own guides and one per guide link. */
+export type GuideParts = Record<string, GuideMap>;
 
 /** The source id of guide links, whose programmes reach channels of every source. */
 export const GUIDE_LINK_SOURCE = '*';
@@ -676,26 +686,44 @@ export interface BuildGuideOptions {
 
 /**
  * Reads every source in order and answers the guide map: each source's own guide fills only that
- * source's channels, guide links ("*") fill every matching channel, lists sorted by start.
+ * source's channels, guide links ("*") fill every matching channel, lists sorted by start. A
+ * programme that reaches a channel from several documents (a guide link that covers a source's
+ * own channels) is listed once.
  */
 export function buildGuide(request: GuideWorkerRequest, options: BuildGuideOptions = {}): GuideMap {
+  return mergeGuideParts(Object.values(buildGuideParts(request, options)));
+}
+
+/** What the guide worker answers: the parts when asked for them, else the one guide map. */
+export function answerGuideRequest(request: GuideWorkerRequest, options: BuildGuideOptions = {}): GuideMap | GuideParts {
+  return request?.byPart === true ? buildGuideParts(request, options) : buildGuide(request, options);
+}
+
+/** Reads every source in order into the guide of its part (see `GuideWorkerSource.part`). */
+export function buildGuideParts(request: GuideWorkerRequest, options: BuildGuideOptions = {}): GuideParts {
   const now = options.now ?? Date.now();
   const windowStart = now - WINDOW_BEFORE_MS;
   const windowEnd = now + WINDOW_AFTER_MS;
   const { byId, byName } = buildChannelIndexes(Array.isArray(request?.channels) ? request.channels : []);
-  const lists = new Map<string, GuideProgramme[]>();
-  const listFor = (member: string) => {
-    let list = lists.get(member);
-    if (!list) {
-      list = [];
-      lists.set(member, list);
-    }
-    return list;
-  };
+  const partLists = new Map<string, Map<string, GuideProgramme[]>>();
 
   for (const source of Array.isArray(request?.sources) ? request.sources : []) {
     if (!source || typeof source.xml !== 'string') continue;
     const sourceId = String(source.id);
+    const part = typeof source.part === 'string' && source.part !== '' ? source.part : sourceId;
+    let lists = partLists.get(part);
+    if (!lists) {
+      lists = new Map();
+      partLists.set(part, lists);
+    }
+    const listFor = (member: string) => {
+      let list = lists.get(member);
+      if (!list) {
+        list = [];
+        lists.set(member, list);
+      }
+      return list;
+    };
     const everyProvider = sourceId === GUIDE_LINK_SOURCE;
     const shiftMs = Number.isFinite(Number(source.shift)) ? Number(source.shift) * 60000 : 0;
     const reach = (t: Target): GuideProgramme[] | null => (everyProvider || t.providerId === sourceId ? listFor(t.member) : null);
@@ -718,13 +746,70 @@ export function buildGuide(request: GuideWorkerRequest, options: BuildGuideOptio
     reader.finish();
   }
 
-  const guide: GuideMap = {};
-  const byStart = (a: GuideProgramme, b: GuideProgramme) => a.start - b.start;
-  for (const [member, list] of lists) {
-    if (list.length === 0) continue;
-    list.sort(byStart);
-    guide[member] = list;
+  const parts: GuideParts = {};
+  for (const [part, lists] of partLists) {
+    const guide: GuideMap = {};
+    for (const [member, list] of lists) {
+      if (list.length === 0) continue;
+      guide[member] = sortedOnce(list);
+    }
+    parts[part] = guide;
   }
+  return parts;
+}
+
+const byStart = (a: GuideProgramme, b: GuideProgramme) => a.start - b.start;
+
+/**
+ * The list sorted by start (in place; programmes of equal start keep their order), each programme
+ * of the same start, stop and title kept once (the first).
+ */
+function sortedOnce(list: GuideProgramme[]): GuideProgramme[] {
+  list.sort(byStart);
+  let n = 0;
+  let run = 0; // where the programmes of the current start begin in the kept part
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i]!;
+    if (n > 0 && list[n - 1]!.start !== p.start) run = n;
+    let repeat = false;
+    for (let k = run; k < n; k++) {
+      const q = list[k]!;
+      if (q.stop === p.stop && q.title === p.title) {
+        repeat = true;
+        break;
+      }
+    }
+    if (!repeat) list[n++] = p;
+  }
+  list.length = n;
+  return list;
+}
+
+/**
+ * One guide map of several parts. A channel filled by one part keeps that part's list itself; one
+ * filled by several gets their programmes in one list, sorted, each programme of the same start,
+ * stop and title once. The parts are left as they are.
+ */
+export function mergeGuideParts(parts: readonly GuideMap[]): GuideMap {
+  if (parts.length === 1) return parts[0]!;
+  const guide: GuideMap = {};
+  const shared = new Set<string>();
+  for (const part of parts) {
+    for (const member of Object.keys(part)) {
+      const list = part[member];
+      if (!Array.isArray(list) || list.length === 0) continue;
+      const held = guide[member];
+      if (!held) {
+        guide[member] = list;
+      } else if (shared.has(member)) {
+        for (const p of list) held.push(p);
+      } else {
+        guide[member] = held.concat(list);
+        shared.add(member);
+      }
+    }
+  }
+  for (const member of shared) guide[member] = sortedOnce(guide[member]!);
   return guide;
 }
 

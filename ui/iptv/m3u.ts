@@ -2,15 +2,17 @@
  * M3U playlist parsing. Every #EXTINF entry whose URL line is a stream address becomes a channel
  * record, a movie item or an episode of a series (the "/movie/" and "/series/" addresses of Xtream
  * panel exports); entries that cannot be used are counted by reason. The playlist's own guide
- * addresses (`url-tvg`, `x-tvg-url` on #EXTM3U) come along. Pure and DOM-free, so it runs in the
- * page, in workers and in Node.
+ * addresses (`url-tvg`, `x-tvg-url` on #EXTM3U) come along, and so do the request headers an
+ * entry's stream needs (`#EXTVLCOPT`, `#EXTHTTP`, Kodi's `url|User-Agent=…` and
+ * `#KODIPROP` lines) and the licence a protected stream asks for. Pure and DOM-free, so it runs
+ * in the page, in workers and in Node.
  *
  * Playlists of several hundred thousand entries are normal, so the parser walks the text once
  * with indexOf and char-code checks: no regular expressions on the common path, no per-line
  * trimming unless a line starts with white space, and only the substrings that end up in a
  * record are cut out.
  */
-import type { ChannelRecord, EpisodeEntry, MovieItem, SeriesDetails } from './types.js';
+import type { ChannelRecord, EpisodeEntry, MovieItem, SeriesDetails, StreamHeaders } from './types.js';
 
 const HASH = 35; // '#'
 
@@ -313,7 +315,7 @@ class SeriesBuilder {
 
   constructor(private readonly sourceId: string) {}
 
-  add(name: string, logo: string | undefined, streamId: string, url: string): void {
+  add(name: string, logo: string | undefined, streamId: string, url: string, group: string | undefined, headers: StreamHeaders | undefined): void {
     const parsed = episodeName(name);
     const key = parsed.series.replace(/\s+/g, ' ').toLowerCase();
     let entry = this.byKey.get(key);
@@ -324,6 +326,8 @@ class SeriesBuilder {
         name: parsed.series,
         poster: logo,
         moviedb_id: undefined,
+        categoryId: group,
+        categoryName: group,
         videos: [],
       };
       entry = { item, seen: new Set() };
@@ -333,6 +337,7 @@ class SeriesBuilder {
     entry.seen.add(streamId);
     const { item } = entry;
     if (item.poster === undefined) item.poster = logo;
+    if (item.categoryName === undefined && group !== undefined) item.categoryId = item.categoryName = group;
     const episode = parsed.episode ?? item.videos.length + 1;
     const video: EpisodeEntry = {
       id: item.id + ':' + streamId,
@@ -342,6 +347,7 @@ class SeriesBuilder {
       thumbnail: logo,
       streamUrl: url,
     };
+    if (headers) video.headers = headers;
     item.videos.push(video);
   }
 
@@ -369,14 +375,160 @@ class FilmsBuilder {
     this.vodPrefix = 'vod:' + sourceId + ':';
   }
 
-  add(kind: 'movie' | 'series', streamId: string, name: string, logo: string | undefined, url: string): void {
+  add(
+    kind: 'movie' | 'series',
+    streamId: string,
+    name: string,
+    logo: string | undefined,
+    url: string,
+    group: string | undefined,
+    headers: StreamHeaders | undefined,
+  ): void {
     if (kind === 'series') {
-      this.series.add(name || 'Series', logo, streamId, url);
+      this.series.add(name || 'Series', logo, streamId, url, group, headers);
     } else if (!this.movieIds.has(streamId)) {
       this.movieIds.add(streamId);
-      this.movies.push({ id: this.vodPrefix + streamId, type: 'movie', name: name || 'Movie', poster: logo, moviedb_id: undefined, streamUrl: url });
+      const movie: MovieItem = {
+        id: this.vodPrefix + streamId,
+        type: 'movie',
+        name: name || 'Movie',
+        poster: logo,
+        moviedb_id: undefined,
+        categoryId: group,
+        categoryName: group,
+        streamUrl: url,
+      };
+      if (headers) movie.headers = headers;
+      this.movies.push(movie);
     }
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request headers and licences of an entry
+
+/** The usual spelling of the headers playlists name in lower case or in option form. */
+const HEADER_NAMES: Record<string, string> = {
+  'user-agent': 'User-Agent',
+  referer: 'Referer',
+  referrer: 'Referer',
+  cookie: 'Cookie',
+  origin: 'Origin',
+};
+
+/** `#EXTVLCOPT` options that are request headers. */
+const VLC_HEADER_OPTIONS: Record<string, string> = {
+  'http-user-agent': 'User-Agent',
+  'http-referrer': 'Referer',
+  'http-referer': 'Referer',
+  'http-cookie': 'Cookie',
+  'http-origin': 'Origin',
+};
+
+/** A header name as HTTP allows it (a token), else null. */
+function headerName(name: string): string | null {
+  const trimmedName = name.trim();
+  if (trimmedName === '' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(trimmedName)) return null;
+  return HEADER_NAMES[trimmedName.toLowerCase()] ?? trimmedName;
+}
+
+/** Sets a header, replacing one of the same name in any letter case; a value that would break the request line is cleaned. */
+function setHeader(into: StreamHeaders, name: string, value: string): void {
+  const clean = value.replace(/[\r\n\0]/g, '').trim();
+  if (clean === '') return;
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(into)) if (key.toLowerCase() === lower) delete into[key];
+  into[name] = clean;
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Kodi's header form, "User-Agent=a%20b&Referer=http%3A%2F%2Fx": pairs joined by "&", each side URL-encoded. */
+function addKodiHeaders(into: StreamHeaders, text: string): void {
+  for (const pair of text.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = headerName(decodeComponent(pair.slice(0, eq)));
+    if (name) setHeader(into, name, decodeComponent(pair.slice(eq + 1)));
+  }
+}
+
+/** What the lines of one entry say about its stream's request headers and licence. */
+interface EntryRequest {
+  headers: StreamHeaders | undefined;
+  licence: string | undefined;
+}
+
+const NO_REQUEST: EntryRequest = Object.freeze({ headers: undefined, licence: undefined });
+
+/** Whether an #EXTINF line may carry a `user-agent` or `referrer` attribute (most carry neither). */
+function mayHoldHeaders(head: string): boolean {
+  return head.indexOf('-agent=') !== -1 || head.indexOf('referr') !== -1 || head.indexOf('referer=') !== -1;
+}
+
+/**
+ * The request headers of an entry, weakest first: the `user-agent` and `referrer` attributes of
+ * its #EXTINF line, then its `#EXTVLCOPT:http-…` options, its `#EXTHTTP:{…}` object, Kodi's
+ * `inputstream.adaptive.stream_headers` and, strongest, the `|Name=value&…` suffix of its
+ * address. `#KODIPROP:inputstream.adaptive.license_type` (or a licence key alone) marks the stream
+ * as protected.
+ */
+function entryRequest(head: string, options: readonly string[], suffix: string | null): EntryRequest {
+  const inHead = mayHoldHeaders(head);
+  if (!inHead && options.length === 0 && suffix === null) return NO_REQUEST;
+  const headers: StreamHeaders = {};
+  let licence: string | undefined;
+  if (inHead) {
+    const agent = attribute(head, 'user-agent=');
+    if (agent !== undefined) setHeader(headers, 'User-Agent', agent);
+    const referrer = attribute(head, 'referrer=') ?? attribute(head, 'referer=');
+    if (referrer !== undefined) setHeader(headers, 'Referer', referrer);
+  }
+  let kodi: string | undefined;
+  for (const line of options) {
+    const colon = line.indexOf(':');
+    const tag = line.slice(0, colon);
+    const body = line.slice(colon + 1).trim();
+    if (tag === '#EXTVLCOPT') {
+      const eq = body.indexOf('=');
+      const name = eq > 0 ? VLC_HEADER_OPTIONS[body.slice(0, eq).trim().toLowerCase()] : undefined;
+      if (name) setHeader(headers, name, body.slice(eq + 1));
+    } else if (tag === '#EXTHTTP') {
+      let value: unknown;
+      try {
+        value = JSON.parse(body);
+      } catch {
+        continue;
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+      for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+        const name = headerName(key);
+        if (name && typeof v === 'string') setHeader(headers, name, v);
+      }
+    } else if (tag === '#KODIPROP') {
+      const eq = body.indexOf('=');
+      if (eq <= 0) continue;
+      const key = body.slice(0, eq).trim().toLowerCase();
+      const value = body.slice(eq + 1).trim();
+      if (key === 'inputstream.adaptive.license_type') licence = value || licence || 'protected';
+      else if (key === 'inputstream.adaptive.license_key' && value !== '') licence ??= 'protected';
+      else if (key === 'inputstream.adaptive.stream_headers' || key === 'inputstream.adaptive.common_headers') kodi = value;
+    }
+  }
+  if (kodi !== undefined) addKodiHeaders(headers, kodi);
+  if (suffix !== null) addKodiHeaders(headers, suffix);
+  return { headers: Object.keys(headers).length > 0 ? headers : undefined, licence };
+}
+
+/** Whether a comment line between an #EXTINF and its URL may say something about the stream. */
+function isStreamOption(line: string): boolean {
+  return line.startsWith('#EXTVLCOPT:') || line.startsWith('#KODIPROP:') || line.startsWith('#EXTHTTP:');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -454,6 +606,8 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
   const lines = splitLines(text);
   const count = lines.length;
   const prefix = 'live:' + sourceId + ':';
+  // The #EXTVLCOPT, #EXTHTTP and #KODIPROP lines of the entry being read.
+  const options: string[] = [];
   for (let i = 0; i < count; i++) {
     const raw = lines[i] as string;
     // Most lines are URL lines; only a line starting with '#' or white space can be an #EXTINF.
@@ -469,11 +623,13 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     // #EXTINF stops the search (this entry then has no URL).
     let url: string | undefined;
     let j = i + 1;
+    options.length = 0;
     for (; j < count; j++) {
       const cand = trimmed(lines[j] as string);
       if (cand.length === 0) continue;
       if (cand.charCodeAt(0) === HASH) {
         if (startsWithExtinf(cand)) break;
+        if (isStreamOption(cand)) options.push(cand);
         continue;
       }
       url = cand;
@@ -488,6 +644,13 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     // The URL line is used up either way: a line that is not an address is no entry either.
     const entry = i;
     i = j;
+    // Kodi's form: the request headers follow the address after a "|".
+    let suffix: string | null = null;
+    const bar = url.indexOf('|');
+    if (bar !== -1) {
+      suffix = url.slice(bar + 1);
+      url = url.slice(0, bar).trim();
+    }
     const http = isHttpUrl(url);
     if (!http) {
       const refused = addressKind(url);
@@ -501,9 +664,10 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     const comma = nameComma(head);
     const name = comma === -1 ? '' : head.slice(nameStart(head, comma)).trim();
     const logo = attribute(head, 'tvg-logo=');
+    const request = entryRequest(head, options, suffix);
     const vod = http ? xtreamVodAddress(url) : null;
     if (vod !== null) {
-      films.add(vod.kind, vod.streamId, name, logo, url);
+      films.add(vod.kind, vod.streamId, name, logo, url, attribute(head, 'group-title='), request.headers);
       continue;
     }
     const group = attribute(head, 'group-title=') ?? 'Live';
@@ -519,6 +683,8 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
       streamUrl: url,
       epgChannelId: attribute(head, 'tvg-id='),
       tvgName: attribute(head, 'tvg-name='),
+      headers: request.headers,
+      licence: request.licence,
     });
   }
   result.series = films.series.list();

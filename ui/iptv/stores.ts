@@ -42,16 +42,20 @@ export function createLiveStores(options: { account?: SourceDeps['account']; use
     account: options.account ?? outside.account,
     catalogue: {
       refreshAll: () => catalogue.refreshAll(),
+      refreshSources: (ids, prefetched) => catalogue.refreshSources(ids, prefetched),
       get failures() {
         return catalogue.failures;
       },
+      streamUrlsOf: (id) => catalogue.streamUrlsOf(id),
+      catalogKey: () => catalogue.catalogKey(),
     },
-    guide: { loadGuide: (force) => guide.loadGuide(force) },
+    guide: { loadGuide: (force, only) => guide.loadGuide(force, only), cacheKey: () => guide.cacheKey() },
+    prefs: { forgetRecent: (drop) => channelPrefs.forgetRecent(drop) },
   });
   const catalogue: CatalogueStore = new CatalogueStore({
     ...windowCatalogueDeps(),
     sources,
-    guide: { catalogueChanged: () => guide.catalogueChanged() },
+    guide: { catalogueChanged: (refreshed) => guide.catalogueChanged(refreshed) },
   });
   const guide = new GuideStore({ ...windowGuideStoreDeps(), sources, catalogue });
   const channelPrefs = new ChannelPrefsStore({ ...windowChannelPrefsDeps(), catalogue });

@@ -5,16 +5,20 @@
  */
 import type { DownloadEntry } from '../../common/downloads-types.js';
 
-export type SourceKind = 'xtream' | 'm3u' | 'stream';
+/** Xtream login, M3U playlist address, M3U playlist file on this computer ("m3u_file"), single stream. */
+export type SourceKind = 'xtream' | 'm3u' | 'm3u_file' | 'stream';
 
 /** One IPTV source the user added. */
 export interface SourceRecord {
   /** "xt_", "m3u_" or "stream_" followed by the creation time in ms. */
   id: string;
-  /** "xtream", "m3u" or "stream"; records synced from elsewhere may carry other kinds. */
+  /** "xtream", "m3u", "m3u_file" or "stream"; records synced from elsewhere may carry other kinds. */
   kind: SourceKind | (string & {});
   name: string;
-  /** Xtream: the normalised server base URL; M3U: the playlist URL; stream: the stream URL. */
+  /**
+   * Xtream: the normalised server base URL; M3U: the playlist URL; M3U file: the file's absolute
+   * path on this computer; stream: the stream URL.
+   */
   server: string;
   /** Xtream login name as typed; "" for the other kinds. */
   username: string;
@@ -31,6 +35,10 @@ export interface SourceRecord {
   epgShift?: number;
   /** Absent or true: syncs with the account; false keeps the source on this device. */
   sync?: boolean;
+  /** The User-Agent its playlist, API, guide and stream requests go out with; absent: the player's own. */
+  userAgent?: string;
+  /** The Referer its playlist, API, guide and stream requests go out with; absent: none. */
+  referer?: string;
 }
 
 /** An extra XMLTV guide address, matched against the channels of every source. */
@@ -62,6 +70,9 @@ export interface UserList {
   downloads: DownloadEntry[];
 }
 
+/** Request headers a stream needs (a User-Agent, a Referer, cookies), by header name. */
+export type StreamHeaders = Record<string, string>;
+
 /** One live channel of the catalogue. */
 export interface ChannelRecord {
   /** "live:" + source id + ":" + the stream id (Xtream), the #EXTINF line index (M3U) or "stream". */
@@ -81,9 +92,13 @@ export interface ChannelRecord {
   streamId?: string;
   /** Xtream only: days of catch-up archive; 0 when the provider keeps none. */
   archiveDays?: number;
+  /** M3U only: request headers the playlist gives for this stream (the source's own come on top at play time). */
+  headers?: StreamHeaders;
+  /** M3U only: the licence system a protected stream needs ("com.widevine.alpha", "clearkey"…; "protected" when unnamed). */
+  licence?: string;
 }
 
-/** One movie of an Xtream source. */
+/** One movie of an Xtream source (or of an Xtream panel's M3U export). */
 export interface MovieItem {
   /** "vod:" + source id + ":" + stream id. */
   id: string;
@@ -92,7 +107,12 @@ export interface MovieItem {
   poster?: string;
   /** The movie database id, as text. */
   moviedb_id?: string;
+  /** The provider's film category: its id and name (Xtream), or the playlist's group (M3U). */
+  categoryId?: string;
+  categoryName?: string;
   streamUrl: string;
+  /** M3U only: request headers the playlist gives for this stream. */
+  headers?: StreamHeaders;
 }
 
 /** One series of an Xtream source; its episodes come from `seriesDetails`. */
@@ -104,6 +124,9 @@ export interface SeriesItem {
   poster?: string;
   moviedb_id?: string;
   description?: string;
+  /** The provider's series category: its id and name (Xtream), or the playlist's group (M3U). */
+  categoryId?: string;
+  categoryName?: string;
 }
 
 /** One episode of an Xtream series. */
@@ -116,6 +139,8 @@ export interface EpisodeEntry {
   overview?: string;
   thumbnail?: string;
   streamUrl: string;
+  /** M3U only: request headers the playlist gives for this stream. */
+  headers?: StreamHeaders;
 }
 
 /** A series item with its description and episodes. */
@@ -126,6 +151,31 @@ export interface CatalogueCacheRecord {
   channels: ChannelRecord[];
   vod: MovieItem[];
   series: SeriesItem[];
+  /** What the last refresh noted, by source id. */
+  notes?: Record<string, SourceNotes>;
+}
+
+/** The three lists of an Xtream source that each may fail on their own. */
+export type XtreamList = 'channels' | 'movies' | 'series';
+
+/** One list of an Xtream source that did not load in the last refresh, and why. */
+export interface ListProblem {
+  list: XtreamList;
+  /** A failure reason of the refresh ("http", "timeout", "notList"...). */
+  reason: string;
+  /** The server's status for an answer that is no success ("http"), else 0. */
+  status: number;
+}
+
+/**
+ * What the last refresh of one source found besides its entries: the playlist entries it could
+ * not use (by reason), the playlist's own guide addresses, and the Xtream lists that did not load.
+ * Kept with the catalogue; a source whose refresh fails keeps the notes of its last good one.
+ */
+export interface SourceNotes {
+  unusable?: { missingUrl: number; notAnAddress: number; unsupportedScheme: number; localFile: number };
+  guideUrls?: string[];
+  problems?: ListProblem[];
 }
 
 /** One programme of the guide; times in ms since the epoch, UTC, already shifted. */

@@ -100,7 +100,7 @@ export function loginAccepted(answer: unknown): boolean {
   return Number(info.auth) !== 0;
 }
 
-/** Map of category id (as text) to its name, from the live categories answer. */
+/** Map of category id (as text) to its name, from a categories answer (live, film or series). */
 export function categoryNames(answer: unknown): Map<string, string> {
   const map = new Map<string, string>();
   if (!Array.isArray(answer)) return map;
@@ -154,8 +154,11 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
   }
 }
 
-/** Movie items of one source from its VOD streams answer (same skipping rules as channels). */
-export function movieItems(source: SourceRecord, streams: unknown[], out: MovieItem[]): void {
+/**
+ * Movie items of one source from its VOD streams answer (same skipping rules as channels), each
+ * with its category id and, when the film categories answer names it, the category's name.
+ */
+export function movieItems(source: SourceRecord, streams: unknown[], out: MovieItem[], categories: Map<string, string> = new Map()): void {
   const stem = streamStem(source, 'movie');
   const prefix = 'vod:' + source.id + ':';
   const seen = new Set<string>();
@@ -168,19 +171,22 @@ export function movieItems(source: SourceRecord, streams: unknown[], out: MovieI
     const ext = asText(s.container_extension) || 'mp4';
     const poster = asAddress(s.stream_icon);
     const tmdb = asText(s.tmdb);
+    const categoryId = asText(s.category_id);
     out.push({
       id: prefix + streamId,
       type: 'movie',
       name: asText(s.name) || 'Movie',
       poster: poster !== '' ? poster : undefined,
       moviedb_id: tmdb !== '' ? tmdb : undefined,
+      categoryId: categoryId !== '' ? categoryId : undefined,
+      categoryName: categories.get(categoryId) || undefined,
       streamUrl: stem + streamFileName(streamId, ext),
     });
   }
 }
 
-/** Series items of one source from its series answer (same skipping rules as channels). */
-export function seriesItems(source: SourceRecord, list: unknown[], out: SeriesItem[]): void {
+/** Series items of one source from its series answer (same skipping rules and categories as movies). */
+export function seriesItems(source: SourceRecord, list: unknown[], out: SeriesItem[], categories: Map<string, string> = new Map()): void {
   const prefix = 'series:' + source.id + ':';
   const seen = new Set<string>();
   for (let i = 0; i < list.length; i++) {
@@ -191,12 +197,15 @@ export function seriesItems(source: SourceRecord, list: unknown[], out: SeriesIt
     seen.add(seriesId);
     const poster = asAddress(s.cover);
     const tmdb = asText(s.tmdb);
+    const categoryId = asText(s.category_id);
     out.push({
       id: prefix + seriesId,
       type: 'series',
       name: asText(s.name) || 'Series',
       poster: poster !== '' ? poster : undefined,
       moviedb_id: tmdb !== '' ? tmdb : undefined,
+      categoryId: categoryId !== '' ? categoryId : undefined,
+      categoryName: categories.get(categoryId) || undefined,
     });
   }
 }

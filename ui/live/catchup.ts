@@ -8,6 +8,7 @@
  */
 import { fetchJson as windowFetchJson, jsonValue, type FetchOptions, type JsonResult } from '../foundation/fetch.js';
 import { sources } from '../iptv/stores.js';
+import { sourceRequestHeaders } from '../iptv/requests.js';
 import { playerApiBase, streamFileName } from '../iptv/xtream.js';
 import { Store } from '../foundation/store-base.js';
 import { isRecord } from '../../common/guards.js';
@@ -22,6 +23,10 @@ export interface CatchupChannel {
   logo?: string;
   streamId?: string;
   archiveDays?: number;
+  /** Request headers the playlist gives for the stream. */
+  headers?: Record<string, string>;
+  /** The licence system a protected stream needs. */
+  licence?: string;
 }
 
 /** What catch-up reads of a source record. */
@@ -31,6 +36,9 @@ export interface CatchupSource {
   server: string;
   username: string;
   password: string;
+  /** The User-Agent and Referer the source's requests and streams go out with. */
+  userAgent?: string;
+  referer?: string;
 }
 
 /** A programme as the guide and the archive listing give it (times in ms). */
@@ -102,7 +110,7 @@ export function offsetFromServerInfo(answer: unknown): number | null {
 /** Asks the server for its clock; null when the request fails or the answer is unusable. */
 export async function fetchServerOffset(source: CatchupSource, timeoutMs: number, fetchJson: FetchJson = windowFetchJson): Promise<number | null> {
   try {
-    return offsetFromServerInfo(jsonValue(await fetchJson(playerApiBase(source), { timeoutMs })));
+    return offsetFromServerInfo(jsonValue(await fetchJson(playerApiBase(source), { timeoutMs, headers: sourceRequestHeaders(source) })));
   } catch {
     return null;
   }

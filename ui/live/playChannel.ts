@@ -1,12 +1,14 @@
 /**
  * The shell's play-channel handler: every channel "Play" and "Watch catch-up" of the app goes
  * through it. It applies the parental rules (a locked channel asks for the PIN), picks the live
- * stream or, for a programme of a catch-up channel, its archive address, remembers the channel as
- * recently watched, and opens the player.
+ * stream or, for a programme of a catch-up channel, its archive address, with the request headers
+ * the source and the playlist give for it, remembers the channel as recently watched, and opens
+ * the player.
  */
 import { fetchJson } from '../foundation/fetch.js';
-import type { PlayRequest } from '../foundation/types.js';
+import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { channelPrefs, sources } from '../iptv/stores.js';
+import { streamHeaders } from '../iptv/requests.js';
 import { parental, parentalPrompt } from '../parental/parental.js';
 import {
   fetchServerOffset,
@@ -84,8 +86,8 @@ export async function playChannel(
   const { now } = deps;
   let url = channel.streamUrl;
   const replay = isProgramme(programme) ? programme : null;
+  const source = deps.sources.providers.find((p) => p.id === channel.providerId);
   if (replay) {
-    const source = deps.sources.providers.find((p) => p.id === channel.providerId);
     if (hasCatchup(channel, source)) {
       const offset = (await fetchServerOffset(source, SERVER_TIME_TIMEOUT_MS, deps.fetchJson)) ?? localOffsetMinutes(now());
       url = timeshiftUrl(source, channel, replay, offset, now());
@@ -98,9 +100,9 @@ export async function playChannel(
     console.error(err);
   }
   const title = replay && typeof replay.title === 'string' && replay.title !== '' ? replay.title : (channel.categoryName ?? '');
-  actions.openPlayer({
-    meta: channelMeta(channel),
-    source: { url, name: channel.name, title, addonName: LIVE_ADDON_NAME },
-    allSources: [],
-  });
+  const stream: StreamSource = { url, name: channel.name, title, addonName: LIVE_ADDON_NAME };
+  const headers = streamHeaders(source, channel.headers);
+  if (headers) stream.headers = headers;
+  if (typeof channel.licence === 'string' && channel.licence !== '') stream.licence = channel.licence;
+  actions.openPlayer({ meta: channelMeta(channel), source: stream, allSources: [] });
 }

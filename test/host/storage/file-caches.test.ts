@@ -175,3 +175,24 @@ describe('disk space', () => {
     expect(space.total).toBe(statfsSync(dataDir).blocks * statfsSync(dataDir).bsize);
   });
 });
+
+describe('guide cache retain', () => {
+  it("deletes every cache file but the kept keys', leaving files being written and other folders alone", async () => {
+    for (const key of ['{"catalog":1,"providers":["a","b"]}', '{"catalog":1,"providers":["a"]}', 'guide-of-a-and-b', 'guide-of-a']) {
+      await call('guideCache', 'write', key, { key });
+    }
+    await fsp.writeFile(path.join(dataDir, 'guides', guideCacheFileName('in-flight') + '.tmp'), '{}');
+    await call('cache', 'write', 'home-board', { rows: [] });
+    await call('guideCache', 'retain', ['{"catalog":1,"providers":["a"]}', 'guide-of-a', 'never-written']);
+    expect(await list('guides')).toEqual(
+      [guideCacheFileName('{"catalog":1,"providers":["a"]}'), guideCacheFileName('guide-of-a'), guideCacheFileName('in-flight') + '.tmp'].sort(),
+    );
+    expect(await call('guideCache', 'read', 'guide-of-a-and-b')).toBeNull();
+    expect(await call('guideCache', 'read', 'guide-of-a')).toEqual({ key: 'guide-of-a' });
+    expect(await list('cache')).toEqual(['home-board.json']);
+  });
+
+  it.each([['not a list', 'guide-of-a'], ['no folder yet', []]])('never fails: %s', async (_what, keys) => {
+    await expect(call('guideCache', 'retain', keys)).resolves.toBeNull();
+  });
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayResponse } from '../../../common/storage-types.js';
@@ -5,8 +6,18 @@ import { registerCaches } from '../../../host/storage/caches.js';
 import { MAX_RELAY_BODY_BYTES } from '../../../host/storage/relay.js';
 import { closedPort, newRegistry, startServer, type TestServer } from './support.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { corpusDir } from '../../support/corpus.js';
 
 const GUIDE = '<?xml version="1.0" encoding="UTF-8"?><tv><channel id="a"><display-name>Ä 1</display-name></channel></tv>';
+
+/** A guide in a legacy character set: the declaration names it, the bytes are not UTF-8. */
+const LATIN_TEXT = '<title>Télé Matin: Ça commence à Zürich, 5 €</title>';
+/** The text in Windows-1252, the superset of ISO-8859-1 that decoders read it as (the euro sign at 0x80). */
+const win1252 = (text: string) => Buffer.from(text.replace('€', '\u0080'), 'latin1');
+const latinGuide = (encoding: string) => win1252(`<?xml version="1.0" encoding="${encoding}"?>\n<tv>${LATIN_TEXT}</tv>`);
+const CYRILLIC = 'Новости — Первый канал';
+/** "Новости — Первый канал" in Windows-1251. */
+const CP1251 = Buffer.from([0xcd, 0xee, 0xe2, 0xee, 0xf1, 0xf2, 0xe8, 0x20, 0x97, 0x20, 0xcf, 0xe5, 0xf0, 0xe2, 0xfb, 0xe9, 0x20, 0xea, 0xe0, 0xed, 0xe0, 0xeb]);
 
 /** Gzip of `total` zero bytes, made in pieces so the test never holds the inflated size. */
 async function gzipOfZeros(total: number): Promise<Buffer> {
@@ -74,6 +85,33 @@ beforeAll(async () => {
     '/limit-exact-gzip': (_q, res) => res.writeHead(200).end(gzipSync(Buffer.alloc(SMALL_LIMIT, 0x61))),
     '/limit-over-gzip': (_q, res) => res.writeHead(200).end(gzipSync(Buffer.alloc(SMALL_LIMIT + 1, 0x61))),
     '/limit-over-plain': (_q, res) => res.writeHead(200).end(Buffer.alloc(SMALL_LIMIT + 1, 0x61)),
+    '/latin-declared': (_q, res) => res.writeHead(200, { 'content-type': 'application/xml' }).end(latinGuide('ISO-8859-1')),
+    '/latin-declared-gzip': (_q, res) => res.writeHead(200).end(gzipSync(latinGuide('iso-8859-1'))),
+    '/latin-declared-late': (_q, res) => {
+      // The first letter that is not ASCII comes long after the first bytes, in a later write.
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.write(Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?>\n<tv>' + ' '.repeat(5000)));
+      setTimeout(() => res.end(win1252(LATIN_TEXT + '</tv>')), 20);
+    },
+    '/latin-header': (_q, res) => res.writeHead(200, { 'content-type': 'text/plain; charset="ISO-8859-1"' }).end(win1252(LATIN_TEXT)),
+    '/cp1251-header': (_q, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=windows-1251' }).end(CP1251),
+    '/header-beats-declaration': (_q, res) =>
+      res.writeHead(200, { 'content-type': 'text/xml; charset=windows-1251' }).end(Buffer.concat([Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><tv>'), CP1251, Buffer.from('</tv>')])),
+    '/bom-beats-header': (_q, res) =>
+      res.writeHead(200, { 'content-type': 'text/xml; charset=ISO-8859-1' }).end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(LATIN_TEXT, 'utf8')])),
+    '/utf16-bom': (_q, res) => res.writeHead(200).end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(LATIN_TEXT, 'utf16le')])),
+    '/unknown-label': (_q, res) => res.writeHead(200, { 'content-type': 'text/xml; charset=x-no-such' }).end(Buffer.from(LATIN_TEXT, 'utf8')),
+    '/utf8-under-latin-declaration': (_q, res) => res.writeHead(200, { 'content-type': 'text/xml' }).end(Buffer.from(`<?xml version="1.0" encoding="ISO-8859-1"?><tv>${LATIN_TEXT}</tv>`, 'utf8')),
+    '/utf8-under-latin-header': (_q, res) => {
+      // Valid UTF-8 sent in pieces that split a two-byte letter, under a wrong charset.
+      const bytes = Buffer.from(LATIN_TEXT, 'utf8');
+      const cut = bytes.indexOf(0xc3) + 1;
+      res.writeHead(200, { 'content-type': 'text/plain; charset=iso-8859-1' });
+      res.write(bytes.subarray(0, cut));
+      setTimeout(() => res.end(bytes.subarray(cut)), 20);
+    },
+    '/corpus-iso-guide': (_q, res) =>
+      res.writeHead(200, { 'content-type': 'application/xml' }).end(readFileSync(corpusDir('xmltv', 'xmltvgui-radiotimes-uk-iso8859-1.xml'))),
   });
   const temp = tempDir('relay');
   cleanup = temp.remove;
@@ -115,6 +153,33 @@ describe('net fetch', () => {
   it('keeps a single byte that only starts like gzip, and an empty body', async () => {
     expect((await fetchRelay(server.url('/one-byte'))).text).toBe('\x1f');
     expect(await fetchRelay(server.url('/empty'))).toEqual({ ok: true, status: 204, text: '' });
+  });
+
+  it.each([
+    ['the XML declaration', '/latin-declared', `<?xml version="1.0" encoding="ISO-8859-1"?>\n<tv>${LATIN_TEXT}</tv>`],
+    ['the XML declaration of a gzip body', '/latin-declared-gzip', `<?xml version="1.0" encoding="iso-8859-1"?>\n<tv>${LATIN_TEXT}</tv>`],
+    ['the XML declaration, the first accented letter arriving late', '/latin-declared-late', `<?xml version="1.0" encoding="ISO-8859-1"?>\n<tv>${' '.repeat(5000)}${LATIN_TEXT}</tv>`],
+    ['the Content-Type charset', '/latin-header', LATIN_TEXT],
+    ['a Windows-1251 Content-Type charset', '/cp1251-header', CYRILLIC],
+    ['the Content-Type charset over the XML declaration', '/header-beats-declaration', `<?xml version="1.0" encoding="ISO-8859-1"?><tv>${CYRILLIC}</tv>`],
+    ['a UTF-8 byte-order mark over the Content-Type charset', '/bom-beats-header', LATIN_TEXT],
+    ['a UTF-16 byte-order mark', '/utf16-bom', LATIN_TEXT],
+    ['UTF-8 when the charset is unknown', '/unknown-label', LATIN_TEXT],
+    ['UTF-8 when a legacy declaration is contradicted by valid UTF-8', '/utf8-under-latin-declaration', `<?xml version="1.0" encoding="ISO-8859-1"?><tv>${LATIN_TEXT}</tv>`],
+    ['UTF-8 when a legacy charset is contradicted by valid UTF-8 split over writes', '/utf8-under-latin-header', LATIN_TEXT],
+  ])('decodes by %s', async (_label, route, text) => {
+    const res = await fetchRelay(server.url(route));
+    expect(res).toEqual({ ok: true, status: 200, text });
+  });
+
+  it('reads the corpus guide declared ISO-8859-1 without a broken letter of its own', async () => {
+    // The file's bytes are UTF-8 (its grabber had already lost the pound signs to U+FFFD) under
+    // an ISO-8859-1 declaration: read by the declaration alone, each would become "ï¿½".
+    const res = await fetchRelay(server.url('/corpus-iso-guide'));
+    expect(res.ok).toBe(true);
+    expect(res.text).toContain('a budget of \ufffd500,000');
+    expect(res.text).not.toContain('ï¿½');
+    expect(res.text.length).toBe(readFileSync(corpusDir('xmltv', 'xmltvgui-radiotimes-uk-iso8859-1.xml'), 'utf8').length);
   });
 
   it('drops a leading byte-order mark so JSON parses', async () => {

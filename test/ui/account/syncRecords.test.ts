@@ -259,6 +259,17 @@ describe('secret documents', () => {
     expect(sanitizePlaylist({ id: 'a', enabled: false })!.enabled).toBe(false);
   });
 
+  it("keeps a source's own User-Agent and Referer, only when set, cut like the other texts", () => {
+    const result = sanitizePlaylist({ id: 'a', kind: 'm3u', url: 'http://x/l.m3u', userAgent: 'VLC/3.0.18 LibVLC/3.0.18', referer: 'r'.repeat(1200), addedAt: 1 });
+    expect(Object.keys(result!)).toEqual(['id', 'enabled', 'name', 'kind', 'url', 'server', 'username', 'password', 'epgUrl', 'addedAt', 'userAgent', 'referer']);
+    expect(result).toMatchObject({ userAgent: 'VLC/3.0.18 LibVLC/3.0.18' });
+    expect((result!.referer as string).length).toBe(1000);
+    expect(sanitizePlaylist({ id: 'a', userAgent: '', referer: 5 })).not.toHaveProperty('userAgent');
+    expect(sanitizePlaylist({ id: 'a', userAgent: '', referer: 5 })).not.toHaveProperty('referer');
+    // A playlist file of this computer does not travel at all.
+    expect(sanitizePlaylist({ id: 'f', kind: 'm3u_file', server: '/home/me/tv.m3u', userAgent: 'x' })).toBeUndefined();
+  });
+
   it.each([
     ['addons', ['https://a/manifest.json', 7, 'x'.repeat(1100)], { urls: ['https://a/manifest.json', 'x'.repeat(1000)] }],
     ['addons', { urls: [] }, undefined],

@@ -4,7 +4,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   buildGuide,
+  buildGuideParts,
   channelNameKey,
+  mergeGuideParts,
   decodeXmlText,
   nameKey,
   parseXmltvTime,
@@ -841,5 +843,60 @@ describe('real guides', () => {
     const guide = guideOf([{ id: 'xt_1', shift: 0, xml: fixed }], [xt1('live:xt_1:1', 'Disney Channel', 'DISNEY CHANNEL *FHD')], Date.UTC(2025, 0, 14, 12));
     expect(guide['xt_1|DISNEY CHANNEL *FHD']).toHaveLength(54);
     expect(guide['xt_1|DISNEY CHANNEL *FHD']!.at(-1)!.start).toBe(Date.UTC(2025, 0, 14, 23, 0));
+  });
+});
+
+describe('programmes that reach a channel from several guides', () => {
+  it("lists each programme of the corpus guide once when a guide link covers the source's own channels", () => {
+    const xml = corpus('crazyepg-bevy-au-crlf.xml');
+    const now = Date.UTC(2023, 10, 24, 12);
+    const channels = [xt1('live:xt_1:1', 'Ten', '10 HD'), xt1('live:xt_1:2', 'AU: 7mate HD')];
+    const own = guideOf([{ id: 'xt_1', shift: 0, xml }], channels, now);
+    const both = guideOf(
+      [
+        { id: 'xt_1', shift: 0, xml },
+        { id: '*', shift: 0, xml, part: 'guide_1' },
+      ],
+      channels,
+      now,
+    );
+    expect(Object.keys(both).sort()).toEqual(Object.keys(own).sort());
+    for (const member of Object.keys(own)) expect(both[member]).toEqual(own[member]);
+    expect(own['xt_1|10 HD']!.length).toBeGreaterThan(10);
+  });
+
+  it('merges what only one guide has, and keeps programmes that differ in title or times apart', () => {
+    const channels = [xt1('live:xt_1:1', 'One', 'one.tv')];
+    const ownXml = doc([prog('one.tv', NOW, NOW + HOUR, 'News'), prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'Film')].join('\n'));
+    const linkXml = doc(
+      [
+        prog('one.tv', NOW, NOW + HOUR, 'News'),
+        prog('one.tv', NOW, NOW + HOUR, 'News extra'),
+        prog('one.tv', NOW + HOUR, NOW + 90 * 60000, 'Film'),
+        prog('one.tv', NOW + 2 * HOUR, NOW + 3 * HOUR, 'Late'),
+      ].join('\n'),
+    );
+    const parts = buildGuideParts(
+      { sources: [{ id: 'xt_1', shift: 0, xml: ownXml }, { id: '*', shift: 0, xml: linkXml, part: 'guide_1' }], channels },
+      { now: NOW },
+    );
+    expect(Object.keys(parts)).toEqual(['xt_1', 'guide_1']);
+    expect(parts.xt_1!['xt_1|one.tv']!.map((p) => p.title)).toEqual(['News', 'Film']);
+    const merged = mergeGuideParts(Object.values(parts));
+    expect(merged['xt_1|one.tv']!.map((p) => [p.title, (p.stop - p.start) / 60000])).toEqual([
+      ['News', 60],
+      ['News extra', 60],
+      ['Film', 60],
+      ['Film', 30],
+      ['Late', 60],
+    ]);
+    // The parts are not changed by merging, and a channel of one part keeps that part's list.
+    expect(parts.guide_1!['xt_1|one.tv']).toHaveLength(4);
+    expect(mergeGuideParts([parts.xt_1!, {}])['xt_1|one.tv']).toBe(parts.xt_1!['xt_1|one.tv']);
+  });
+
+  it('lists a programme a guide gives twice once', () => {
+    const xml = doc([prog('one.tv', NOW, NOW + HOUR, 'Twice'), prog('one.tv', NOW + HOUR, NOW + 2 * HOUR, 'Between'), prog('one.tv', NOW, NOW + HOUR, 'Twice')].join('\n'));
+    expect(guideOf([{ id: 'xt_1', shift: 0, xml }], [xt1('live:xt_1:1', 'One', 'one.tv')])['xt_1|one.tv']!.map((p) => p.title)).toEqual(['Twice', 'Between']);
   });
 });

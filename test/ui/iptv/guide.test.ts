@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelayOptions, RelayResponse } from '../../../common/storage-types.js';
-import { buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
+import { answerGuideRequest, buildGuide, type GuideWorkerRequest } from '../../../ui/iptv/guide-parse.js';
 import type { GuideMap } from '../../../ui/iptv/types.js';
 import {
   GUIDE_RELOAD_MS,
@@ -40,7 +40,8 @@ const xtream = (id: string, name: string, extra: Partial<GuideSourceRecord> = {}
 class FakeLive {
   providers: GuideSourceRecord[] = [];
   guideLinks: GuideLinkRecord[] = [];
-  channels: { providerId: string; id: string; name: string; epgChannelId?: string; streamUrl?: string }[] = [];
+  channels: { providerId: string; id: string; name: string; epgChannelId?: string; tvgName?: string; streamUrl?: string }[] = [];
+  notes: Record<string, { guideUrls?: string[] }> = {};
 }
 
 type Notice = { loading: boolean; error: string; members: string[] };
@@ -99,7 +100,7 @@ beforeEach(() => {
     runWorker: async (request) => {
       requests.push(structuredClone(request));
       if (setup.workerFails) throw new Error('worker crashed');
-      return structuredClone(buildGuide(structuredClone(request), { now: clock.now }));
+      return structuredClone(answerGuideRequest(structuredClone(request), { now: clock.now }));
     },
   });
   const notices: Notice[] = [];
@@ -131,7 +132,10 @@ describe('loadGuide', () => {
     setup.served.set('http://xt_1.example:8080/xmltv.php?username=me%40home&password=p%26ss%20word%2F%3F', guideXml('one.tv', 'Fresh'));
     await setup.load();
     expect(setup.fetches).toEqual([
-      { url: 'http://xt_1.example:8080/xmltv.php?username=me%40home&password=p%26ss%20word%2F%3F', options: { timeoutMs: 120000 } },
+      {
+        url: 'http://xt_1.example:8080/xmltv.php?username=me%40home&password=p%26ss%20word%2F%3F',
+        options: { timeoutMs: 120000, headers: { 'User-Agent': 'libmpv' } },
+      },
     ]);
     expect(titles(guide.guide, 'xt_1|one.tv')).toEqual(['Fresh']);
     expect(guide.guideError).toBe('');
@@ -141,9 +145,10 @@ describe('loadGuide', () => {
       { loading: false, error: '', members: ['xt_1|one.tv'] },
     ]);
     await vi.waitFor(() => expect(cacheWrites()).toHaveLength(1));
-    const [key, record] = cacheWrites()[0]!.args as [string, { at: number; guide: GuideMap }];
+    const [key, record] = cacheWrites()[0]!.args as [string, { at: number; parts: Record<string, GuideMap> }];
     expect(key).toBe('{"version":2,"providers":[["xt_1","",0]],"links":[]}');
-    expect(record).toEqual({ at: T0, guide: guide.guide });
+    // The guide is kept in parts: here the one of the source's own guide.
+    expect(record).toEqual({ at: T0, parts: { xt_1: guide.guide } });
   });
 
   it('sends every downloaded document in order with its shift, and every catalogue channel', async () => {
@@ -448,6 +453,141 @@ describe('loadGuide', () => {
   });
 });
 
+describe('the guide in parts', () => {
+  const XT1 = 'http://xt_1.example:8080/xmltv.php?username=user&password=pass';
+  const XT2 = 'http://xt_2.example:8080/xmltv.php?username=user&password=pass';
+  const LINK = 'http://links.example/all.xml';
+
+  beforeEach(() => {
+    setup.live.providers = [xtream('xt_1', 'Alpha'), xtream('xt_2', 'Beta', { userAgent: 'Box/1.0', referer: 'http://beta.example/' })];
+    setup.live.guideLinks = [{ id: 'guide_1', name: 'Link', url: LINK, enabled: true }];
+    setup.live.channels = [
+      { providerId: 'xt_1', id: 'live:xt_1:1', name: 'One', epgChannelId: 'one.tv' },
+      { providerId: 'xt_2', id: 'live:xt_2:1', name: 'Two', epgChannelId: 'two.tv' },
+    ];
+    setup.served.set(XT2, guideXml('two.tv', 'Two now'));
+    // The link covers the first source's channel too, with one programme the same and one of its own.
+    setup.served.set(
+      LINK,
+      guideXml('one.tv', 'Fresh').replace('</tv>', `<programme start="${xmltvTime(T0 + 3 * HOUR)}" stop="${xmltvTime(T0 + 4 * HOUR)}" channel="one.tv"><title>Later</title></programme></tv>`),
+    );
+  });
+
+  it("lists a programme given by a source's own guide and a guide link once", async () => {
+    await setup.load();
+    expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh', 'Later']);
+  });
+
+  it("sends each source's own User-Agent and Referer with its guide, and the default with links", async () => {
+    await setup.load();
+    expect(setup.fetches.map((f) => [f.url, f.options?.headers])).toEqual([
+      [XT1, { 'User-Agent': 'libmpv' }],
+      [XT2, { 'User-Agent': 'Box/1.0', Referer: 'http://beta.example/' }],
+      [LINK, { 'User-Agent': 'libmpv' }],
+    ]);
+  });
+
+  it("downloads one source's guide alone and puts it in place of that source's part", async () => {
+    await setup.load();
+    setup.fetches.length = 0;
+    setup.served.set(XT2, guideXml('two.tv', 'Two later', T0 + HOUR));
+    setup.served.set(XT1, guideXml('one.tv', 'Changed'));
+    await setup.guide.loadGuide(true, ['xt_2']);
+    expect(setup.fetches.map((f) => f.url)).toEqual([XT2]);
+    // Only the refreshed source's channels go to the worker.
+    expect(setup.requests.at(-1)!.channels.map((c) => c.id)).toEqual(['live:xt_2:1']);
+    expect(titles(setup.guide.guide, 'xt_2|two.tv')).toEqual(['Two later']);
+    expect(titles(setup.guide.guide, 'xt_1|one.tv')).toEqual(['Fresh', 'Later']);
+    await vi.waitFor(() => expect(cacheWrites()).toHaveLength(2));
+    const record = cacheWrites()[1]!.args[1] as { at: number; parts: Record<string, GuideMap> };
+    expect(Object.keys(record.parts)).toEqual(['xt_1', 'xt_2', 'guide_1']);
+    expect(titles(record.parts.xt_2!, 'xt_2|two.tv')).toEqual(['Two later']);
+    // Not forced, a fresh cached part is not downloaded again.
+    await setup.guide.loadGuide(false, ['xt_2']);
+    expect(setup.fetches).toHaveLength(1);
+  });
+
+  it("does not download a part again that it has just loaded, before the cache file is written", async () => {
+    await setup.load();
+    setup.fetches.length = 0;
+    setup.fake.store.clear();
+    await setup.guide.loadGuide(false, ['xt_2']);
+    expect(setup.fetches).toEqual([]);
+  });
+
+  it('keeps the part of a source whose own download fails', async () => {
+    await setup.load();
+    setup.served.set(XT2, 'fail');
+    await setup.guide.loadGuide(true, ['xt_2']);
+    expect(setup.guide.guideError).toBe('Guide unavailable for Beta');
+    expect(titles(setup.guide.guide, 'xt_2|two.tv')).toEqual(['Two now']);
+  });
+
+  it('drops the part of a source that is gone without downloading anything', async () => {
+    await setup.load();
+    // The link fills the gone source's channel too: that leaves the guide with the source.
+    setup.served.set(LINK, guideXml('two.tv', 'Linked two'));
+    await setup.load(true);
+    expect(titles(setup.guide.guide, 'xt_2|two.tv')).toEqual(['Two now', 'Linked two']);
+    setup.fetches.length = 0;
+    setup.live.providers = [setup.live.providers[0]!];
+    setup.live.channels = [setup.live.channels[0]!];
+    await setup.guide.loadGuide(false, []);
+    expect(setup.fetches).toEqual([]);
+    expect(Object.keys(setup.guide.guide)).toEqual(['xt_1|one.tv']);
+    await vi.waitFor(() => expect(cacheWrites()).toHaveLength(3));
+    expect(cacheWrites()[2]!.args[0]).toBe(guideCacheKey(setup.live.providers, setup.live.guideLinks));
+    expect(JSON.stringify(cacheWrites()[2]!.args[1])).not.toContain('xt_2');
+  });
+
+  it('loads the whole guide when asked for one part before the parts are known', async () => {
+    await setup.guide.loadGuide(false, ['xt_2']);
+    expect(setup.fetches.map((f) => f.url)).toEqual([XT1, XT2, LINK]);
+  });
+});
+
+describe("a playlist's own guide addresses", () => {
+  const m3u = (extra: Partial<GuideSourceRecord> = {}): GuideSourceRecord => ({
+    id: 'm3u_1',
+    kind: 'm3u',
+    name: 'List',
+    server: 'http://m3u.example/l.m3u',
+    username: '',
+    password: '',
+    ...extra,
+  });
+
+  beforeEach(() => {
+    setup.live.providers = [m3u()];
+    setup.live.channels = [{ providerId: 'm3u_1', id: 'live:m3u_1:0', name: 'Eins HD', tvgName: 'Das Erste' }];
+    setup.live.notes = { m3u_1: { guideUrls: ['http://epg.example/a.xml.gz', 'http://epg.example/b.xml'] } };
+    setup.served.set('http://epg.example/a.xml.gz', guideXml('daserste.de', 'Tagesschau').replace('<display-name>daserste.de', '<display-name>Das Erste'));
+    setup.served.set('http://epg.example/b.xml', guideXml('other', 'Other'));
+  });
+
+  it("are the source's guide when the user gave none, matched by tvg-name too, and part of the cache key", async () => {
+    await setup.load();
+    expect(setup.fetches.map((f) => f.url)).toEqual(['http://epg.example/a.xml.gz', 'http://epg.example/b.xml']);
+    expect(setup.requests[0]!.sources.map((d) => [d.id, d.part])).toEqual([
+      ['m3u_1', 'm3u_1'],
+      ['m3u_1', 'm3u_1'],
+    ]);
+    expect(setup.requests[0]!.channels[0]!.tvgName).toBe('Das Erste');
+    expect(titles(setup.guide.guide, 'm3u_1|live:m3u_1:0')).toEqual(['Tagesschau']);
+    expect(guideCacheKey(setup.live.providers, [], setup.live.notes)).toBe(
+      '{"version":2,"providers":[["m3u_1","",0,["http://epg.example/a.xml.gz","http://epg.example/b.xml"]]],"links":[]}',
+    );
+  });
+
+  it("give way to the user's own guide URL", async () => {
+    setup.live.providers = [m3u({ epgUrl: 'http://mine.example/g.xml' })];
+    setup.served.set('http://mine.example/g.xml', guideXml('x', 'Mine'));
+    await setup.load();
+    expect(setup.fetches.map((f) => f.url)).toEqual(['http://mine.example/g.xml']);
+    expect(guideCacheKey(setup.live.providers, [], setup.live.notes)).toBe('{"version":2,"providers":[["m3u_1","http://mine.example/g.xml",0]],"links":[]}');
+  });
+});
+
 describe('reloading after catalogue refreshes', () => {
   afterEach(() => {
     setup.guide.stopReloads();
@@ -486,7 +626,7 @@ describe('reloading after catalogue refreshes', () => {
 describe('guide sources and settings', () => {
   it('builds the Xtream guide address from the normalised server and encoded login', () => {
     expect(guideSources([xtream('xt_1', 'A', { server: 'https://tv.example', username: 'a b', password: 'ü#1' })], [])).toEqual([
-      { id: 'xt_1', name: 'A', shift: 0, url: 'https://tv.example/xmltv.php?username=a%20b&password=%C3%BC%231' },
+      { id: 'xt_1', part: 'xt_1', name: 'A', shift: 0, url: 'https://tv.example/xmltv.php?username=a%20b&password=%C3%BC%231', headers: { 'User-Agent': 'libmpv' } },
     ]);
   });
 
@@ -546,7 +686,7 @@ describe('runGuideWorker', () => {
 
   it('starts one module worker per run and ends it after its answer', async () => {
     FakeWorker.behaviour = 'answer';
-    const a = await runGuideWorker(request);
+    const a = (await runGuideWorker(request)) as GuideMap;
     const b = await runGuideWorker(request);
     expect(titles(a, 'xt_1|one.tv')).toEqual(['Via worker']);
     expect(b).toEqual(a);

@@ -417,9 +417,11 @@ describe('M3U playlists of real shapes (fixtures)', () => {
         type: 'movie',
         name: 'Dune: Part Two (2024)',
         poster: 'http://line.example.invalid:8080/images/dune2.jpg',
+        categoryId: 'Movies | Sci-Fi',
+        categoryName: 'Movies | Sci-Fi',
         streamUrl: 'http://line.example.invalid:8080/movie/someuser/s3cret/52001.mkv',
       },
-      { id: 'vod:m3u_5:52002', type: 'movie', name: 'EN - Oppenheimer 4K', streamUrl: 'http://line.example.invalid:8080/movie/someuser/s3cret/52002.mp4' },
+      { id: 'vod:m3u_5:52002', type: 'movie', name: 'EN - Oppenheimer 4K', categoryId: 'Movies | 4K', categoryName: 'Movies | 4K', streamUrl: 'http://line.example.invalid:8080/movie/someuser/s3cret/52002.mp4' },
     ]);
     const bb = 'series:m3u_5:breaking%20bad';
     expect(playlist.series).toEqual([
@@ -428,6 +430,8 @@ describe('M3U playlists of real shapes (fixtures)', () => {
         type: 'series',
         name: 'Breaking Bad',
         poster: 'http://line.example.invalid:8080/images/bb.jpg',
+        categoryId: 'Series | Drama',
+        categoryName: 'Series | Drama',
         videos: [
           { id: bb + ':73001', season: 1, episode: 1, title: 'Episode 1', thumbnail: 'http://line.example.invalid:8080/images/bb.jpg', streamUrl: 'http://line.example.invalid:8080/series/someuser/s3cret/73001.mkv' },
           { id: bb + ':73002', season: 1, episode: 2, title: 'Episode 2', thumbnail: 'http://line.example.invalid:8080/images/bb.jpg', streamUrl: 'http://line.example.invalid:8080/series/someuser/s3cret/73002.mkv' },
@@ -439,6 +443,8 @@ describe('M3U playlists of real shapes (fixtures)', () => {
         type: 'series',
         name: 'Dark',
         poster: 'http://line.example.invalid:8080/images/dark.jpg',
+        categoryId: 'Series | Drama',
+        categoryName: 'Series | Drama',
         videos: [
           { id: 'series:m3u_5:dark:88001', season: 1, episode: 1, title: 'Episode 1', thumbnail: 'http://line.example.invalid:8080/images/dark.jpg', streamUrl: 'http://line.example.invalid:8080/series/someuser/s3cret/88001.mp4' },
         ],
@@ -493,5 +499,87 @@ describe('M3U playlists of real shapes (fixtures)', () => {
     const playlist = readM3u(text, 's');
     expect(playlist.movies.map((m) => m.name)).toEqual(['Movie']);
     expect(playlist.series.map((s) => [s.name, s.videos.length])).toEqual([['Series', 1]]);
+  });
+});
+
+describe('M3U stream headers and licences', () => {
+  it('gives the corpus entries their user agent and referrer, from the attribute and the #EXTVLCOPT line', () => {
+    const uk = readM3u(readFileSync(join(CORPUS, 'uk.m3u'), 'utf8'), 's');
+    const xpanded = uk.channels.find((c) => c.name === 'Xpanded TV')!;
+    expect(xpanded.headers).toEqual({
+      'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36',
+    });
+    expect(uk.channels.find((c) => c.name === 'Box Hits (576p)')!.headers).toBeUndefined();
+    const india = readM3u(readFileSync(join(CORPUS, 'in.m3u'), 'utf8'), 's');
+    expect(india.channels.find((c) => c.name.startsWith('DD News (576p)'))!.headers).toEqual({ Referer: 'https://webcast.gov.in/' });
+    expect(india.channels.find((c) => c.name.startsWith('Sony Six HD'))!.headers).toEqual({ 'User-Agent': 'stream' });
+    // Every corpus entry with a user-agent attribute or option has its header.
+    for (const file of readdirSync(CORPUS).filter((f) => f.endsWith('.m3u'))) {
+      const text = readFileSync(join(CORPUS, file), 'utf8');
+      const withAgent = readM3u(text, 's').channels.filter((c) => c.headers?.['User-Agent']);
+      expect(withAgent.length, file).toBeGreaterThanOrEqual(Math.min(1, (text.match(/http-user-agent=/g) ?? []).length));
+    }
+  });
+
+  it.each([
+    [
+      'the #EXTVLCOPT options, a later one winning, other options left alone',
+      '#EXTINF:-1 user-agent="Attr/1",A\n#EXTVLCOPT:http-user-agent=VLC/3.0\n#EXTVLCOPT:http-referrer=http://site.example/\n#EXTVLCOPT:network-caching=1000\n#EXTVLCOPT:http-cookie=sid=1; lang=en\nhttp://a/1.m3u8',
+      'http://a/1.m3u8',
+      { 'User-Agent': 'VLC/3.0', Referer: 'http://site.example/', Cookie: 'sid=1; lang=en' },
+    ],
+    [
+      'an #EXTHTTP object',
+      '#EXTINF:-1,A\n#EXTHTTP:{"cookie":"token=abc","User-Agent":"Player/2","bad name":"x","n":5}\nhttp://a/1.m3u8',
+      'http://a/1.m3u8',
+      { Cookie: 'token=abc', 'User-Agent': 'Player/2' },
+    ],
+    [
+      "Kodi's address suffix, encoded, over every other form",
+      '#EXTINF:-1,A\n#EXTVLCOPT:http-user-agent=VLC\nhttp://a/1.m3u8?x=1|User-Agent=Mozilla%2F5.0%20(X11)&Referer=https%3A%2F%2Fsite.example%2F',
+      'http://a/1.m3u8?x=1',
+      { 'User-Agent': 'Mozilla/5.0 (X11)', Referer: 'https://site.example/' },
+    ],
+    [
+      "Kodi's stream headers property",
+      '#EXTINF:-1,A\n#KODIPROP:inputstream.adaptive.stream_headers=Referer=https://b.example/&User-Agent=Kodi\nhttp://a/1.mpd',
+      'http://a/1.mpd',
+      { Referer: 'https://b.example/', 'User-Agent': 'Kodi' },
+    ],
+    [
+      'a value that would break the request line, cleaned',
+      '#EXTINF:-1,A\nhttp://a/1.ts|User-Agent=x%0D%0AHost:%20evil',
+      'http://a/1.ts',
+      { 'User-Agent': 'xHost: evil' },
+    ],
+  ])('reads %s', (_what, text, url, headers) => {
+    const [channel] = readM3u(text, 's').channels;
+    expect(channel).toMatchObject({ name: 'A', streamUrl: url, headers });
+    expect(Object.keys(channel!.headers!)).toHaveLength(Object.keys(headers).length);
+  });
+
+  it('marks a channel whose #KODIPROP lines ask for a licence as protected, and gives films their headers', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="x" group-title="Sport",Sport 1 HD',
+      '#KODIPROP:inputstream.adaptive.manifest_type=mpd',
+      '#KODIPROP:inputstream.adaptive.license_type=com.widevine.alpha',
+      '#KODIPROP:inputstream.adaptive.license_key=https://licence.example/wv?token=1',
+      'https://cdn.example/sport1/manifest.mpd',
+      '#EXTINF:-1,Key only',
+      '#KODIPROP:inputstream.adaptive.license_key=0123:4567',
+      'https://cdn.example/keyonly.mpd',
+      '#EXTINF:-1,Open',
+      'https://cdn.example/open.m3u8',
+      '#EXTINF:-1,A film',
+      'http://h/movie/u/p/5.mp4|User-Agent=Box',
+    ].join('\n');
+    const playlist = readM3u(text, 's');
+    expect(playlist.channels.map((c) => [c.name, c.licence])).toEqual([
+      ['Sport 1 HD', 'com.widevine.alpha'],
+      ['Key only', 'protected'],
+      ['Open', undefined],
+    ]);
+    expect(playlist.movies).toEqual([expect.objectContaining({ streamUrl: 'http://h/movie/u/p/5.mp4', headers: { 'User-Agent': 'Box' } })]);
   });
 });

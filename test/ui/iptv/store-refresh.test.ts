@@ -6,6 +6,7 @@ import type { LiveStores } from '../../../ui/iptv/stores.js';
 import { GUIDE_RELOAD_MS } from '../../../ui/iptv/guide.js';
 import type { Failure } from '../../support/xtream-server.js';
 import { createHarness, type Harness } from './iptv-harness.js';
+import { listProblemText, reasonText } from '../../../ui/iptv/refresh.js';
 import { m3uSource } from '../../support/records.js';
 
 let h: Harness;
@@ -28,19 +29,19 @@ function m3uRecord(id: string, path: string, extra: Partial<SourceRecord> = {}):
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1,One\nhttp://a.invalid/1\n#EXTINF:-1,Two\nhttp://a.invalid/2\n';
 
+const LISTS = ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series'];
+
 describe('catalogue refresh of an Xtream source', () => {
-  it('asks for the four lists at once, each with a 120 s time-out', async () => {
+  it('asks for the six lists at once, each with a 120 s time-out', async () => {
     h.sources.providers = [h.xtreamRecord('xt_1')];
     h.server.failures.set('get_live_categories', 'stall');
     const run = h.catalogue.refreshAll();
-    // All four requests reach the server while the first one is still unanswered.
-    await vi.waitFor(() => expect(h.server.requests.map((r) => r.action).sort()).toEqual(['get_live_categories', 'get_live_streams', 'get_series', 'get_vod_streams']));
+    // All six requests reach the server while the first one is still unanswered.
+    await vi.waitFor(() => expect(h.server.requests.map((r) => r.action).sort()).toEqual([...LISTS].sort()));
     expect(h.catalogue.refreshing).toBe(true);
     await run;
     const base = `${h.server.url}/player_api.php?username=user&password=pass`;
-    expect(h.bridge.relay.calls.map((c) => [c.url, c.options.timeoutMs])).toEqual(
-      ['get_live_categories', 'get_live_streams', 'get_vod_streams', 'get_series'].map((a) => [`${base}&action=${a}`, 120_000]),
-    );
+    expect(h.bridge.relay.calls.map((c) => [c.url, c.options.timeoutMs])).toEqual(LISTS.map((a) => [`${base}&action=${a}`, 120_000]));
     // The categories answer never came: that counts as an empty list, not a failure.
     expect(h.catalogue.refreshError).toBe('');
     expect(h.catalogue.channels).toHaveLength(10);
@@ -58,40 +59,71 @@ describe('catalogue refresh of an Xtream source', () => {
     expect(h.catalogue.seriesItems.map((s) => s.id)).toEqual(h.server.data.series.map((v) => `series:xt_1:${v.series_id}`));
   });
 
-  it.each<[string, string, Failure | 'badLogin', string]>([
-    ['an error object for the series', 'get_series', 'nonList', 'notList'],
-    ['an error object for the live streams', 'get_live_streams', 'nonList', 'notList'],
-    ['a body that is not JSON', 'get_vod_streams', 'garbage', 'notJson'],
-    ['an empty body', 'get_live_streams', 'empty', 'notJson'],
-    ['an error status', 'get_series', 500, 'http'],
-    ['an answer that never comes', 'get_vod_streams', 'stall', 'timeout'],
-    ['a login the server no longer accepts', '', 'badLogin', 'notList'],
-  ])('a source whose lists fail with %s keeps its catalogue while the others update', async (_, action, failure, reason) => {
+  it.each<[string, string, Failure, 'channels' | 'movies' | 'series', string, number]>([
+    ['an error object for the series', 'get_series', 'nonList', 'series', 'notList', 0],
+    ['an error object for the live streams', 'get_live_streams', 'nonList', 'channels', 'notList', 0],
+    ['a body that is not JSON', 'get_vod_streams', 'garbage', 'movies', 'notJson', 0],
+    ['an empty body', 'get_live_streams', 'empty', 'channels', 'notJson', 0],
+    ['too many requests', 'get_series', 429, 'series', 'http', 429],
+    ['an answer that never comes', 'get_vod_streams', 'stall', 'movies', 'timeout', 0],
+  ])('a source one of whose lists fails with %s keeps that list as it was, updates the others and says which and why', async (_, action, failure, list, reason, status) => {
+    h.server.files.set('/list.m3u', { body: PLAYLIST });
+    h.sources.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_2', '/list.m3u')];
+    await h.catalogue.refreshAll();
+    const before = { channels: h.catalogue.channels.filter((c) => c.providerId === 'xt_1'), movies: h.catalogue.vodItems, series: h.catalogue.seriesItems };
+    expect(before.channels).toHaveLength(10);
+
+    h.server.failures.set(action, failure);
+    h.server.setCatalogue({ ...h.server.data, live: h.server.data.live.slice(0, 8), vod: h.server.data.vod.slice(0, 4), series: h.server.data.series.slice(0, 2) });
+    await h.catalogue.refreshAll();
+
+    expect(h.catalogue.refreshError).toBe('');
+    expect(h.catalogue.failures).toEqual([]);
+    expect(h.catalogue.notes.xt_1).toEqual({ problems: [{ list, reason, status }] });
+    const own = { channels: h.catalogue.channels.filter((c) => c.providerId === 'xt_1'), movies: h.catalogue.vodItems, series: h.catalogue.seriesItems };
+    expect(own.channels).toEqual(list === 'channels' ? before.channels : before.channels.slice(0, 8));
+    expect(own.movies).toEqual(list === 'movies' ? before.movies : before.movies.slice(0, 4));
+    expect(own.series).toEqual(list === 'series' ? before.series : before.series.slice(0, 2));
+    expect(listProblemText(h.catalogue.notes.xt_1!.problems)).toBe(
+      { channels: 'Channels', movies: 'Films', series: 'Series' }[list] + ' did not load: ' + reasonText(reason, status) + '.',
+    );
+
+    h.server.failures.clear();
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.notes.xt_1).toEqual({});
+  });
+
+  it('a source none of whose lists load keeps its catalogue while the others update', async () => {
     h.server.files.set('/list.m3u', { body: PLAYLIST });
     h.sources.providers = [h.xtreamRecord('xt_1'), m3uRecord('m3u_2', '/list.m3u')];
     await h.catalogue.refreshAll();
     const before = { channels: h.catalogue.channels.filter((c) => c.providerId === 'xt_1'), vod: h.catalogue.vodItems, series: h.catalogue.seriesItems };
-    expect(before.channels).toHaveLength(10);
-
-    if (failure === 'badLogin') h.server.accounts = {};
-    else h.server.failures.set(action, failure);
+    // A login the server no longer accepts: every list answers the refusal object.
+    h.server.accounts = {};
     h.server.files.set('/list.m3u', { body: PLAYLIST + '#EXTINF:-1,Three\nhttp://a.invalid/3\n' });
     await h.catalogue.refreshAll();
-
     expect(h.catalogue.refreshError).toBe('Could not refresh: Local xt_1');
-    expect(h.catalogue.failedProviderIds).toEqual(['xt_1']);
-    // Why it failed goes with it, for the message to tell the cases apart.
-    expect(h.catalogue.failures).toEqual([{ id: 'xt_1', name: 'Local xt_1', reason }]);
+    expect(h.catalogue.failures).toEqual([{ id: 'xt_1', name: 'Local xt_1', reason: 'notList' }]);
     expect(h.catalogue.channels.filter((c) => c.providerId === 'xt_1')).toEqual(before.channels);
     expect(h.catalogue.vodItems).toEqual(before.vod);
     expect(h.catalogue.seriesItems).toEqual(before.series);
     expect(h.catalogue.channels.filter((c) => c.providerId === 'm3u_2').map((c) => c.name)).toEqual(['One', 'Two', 'Three']);
+  });
 
-    h.server.failures.clear();
-    h.server.accounts = { user: 'pass' };
+  it('names films and series by their category lists, and keeps a source whose category lists fail', async () => {
+    h.sources.providers = [h.xtreamRecord('xt_1')];
     await h.catalogue.refreshAll();
-    expect(h.catalogue.refreshError).toBe('');
-    expect(h.catalogue.failedProviderIds).toEqual([]);
+    const film = h.catalogue.vodItems[0]!;
+    expect(film).toMatchObject({ categoryId: h.server.data.vod[0]!.category_id, categoryName: 'Movies ' + h.server.data.vod[0]!.category_id });
+    expect(h.catalogue.seriesItems[0]).toMatchObject({ categoryId: h.server.data.series[0]!.category_id, categoryName: 'Series ' + h.server.data.series[0]!.category_id });
+    h.server.failures.set('get_vod_categories', 500);
+    h.server.failures.set('get_series_categories', 'garbage');
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.failures).toEqual([]);
+    expect(h.catalogue.vodItems).toHaveLength(6);
+    expect(h.catalogue.vodItems[0]).toMatchObject({ categoryId: film.categoryId });
+    expect(h.catalogue.vodItems[0]!.categoryName).toBeUndefined();
+    expect(h.catalogue.notes.xt_1).toEqual({});
   });
 
   it('skips entries of the wrong shape and keeps the good ones', async () => {
@@ -117,6 +149,7 @@ describe('catalogue refresh of an Xtream source', () => {
       { id: 'live:xt_1:8', providerId: 'xt_1', name: 'Channel', categoryId: '3.5', categoryName: 'Live', streamUrl: `${h.server.url}/live/user/pass/8.ts`, streamId: '8', archiveDays: 0 },
     ]);
     expect(h.catalogue.vodItems).toEqual([{ id: 'vod:xt_1:1', type: 'movie', name: 'Movie', moviedb_id: '0', streamUrl: `${h.server.url}/movie/user/pass/1.mp4` }]);
+    // The generated film and series category lists name other categories than these entries'.
     expect(h.catalogue.seriesItems).toEqual([{ id: 'series:xt_1:3', type: 'series', name: '12' }]);
   });
 });
@@ -169,6 +202,104 @@ describe('catalogue refresh of playlists and streams', () => {
     await h.catalogue.refreshAll();
     expect(h.catalogue.refreshError).toBe('');
     expect(h.catalogue.channels).toEqual([]);
+  });
+});
+
+describe('playlists of Xtream panel exports and their notes', () => {
+  const EXPORT = [
+    '#EXTM3U url-tvg="http://epg.example/a.xml.gz, http://epg.example/b.xml"',
+    '#EXTINF:-1 tvg-id="one.uk" tvg-name="UK: One" group-title="UK",UK: One HD',
+    'http://panel.example:8080/live/u/p/1.ts',
+    '#EXTINF:-1 group-title="Movies | Drama",The Film (2020)',
+    'http://panel.example:8080/movie/u/p/501.mkv',
+    '#EXTINF:-1 tvg-logo="http://panel.example/s.jpg" group-title="Series | Drama",The Show S01 E02',
+    'http://panel.example:8080/series/u/p/702.mkv',
+    '#EXTINF:-1 group-title="Series | Drama",The Show S01 E01',
+    'http://panel.example:8080/series/u/p/701.mkv',
+    '#EXTINF:-1,Local copy',
+    '/media/tv/one.ts',
+    '#EXTINF:-1,No address',
+    '',
+  ].join('\n');
+
+  it('puts the films and episodes into the movies and series, notes the unusable entries and guide addresses', async () => {
+    h.server.files.set('/export.m3u', { body: EXPORT });
+    h.sources.providers = [m3uRecord('m3u_1', '/export.m3u')];
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.channels.map((c) => [c.name, c.tvgName])).toEqual([['UK: One HD', 'UK: One']]);
+    expect(h.catalogue.vodItems).toEqual([expect.objectContaining({ id: 'vod:m3u_1:501', name: 'The Film (2020)', categoryName: 'Movies | Drama' })]);
+    expect(h.catalogue.seriesItems.map((s) => [s.id, s.name, s.categoryName])).toEqual([['series:m3u_1:the%20show', 'The Show', 'Series | Drama']]);
+    expect(h.catalogue.notes.m3u_1).toEqual({
+      unusable: { missingUrl: 1, notAnAddress: 0, unsupportedScheme: 0, localFile: 1 },
+      guideUrls: ['http://epg.example/a.xml.gz', 'http://epg.example/b.xml'],
+    });
+    // A playlist series comes with its episodes; no server is asked for them.
+    const requests = h.server.requests.length;
+    const details = await h.catalogue.seriesDetails(h.catalogue.seriesItems[0]!);
+    expect(details.videos.map((v) => [v.season, v.episode, v.streamUrl])).toEqual([
+      [1, 1, 'http://panel.example:8080/series/u/p/701.mkv'],
+      [1, 2, 'http://panel.example:8080/series/u/p/702.mkv'],
+    ]);
+    expect(h.server.requests.length).toBe(requests);
+    // What was noted goes into the cache with the catalogue.
+    expect((h.bridge.guideCache.get(h.catalogue.catalogKey()) as { notes: unknown }).notes).toEqual(h.catalogue.notes);
+  });
+
+  it('keeps the notes and entries of a playlist whose refresh fails', async () => {
+    h.server.files.set('/export.m3u', { body: EXPORT });
+    h.sources.providers = [m3uRecord('m3u_1', '/export.m3u')];
+    await h.catalogue.refreshAll();
+    const notes = h.catalogue.notes.m3u_1;
+    h.server.files.set('/export.m3u', { body: 'gone', status: 410 });
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.failures).toEqual([{ id: 'm3u_1', name: 'List m3u_1', reason: 'http', status: 410 }]);
+    expect(h.catalogue.notes.m3u_1).toEqual(notes);
+    expect(h.catalogue.vodItems).toHaveLength(1);
+    expect(h.catalogue.seriesItems).toHaveLength(1);
+  });
+
+  it("downloads the playlist with the source's User-Agent and Referer, or the player's User-Agent", async () => {
+    h.server.files.set('/a.m3u', { body: PLAYLIST });
+    h.server.files.set('/b.m3u', { body: PLAYLIST });
+    h.sources.providers = [m3uRecord('m3u_1', '/a.m3u', { userAgent: 'SmartIPTV', referer: 'http://ref.example/' }), m3uRecord('m3u_2', '/b.m3u')];
+    await h.catalogue.refreshAll();
+    expect(h.server.requests.map((r) => [r.path, r.headers['user-agent'], r.headers.referer])).toEqual([
+      ['/a.m3u', 'SmartIPTV', 'http://ref.example/'],
+      ['/b.m3u', 'libmpv', undefined],
+    ]);
+  });
+});
+
+describe('refreshing some sources only', () => {
+  it('downloads only those, keeps the others with their notes and failures, and tells the guide which', async () => {
+    h.server.files.set('/a.m3u', { body: PLAYLIST });
+    h.server.files.set('/b.m3u', { body: '#EXTM3U\n#EXTINF:-1,B\nhttp://b.invalid/1\n#EXTINF:-1,Gone\n' });
+    h.sources.providers = [m3uRecord('m3u_1', '/a.m3u'), m3uRecord('m3u_2', '/b.m3u'), h.xtreamRecord('xt_3', { name: 'Down' })];
+    h.server.accounts = {};
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.failures.map((f) => f.id)).toEqual(['xt_3']);
+    const changed = vi.spyOn(h.guide, 'catalogueChanged');
+    const before = h.server.requests.length;
+    h.server.files.set('/a.m3u', { body: PLAYLIST + '#EXTINF:-1,Three\nhttp://a.invalid/3\n' });
+    await h.catalogue.refreshSources(['m3u_1']);
+    expect(h.server.requests.slice(before).map((r) => r.path)).toEqual(['/a.m3u']);
+    expect(h.catalogue.channels.map((c) => c.name)).toEqual(['One', 'Two', 'Three', 'B']);
+    expect(h.catalogue.notes.m3u_2).toEqual({ unusable: { missingUrl: 1, notAnAddress: 0, unsupportedScheme: 0, localFile: 0 } });
+    expect(h.catalogue.failures.map((f) => f.id)).toEqual(['xt_3']);
+    expect(h.catalogue.refreshError).toBe('Could not refresh: Down');
+    expect(changed).toHaveBeenCalledWith(['m3u_1']);
+  });
+
+  it('drops the entries of a source that is gone without downloading anything', async () => {
+    h.server.files.set('/a.m3u', { body: PLAYLIST });
+    h.sources.providers = [m3uRecord('m3u_1', '/a.m3u'), { ...m3uRecord('stream_2', ''), kind: 'stream', server: 'http://cam.invalid/x' }];
+    await h.catalogue.refreshAll();
+    const before = h.server.requests.length;
+    h.sources.providers = [h.sources.providers[1]!];
+    await h.catalogue.refreshSources([]);
+    expect(h.server.requests.length).toBe(before);
+    expect(h.catalogue.channels.map((c) => c.providerId)).toEqual(['stream_2']);
+    expect(h.catalogue.notes).toEqual({ stream_2: {} });
   });
 });
 
@@ -283,7 +414,7 @@ describe('series details', () => {
   });
 
   it.each([
-    ['a source that is not an Xtream source', 'series:m3u_1:5'],
+    ['a playlist series without its episodes', 'series:m3u_1:5'],
     ['an unknown source', 'series:xt_9:5'],
     ['an id without series id', 'series:xt_1:'],
     ['an id of another form', 'xt_1'],

@@ -40,6 +40,7 @@ describe('adding an Xtream source', () => {
       channels: h.catalogue.channels,
       vod: h.catalogue.vodItems,
       series: h.catalogue.seriesItems,
+      notes: { [record!.id]: {} },
     });
   });
 
@@ -48,35 +49,97 @@ describe('adding an Xtream source', () => {
     expect(h.bridge.relay.calls).toHaveLength(0);
   });
 
-  it.each([
-    ['auth 0 as a number', (s: Harness) => (s.server.authFailure = 'number'), 'loginRejected'],
-    ['auth "0" as text', (s: Harness) => (s.server.authFailure = 'text'), 'loginRejected'],
-    ['no user_info', (s: Harness) => (s.server.authFailure = 'missing'), 'loginRejected'],
-    ['a wrong password', (s: Harness) => (s.server.accounts = { user: 'other' }), 'loginRejected'],
-    ['an error status', (s: Harness) => s.server.failures.set('login', 500), 'http'],
-    ['an answer that is not JSON', (s: Harness) => s.server.failures.set('login', 'garbage'), 'notJson'],
-    ['a login answer that never comes', (s: Harness) => s.server.failures.set('login', 'stall'), 'timeout'],
-    ['a server that is not there', (s: Harness) => void s.server.close(), 'unreachable'],
-  ])('fails with %s, saying why, and saves nothing', async (_, arrange, reason) => {
+  it.each<[string, (s: Harness) => unknown, string, string]>([
+    ['auth 0 as a number', (s) => (s.server.authFailure = 'number'), 'loginRejected', 'Xtream login failed — check server, username, and password'],
+    ['auth "0" as text', (s) => (s.server.authFailure = 'text'), 'loginRejected', 'Xtream login failed — check server, username, and password'],
+    ['no user_info', (s) => (s.server.authFailure = 'missing'), 'loginRejected', 'Xtream login failed — check server, username, and password'],
+    ['a wrong password', (s) => (s.server.accounts = { user: 'other' }), 'loginRejected', 'Xtream login failed — check server, username, and password'],
+    [
+      'an expired account, in the server\'s words',
+      (s) => (s.server.accountState = { status: 'Expired', message: 'Your subscription ended on 2024-05-01' }),
+      'accountInactive',
+      'The Xtream server did not open this account: it says “Expired — Your subscription ended on 2024-05-01”. Check the account with your provider.',
+    ],
+    [
+      'a disabled account that says no more',
+      (s) => (s.server.accountState = { status: 'Disabled', auth: 0 }),
+      'accountInactive',
+      'The Xtream server did not open this account: it says “Disabled”. Check the account with your provider.',
+    ],
+    ['an error status', (s) => s.server.failures.set('login', 500), 'http', 'The Xtream server answered with an error (HTTP 500) — check the server URL.'],
+    ['an answer that is not JSON', (s) => s.server.failures.set('login', 'garbage'), 'notJson', 'The server did not answer like an Xtream Codes server — check the server URL.'],
+    [
+      'a login answer that never comes',
+      (s) => s.server.failures.set('login', 'stall'),
+      'timeout',
+      'The Xtream server did not answer in time — check the server URL, or try again later.',
+    ],
+    ['a server that is not there', (s) => void s.server.close(), 'unreachable', 'Could not reach the Xtream server — check the server URL.'],
+  ])('fails with %s, saying why, and saves nothing', async (_, arrange, reason, text) => {
     arrange(h);
     const connected = vi.fn();
     const failure = h.sources.addXtream('TV', h.server.url, 'user', 'pass', connected);
-    await expect(failure).rejects.toThrow('Xtream login failed — check server, username, and password');
-    // One message for every reason for now; the reason travels with it to where the text is chosen.
-    await expect(failure).rejects.toMatchObject({ reason });
+    await expect(failure).rejects.toThrow(text);
+    await expect(failure).rejects.toMatchObject({ reason, message: text });
     expect(connected).not.toHaveBeenCalled();
     expect(h.sources.providers).toEqual([]);
     expect(h.kv.has(SOURCE_KEYS.providers)).toBe(false);
   });
 
-  it('removes a source whose first catalogue load fails', async () => {
-    h.server.failures.set('get_series', 'nonList');
-    const failure = h.sources.addXtream('TV', h.server.url, 'user', 'pass');
-    await expect(failure).rejects.toThrow('Could not load this IPTV source. Check the details and try again.');
-    await expect(failure).rejects.toMatchObject({ reason: 'notList' });
+  it('opens an account whose status word is of another kind when the server opened it', async () => {
+    h.server.accountState = { status: 'Trial', auth: 1 };
+    await h.sources.addXtream('TV', h.server.url, 'user', 'pass');
+    expect(h.sources.providers).toHaveLength(1);
+  });
+
+  it('stops waiting for a login that does not answer when cancelled, and saves nothing', async () => {
+    h.server.failures.set('login', 'stall');
+    const cancel = new AbortController();
+    const failure = h.sources.addXtream('TV', h.server.url, 'user', 'pass', undefined, { signal: cancel.signal });
+    await vi.waitFor(() => expect(h.server.seen('login')).toHaveLength(1));
+    const started = Date.now();
+    cancel.abort();
+    await expect(failure).rejects.toMatchObject({ reason: 'cancelled' });
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(h.sources.providers).toEqual([]);
+    expect(h.kv.has(SOURCE_KEYS.providers)).toBe(false);
+  });
+
+  it('takes a source out again when the user gives up while its catalogue loads', async () => {
+    h.server.failures.set('get_live_streams', 'stall');
+    const cancel = new AbortController();
+    const failure = h.sources.addXtream('TV', h.server.url, 'user', 'pass', undefined, { signal: cancel.signal });
+    await vi.waitFor(() => expect(h.server.seen('get_live_streams')).toHaveLength(1));
+    expect(h.sources.providers).toHaveLength(1);
+    cancel.abort();
+    await expect(failure).rejects.toMatchObject({ reason: 'cancelled' });
     expect(h.sources.providers).toEqual([]);
     expect(providersKey()).toEqual([]);
+    await idle(h.catalogue);
     expect(h.catalogue.channels).toEqual([]);
+  });
+
+  it('refuses an account that is already added, whatever the spelling of its address', async () => {
+    await h.sources.addXtream('Home', h.server.url, 'user', 'pass');
+    const requests = h.server.requests.length;
+    const again = h.sources.addXtream('Again', h.server.url.replace('http://', '').toUpperCase() + '/', 'USER', 'pass');
+    await expect(again).rejects.toThrow('This Xtream account is already added as “Home”.');
+    await expect(again).rejects.toMatchObject({ reason: 'duplicate' });
+    expect(h.server.requests.length).toBe(requests);
+    expect(h.sources.providers).toHaveLength(1);
+    // Another user on the same server is another account.
+    h.server.accounts = { user: 'pass', second: 'pw' };
+    await h.sources.addXtream('Second', h.server.url, 'second', 'pw');
+    expect(h.sources.providers.map((p) => p.name)).toEqual(['Home', 'Second']);
+  });
+
+  it("sends the source's own User-Agent and Referer with its login and lists, and keeps them on the source", async () => {
+    await h.sources.addXtream('TV', h.server.url, 'user', 'pass', undefined, { userAgent: ' IPTVSmarters/1.0 ', referer: 'http://panel.example/' });
+    expect(h.sources.providers[0]).toMatchObject({ userAgent: 'IPTVSmarters/1.0', referer: 'http://panel.example/' });
+    const sent = h.server.requests.map((r) => [r.action, r.headers['user-agent'], r.headers.referer]);
+    expect(sent).toContainEqual(['login', 'IPTVSmarters/1.0', 'http://panel.example/']);
+    expect(sent).toContainEqual(['get_series', 'IPTVSmarters/1.0', 'http://panel.example/']);
+    expect(sent.every(([, agent]) => agent === 'IPTVSmarters/1.0')).toBe(true);
   });
 
   it.each([
@@ -134,40 +197,62 @@ describe('adding an M3U playlist', () => {
   });
 
   it.each([
-    ['a text without #EXTINF', { body: '#EXTM3U\nhttp://a/1\n' }, 'notPlaylist'],
-    ['an error status', { body: playlist, status: 404 }, 'http'],
-  ])('refuses %s and saves nothing', async (_, file, reason) => {
+    ['a text without #EXTINF', { body: '#EXTM3U\nhttp://a/1\n' }, 'notPlaylist', 'Could not load M3U playlist: what came back is not a playlist.'],
+    ['an error status', { body: playlist, status: 404 }, 'http', 'Could not load M3U playlist: the server answered HTTP 404.'],
+  ])('refuses %s and saves nothing', async (_, file, reason, text) => {
     h.server.files.set('/list.m3u', file);
     const failure = h.sources.addM3u('Mine', h.server.url + '/list.m3u');
-    await expect(failure).rejects.toThrow('Could not load M3U playlist');
+    await expect(failure).rejects.toThrow(text);
     await expect(failure).rejects.toMatchObject({ reason });
     expect(h.sources.providers).toEqual([]);
     expect(h.kv.has(SOURCE_KEYS.providers)).toBe(false);
   });
 
-  it('removes the playlist again when its catalogue load fails', async () => {
+  it('downloads the playlist once: the one it checked is the one it reads', async () => {
     h.server.files.set('/list.m3u', { body: playlist });
-    await expect(
-      h.sources.addM3u('Mine', h.server.url + '/list.m3u', () => h.server.failures.set('/list.m3u', 503)),
-    ).rejects.toThrow('Could not load this playlist. Try again.');
-    expect(h.sources.providers).toEqual([]);
-    expect(providersKey()).toEqual([]);
+    // The server would refuse a second download.
+    await h.sources.addM3u('Mine', h.server.url + '/list.m3u', () => h.server.failures.set('/list.m3u', 503));
+    expect(h.server.requests.filter((r) => r.path === '/list.m3u')).toHaveLength(1);
+    expect(h.catalogue.channels.map((c) => c.name)).toEqual(['One', 'Two']);
+    expect(h.catalogue.failures).toEqual([]);
   });
 
-  it('keeps the new playlist but reports another source that failed', async () => {
+  it('adds a playlist while another source is down without asking that one again, whose failure stays its own', async () => {
     h.sources.providers = [h.xtreamRecord('xt_1', { name: 'Broken' })];
-    h.server.failures.set('get_live_streams', 'garbage');
+    h.server.accounts = {};
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('Could not refresh: Broken');
+    const before = h.server.requests.length;
     h.server.files.set('/list.m3u', { body: playlist });
     await h.sources.addM3u('Mine', h.server.url + '/list.m3u');
     expect(h.sources.providers.map((p) => p.name)).toEqual(['Broken', 'Mine']);
-    expect(h.catalogue.refreshError).toBe('Could not refresh: Broken');
+    expect(h.server.requests.slice(before).map((r) => r.path)).toEqual(['/list.m3u']);
+    expect(h.catalogue.failures.map((f) => f.id)).toEqual(['xt_1']);
+    expect(h.catalogue.channels.map((c) => c.name)).toEqual(['One', 'Two']);
+  });
+
+  it('refuses a playlist that is already added, and keeps a guide URL given with it', async () => {
+    h.server.files.set('/list.m3u', { body: playlist });
+    await h.sources.addM3u('Mine', h.server.url + '/list.m3u', undefined, { guideUrl: ' http://epg.example/guide.xml ' });
+    expect(h.sources.providers[0]).toMatchObject({ epgUrl: 'http://epg.example/guide.xml' });
+    await expect(h.sources.addM3u('Again', h.server.url + '/list.m3u/')).rejects.toThrow('This playlist is already added as “Mine”.');
+    await expect(h.sources.addM3u('Bad guide', h.server.url + '/other.m3u', undefined, { guideUrl: 'epg.example/x' })).rejects.toThrow(
+      'Enter a valid guide URL',
+    );
+    expect(h.sources.providers).toHaveLength(1);
   });
 });
 
 describe('adding a single stream', () => {
-  it.each(['', 'rtmp://a/live', 'a.invalid/stream.m3u8', 'file:///etc/passwd'])('refuses %j', async (url) => {
+  it.each(['', 'a.invalid/stream.m3u8', 'file:///etc/passwd', '/etc/passwd', 'javascript:alert(1)'])('refuses %j', async (url) => {
     await expect(h.sources.addStream('S', url)).rejects.toThrow('Enter a valid stream URL');
     expect(h.sources.providers).toEqual([]);
+  });
+
+  it.each(['rtmp://a/live', 'rtsp://cam.local:554/stream1', 'udp://@239.0.0.1:1234'])('takes the stream address %j, which the player opens', async (url) => {
+    await h.sources.addStream('S', url);
+    expect(h.catalogue.channels.map((c) => c.streamUrl)).toEqual([url]);
+    await expect(h.sources.addStream('S again', url)).rejects.toThrow('This stream is already added as “S”.');
   });
 
   it('makes one channel of the address without fetching it', async () => {
@@ -212,6 +297,29 @@ describe('switching, removing and syncing sources', () => {
     expect(h.sources.providers).toEqual([]);
     expect(providersKey()).toEqual([]);
     expect(h.catalogue.channels).toEqual([]);
+  });
+
+  it('removes with a source its recent channels and every cache file it was part of, and asks its server nothing', async () => {
+    const xtId = await h.sources.addXtream('Home', h.server.url, 'user', 'pass');
+    const streamId = await h.sources.addStream('Cam', 'http://cam.invalid/live.m3u8');
+    const [first, second] = h.catalogue.channels.filter((c) => c.providerId === xtId);
+    await h.prefs.rememberChannel(first!);
+    await h.prefs.rememberChannel(h.catalogue.channels.find((c) => c.providerId === streamId)!);
+    await h.prefs.rememberChannel(second!);
+    // A catch-up address of the account, which no catalogue entry lists.
+    await h.prefs.rememberChannel({ streamUrl: `${h.server.url}/timeshift/user/pass/60/2024-01-01:10-00/1000.ts` });
+    await h.prefs.rememberChannel({ streamUrl: 'http://elsewhere.invalid/live/user/pass/1.ts' });
+    const withBoth = h.catalogue.catalogKey();
+    expect(h.bridge.guideCache.has(withBoth)).toBe(true);
+    const requests = h.server.requests.length;
+
+    await h.sources.removeProvider(xtId);
+    expect(h.prefs.recent).toEqual(['http://elsewhere.invalid/live/user/pass/1.ts', 'http://cam.invalid/live.m3u8']);
+    expect(stored(h, CHANNEL_PREF_KEYS.recent)).toEqual(h.prefs.recent);
+    expect([...h.bridge.guideCache.keys()]).toEqual([h.catalogue.catalogKey()]);
+    expect(h.catalogue.catalogKey()).toBe(JSON.stringify({ catalog: 1, providers: [streamId] }));
+    expect(JSON.stringify([...h.bridge.guideCache.values()])).not.toContain('pass');
+    expect(h.server.requests.length).toBe(requests);
   });
 
   it('syncs the current state out before a source stops syncing', async () => {
@@ -277,9 +385,11 @@ describe('loading', () => {
     expect(h.catalogue.vodItems).toEqual([]);
     expect(h.catalogue.refreshing).toBe(true);
     await idle(h.catalogue);
-    // The stalled list timed out, so that run kept the cached channels.
+    // The stalled list timed out, so that run kept the cached channels and loaded the rest.
     expect(h.catalogue.channels).toEqual([cachedChannel]);
-    expect(h.catalogue.failedProviderIds).toEqual(['xt_5']);
+    expect(h.catalogue.vodItems).toHaveLength(9);
+    expect(h.catalogue.failedProviderIds).toEqual([]);
+    expect(h.catalogue.notes.xt_5).toEqual({ problems: [{ list: 'channels', reason: 'timeout', status: 0 }] });
     expect(h.bridge.relay.calls.find((c) => c.url.endsWith('get_live_streams'))!.options.timeoutMs).toBe(120_000);
     h.server.failures.delete('get_live_streams');
     await h.catalogue.refreshAll();

@@ -120,4 +120,36 @@ describe('playChannel', () => {
     await playChannel(actions, bad, undefined, deps);
     expect(opened).toEqual([]);
   });
+
+  it("plays a playlist channel with its own request headers over the source's, and a protected one with its licence", async () => {
+    h.server.files.set(
+      '/tv.m3u',
+      {
+        body: [
+          '#EXTM3U',
+          '#EXTINF:-1 tvg-id="BBCWorldNewsEurope.uk" user-agent="Mozilla/5.0 (iPhone; CPU iPhone OS 12_2 like Mac OS X)",BBC World News (480p)',
+          '#EXTVLCOPT:http-user-agent=Mozilla/5.0 (iPhone; CPU iPhone OS 12_2 like Mac OS X)',
+          'http://ott-cdn.example/s24/index.m3u8',
+          '#EXTINF:-1,Sport 1 HD',
+          '#KODIPROP:inputstream.adaptive.license_type=com.widevine.alpha',
+          '#KODIPROP:inputstream.adaptive.license_key=https://licence.example/wv',
+          'https://cdn.example/sport1.mpd|Referer=https%3A%2F%2Fsport.example%2F',
+          '#EXTINF:-1,Plain',
+          'http://plain.example/1.ts',
+        ].join('\n'),
+      },
+    );
+    await h.sources.addM3u('Mine', h.server.url + '/tv.m3u', undefined, { userAgent: 'SmartTV/1', referer: 'http://mine.example/' });
+    const of = (name: string) => h.catalogue.channels.find((c) => c.name === name)!;
+    opened.length = 0;
+    for (const name of ['BBC World News (480p)', 'Sport 1 HD', 'Plain']) await playChannel(actions, of(name), undefined, deps);
+    expect(opened.map((r) => [r.source.url, r.source.headers, r.source.licence])).toEqual([
+      ['http://ott-cdn.example/s24/index.m3u8', { 'User-Agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 12_2 like Mac OS X)', Referer: 'http://mine.example/' }, undefined],
+      ['https://cdn.example/sport1.mpd', { 'User-Agent': 'SmartTV/1', Referer: 'https://sport.example/' }, 'com.widevine.alpha'],
+      ['http://plain.example/1.ts', { 'User-Agent': 'SmartTV/1', Referer: 'http://mine.example/' }, undefined],
+    ]);
+    // An Xtream channel of a source without headers of its own goes out with the player's own.
+    await playChannel(actions, plain, undefined, deps);
+    expect(opened.at(-1)!.source).not.toHaveProperty('headers');
+  });
 });

@@ -1,26 +1,28 @@
 /**
- * The add-source dialog: a kind menu (Xtream Codes, M3U playlist, a single stream), then the
- * kind's form. Connecting runs the source stages with the overlay; while it runs the dialog
- * cannot be dismissed.
+ * The add-source dialog: a kind menu (Xtream Codes, an M3U playlist by address or as a file of
+ * this computer, a single stream), then the kind's form. Connecting runs the source stages with
+ * the overlay; while it runs the dialog cannot be dismissed (the overlay offers Cancel).
  */
 import { useEffect, useId, useRef, type FormEvent } from 'react';
 import { Button, Dialog, Icon, TextInput, type IconName } from '../../components/index.js';
 
-export type SourceKindChoice = 'xtream' | 'm3u' | 'stream';
+export type SourceKindChoice = 'xtream' | 'm3u' | 'm3uFile' | 'stream';
 
 export const KIND_TITLES: Record<SourceKindChoice, string> = {
   xtream: 'Xtream Codes',
   m3u: 'M3U playlist via URL',
+  m3uFile: 'M3U playlist file',
   stream: 'Play M3U8 URL',
 };
 
 const KIND_NOTES: Record<SourceKindChoice, string> = {
   xtream: 'Sign in with the server, username and password from your provider.',
   m3u: 'A playlist address that lists your channels.',
+  m3uFile: 'A playlist file on this computer, read again at every refresh.',
   stream: 'One live stream address, played as a channel.',
 };
 
-const KIND_ICONS: Record<SourceKindChoice, IconName> = { xtream: 'antenna', m3u: 'guide', stream: 'play' };
+const KIND_ICONS: Record<SourceKindChoice, IconName> = { xtream: 'antenna', m3u: 'guide', m3uFile: 'guide', stream: 'play' };
 
 export interface SourceForm {
   name: string;
@@ -28,9 +30,16 @@ export interface SourceForm {
   username: string;
   password: string;
   url: string;
+  /** The playlist file chosen in the file picker (M3U file). */
+  file: string;
+  /** An optional guide URL of the user's (M3U). */
+  guideUrl: string;
+  /** Optional request headers of the source (Xtream and M3U). */
+  userAgent: string;
+  referer: string;
 }
 
-export const EMPTY_FORM: SourceForm = { name: '', server: '', username: '', password: '', url: '' };
+export const EMPTY_FORM: SourceForm = { name: '', server: '', username: '', password: '', url: '', file: '', guideUrl: '', userAgent: '', referer: '' };
 
 export interface AddSourceDialogProps {
   open: boolean;
@@ -42,10 +51,12 @@ export interface AddSourceDialogProps {
   onKind(kind: SourceKindChoice | null): void;
   onChange(form: SourceForm): void;
   onConnect(): void;
+  /** Opens the file picker for an M3U file. */
+  onChooseFile(): void;
   onClose(): void;
 }
 
-export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChange, onConnect, onClose }: AddSourceDialogProps) {
+export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChange, onConnect, onChooseFile, onClose }: AddSourceDialogProps) {
   const firstField = useRef<HTMLInputElement>(null);
   const ids = useId();
   useEffect(() => {
@@ -57,6 +68,7 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
     e.preventDefault();
     if (!busy) onConnect();
   };
+  const nameLabel = kind === 'xtream' ? 'Source name' : 'Name (optional)';
 
   return (
     <Dialog
@@ -90,14 +102,16 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
         <form className="ls-form" onSubmit={submit} noValidate>
           <TextInput
             ref={firstField}
-            aria-label={kind === 'xtream' ? 'Source name' : 'Name (optional)'}
-            placeholder={kind === 'xtream' ? 'Source name' : 'Name (optional)'}
+            aria-label={nameLabel}
+            placeholder={nameLabel}
             value={form.name}
             onChange={set('name')}
             disabled={busy}
             autoComplete="off"
+            required={kind === 'xtream'}
+            aria-required={kind === 'xtream' ? true : undefined}
           />
-          {kind === 'xtream' ? (
+          {kind === 'xtream' && (
             <>
               <TextInput
                 aria-label="Server URL"
@@ -120,7 +134,8 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
                 autoComplete="new-password"
               />
             </>
-          ) : (
+          )}
+          {(kind === 'm3u' || kind === 'stream') && (
             <TextInput
               aria-label={kind === 'stream' ? 'Stream URL' : 'M3U playlist URL'}
               placeholder={kind === 'stream' ? 'Stream URL' : 'M3U playlist URL'}
@@ -131,6 +146,53 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
               autoComplete="off"
               spellCheck={false}
             />
+          )}
+          {kind === 'm3uFile' && (
+            <div className="ls-file">
+              <span className={form.file ? 'ls-file__path' : 'ls-file__path is-empty'} title={form.file || undefined} aria-live="polite">
+                {form.file || 'No file chosen'}
+              </span>
+              <Button variant="secondary" onClick={onChooseFile} disabled={busy}>
+                Choose file…
+              </Button>
+            </div>
+          )}
+          {(kind === 'm3u' || kind === 'm3uFile') && (
+            <TextInput
+              aria-label="Guide URL (optional)"
+              placeholder="Guide URL (optional)"
+              value={form.guideUrl}
+              onChange={set('guideUrl')}
+              disabled={busy}
+              inputMode="url"
+              autoComplete="off"
+              spellCheck={false}
+            />
+          )}
+          {(kind === 'xtream' || kind === 'm3u') && (
+            <details className="ls-advanced">
+              <summary>Request headers (optional)</summary>
+              <p className="ls-advanced__note">For providers that serve only the player apps they know.</p>
+              <TextInput
+                aria-label="User-Agent"
+                placeholder="User-Agent"
+                value={form.userAgent}
+                onChange={set('userAgent')}
+                disabled={busy}
+                autoComplete="off"
+                spellCheck={false}
+              />
+              <TextInput
+                aria-label="Referer"
+                placeholder="Referer"
+                value={form.referer}
+                onChange={set('referer')}
+                disabled={busy}
+                inputMode="url"
+                autoComplete="off"
+                spellCheck={false}
+              />
+            </details>
           )}
           {error && (
             <p className="ls-error" role="alert">

@@ -1,11 +1,19 @@
 /**
  * The "Sources" mode: the IPTV sources as cards with their actions, the add-source dialog, and
  * the extra programme guide links. Adding and refreshing run through the source stages with the
- * full-window overlay.
+ * full-window overlay; an add can be cancelled there. Each card says what the source's last
+ * refresh could not do (a failed refresh, lists that did not load, playlist entries that could
+ * not be used).
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStores } from '../../foundation/use-store.js';
+import { getBridge } from '../../foundation/bridge.js';
+import { FilePicker } from '../../foundation/HostDialogs.js';
+import type { FolderListing } from '../../../common/storage-types.js';
 import type { SourceRecord } from '../../iptv/types.js';
+import { unusableSummary } from '../../iptv/m3u.js';
+import { listProblemText, refreshFailureMessage, sourceFailureText } from '../../iptv/refresh.js';
+import { SourceError } from '../../iptv/sources.js';
 import { Button, ConfirmDialog, Icon, PageHeader } from '../../components/index.js';
 import { runSourceStages, StageOverlay, type StageId } from '../stages/index.js';
 import { windowSourcesDeps, type SourcesDeps } from '../guide/deps.js';
@@ -18,11 +26,16 @@ export const SOURCES_TEXT =
 export const GUIDES_TEXT =
   'Add a guide link (an XMLTV file, such as a free country guide or one from a guide service). Its programmes are merged with the ones your sources give.';
 
-const KIND_LETTERS: Record<string, string> = { xtream: 'X', m3u: 'M', stream: '▶' };
-const KIND_NAMES: Record<string, string> = { xtream: 'Xtream Codes', m3u: 'M3U playlist', stream: 'Stream' };
+const KIND_LETTERS: Record<string, string> = { xtream: 'X', m3u: 'M', m3u_file: 'M', stream: '▶' };
+const KIND_NAMES: Record<string, string> = { xtream: 'Xtream Codes', m3u: 'M3U playlist', m3u_file: 'M3U playlist file', stream: 'Stream' };
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The playlist files of a folder, through the host. */
+async function listPlaylists(folder: string | null): Promise<FolderListing | null> {
+  return (await getBridge()?.files.listPlaylists(folder)) ?? null;
 }
 
 /** The card's count line: "Off" for a switched-off source, else its channels in the catalogue. */
@@ -59,6 +72,9 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
   const [confirm, setConfirm] = useState<Confirmation | null>(null);
   const [question, setQuestion] = useState<TextQuestion | null>(null);
   const [linkOpen, setLinkOpen] = useState(false);
+  const [picking, setPicking] = useState(false);
+  /** Cancels the add that is running. */
+  const cancelAdd = useRef<AbortController | null>(null);
 
   useEffect(() => {
     if (addSourceOnOpen) setAdding(true);
@@ -84,12 +100,16 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
     setError('');
     setBusy(true);
     const f = form;
+    const cancel = new AbortController();
+    cancelAdd.current = cancel;
+    const options = { signal: cancel.signal, guideUrl: f.guideUrl, userAgent: f.userAgent, referer: f.referer };
     try {
       await runSourceStages(
         (set) => {
           const connected = () => set('catalogue');
-          if (kind === 'xtream') return sources.addXtream(f.name, f.server, f.username, f.password, connected);
-          if (kind === 'm3u') return sources.addM3u(f.name, f.url, connected);
+          if (kind === 'xtream') return sources.addXtream(f.name, f.server, f.username, f.password, connected, options);
+          if (kind === 'm3u') return sources.addM3u(f.name, f.url, connected, options);
+          if (kind === 'm3uFile') return sources.addM3uFile(f.name, f.file, connected, options);
           return sources.addStream(f.name, f.url, connected);
         },
         setStage,
@@ -101,23 +121,28 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
       setAdding(false);
       onSourceAdded();
     } catch (err) {
-      setError('Error: ' + message(err));
+      // Cancelled: the form stays as it was typed, to be corrected or tried again.
+      if (!(err instanceof SourceError && err.reason === 'cancelled')) setError('Error: ' + message(err));
     } finally {
+      cancelAdd.current = null;
       setBusy(false);
       setStage(null);
     }
   };
 
-  const refresh = async () => {
+  /** Refreshes one source's channels and then its guide, nothing else. */
+  const refresh = async (source: SourceRecord) => {
     setError('');
     try {
       await runSourceStages(
         async (set) => {
           set('catalogue');
-          await catalogue.refreshAll();
+          await catalogue.refreshSources([source.id]);
+          const failure = catalogue.failureOf(source.id);
+          if (failure) throw new Error(refreshFailureMessage(failure));
         },
         setStage,
-        true,
+        { force: true, sourceId: source.id },
         deps,
       );
     } catch (err) {
@@ -149,6 +174,14 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
     await sources.setProviderGuide(source.id, url, Number.isFinite(minutes) ? minutes : 0);
   };
 
+  const askHeaders = async (source: SourceRecord) => {
+    const agent = await ask('User-Agent (empty uses the player’s own)', source.userAgent ?? '');
+    if (agent === null) return;
+    const referer = await ask('Referer (empty sends none)', source.referer ?? '');
+    if (referer === null) return;
+    await sources.setSourceRequestHeaders(source.id, agent, referer);
+  };
+
   const guard = (work: Promise<unknown>) => {
     work.catch((err) => setError(message(err)));
   };
@@ -165,9 +198,13 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
         setActing(null);
         guard(askGuide(source));
         break;
+      case 'headers':
+        setActing(null);
+        guard(askHeaders(source));
+        break;
       case 'refresh':
         setActing(null);
-        void refresh();
+        void refresh(source);
         break;
       case 'remove':
         setActing(null);
@@ -190,7 +227,13 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
 
   return (
     <section className="live-sources" aria-label="Sources">
-      {stage && <StageOverlay stage={stage} kind="iptv" />}
+      {stage && (
+        <StageOverlay
+          stage={stage}
+          kind="iptv"
+          onCancel={busy && (stage === 'connecting' || stage === 'catalogue') ? () => cancelAdd.current?.abort() : undefined}
+        />
+      )}
       <PageHeader title="Sources" />
       <div className="live-sources__body">
         {error && !adding && (
@@ -214,6 +257,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
                 </span>
                 <span className="ls-card__name">{p.name}</span>
                 <span className="ls-card__kind">{KIND_NAMES[p.kind] ?? p.kind}</span>
+                <CardNotes lines={cardNotes(p, catalogue)} />
                 <span className="ls-card__count">{sourceCountText(p, counts.get(p.id) ?? 0)}</span>
               </button>
             </li>
@@ -260,7 +304,7 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
       </div>
 
       <AddSourceDialog
-        open={adding}
+        open={adding && !picking}
         kind={kind}
         form={form}
         error={error}
@@ -271,10 +315,23 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
         }}
         onChange={setForm}
         onConnect={() => void connect()}
+        onChooseFile={() => setPicking(true)}
         onClose={() => {
           if (!busy) setAdding(false);
         }}
       />
+      {picking && (
+        <FilePicker
+          title="Choose an M3U playlist"
+          extensions={['.m3u', '.m3u8']}
+          filterName="M3U playlist"
+          list={listPlaylists}
+          onAnswer={(path) => {
+            setPicking(false);
+            if (path) setForm((f) => ({ ...f, file: path }));
+          }}
+        />
+      )}
       <SourceActionsDialog source={actingNow} onAction={onAction} onClose={() => setActing(null)} />
       <ConfirmDialog
         open={confirm !== null}
@@ -288,5 +345,40 @@ export function SourcesScreen({ addSourceOnOpen, onSourceAdded, deps: given }: S
       <TextQuestionDialog ask={question} />
       <GuideLinkDialog open={linkOpen} onAdd={(name, url) => sources.addGuideLink(name, url)} onClose={() => setLinkOpen(false)} />
     </section>
+  );
+}
+
+interface CardNote {
+  text: string;
+  problem: boolean;
+}
+
+/** What a source's card says about its last refresh besides its channel count. */
+export function cardNotes(
+  source: Pick<SourceRecord, 'id' | 'enabled'>,
+  catalogue: Pick<SourcesDeps['catalogue'], 'failureOf' | 'notes'>,
+): CardNote[] {
+  if (source.enabled === false) return [];
+  const out: CardNote[] = [];
+  const failure = catalogue.failureOf(source.id);
+  if (failure) out.push({ text: sourceFailureText(failure), problem: true });
+  const notes = catalogue.notes[source.id];
+  const problems = listProblemText(notes?.problems);
+  if (problems) out.push({ text: problems, problem: true });
+  const unusable = notes?.unusable ? unusableSummary(notes.unusable) : '';
+  if (unusable) out.push({ text: unusable, problem: false });
+  return out;
+}
+
+function CardNotes({ lines }: { lines: CardNote[] }) {
+  if (lines.length === 0) return null;
+  return (
+    <span className="ls-card__notes">
+      {lines.map((line) => (
+        <span key={line.text} className={line.problem ? 'ls-card__note is-problem' : 'ls-card__note'}>
+          {line.text}
+        </span>
+      ))}
+    </span>
   );
 }

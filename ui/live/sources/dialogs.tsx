@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { SourceRecord } from '../../iptv/types.js';
 import { Button, Dialog, TextInput } from '../../components/index.js';
 
-export type SourceAction = 'toggleEnabled' | 'toggleSync' | 'guide' | 'refresh' | 'remove';
+export type SourceAction = 'toggleEnabled' | 'toggleSync' | 'guide' | 'headers' | 'refresh' | 'remove';
 
 /** The labels of a source's action buttons, by the source's current state. */
 export function sourceActionLabels(source: Pick<SourceRecord, 'enabled' | 'sync'>): Record<SourceAction, string> {
@@ -14,6 +14,7 @@ export function sourceActionLabels(source: Pick<SourceRecord, 'enabled' | 'sync'
     toggleEnabled: source.enabled === false ? 'Switch on' : 'Switch off',
     toggleSync: source.sync === false ? 'Sync across devices: Off' : 'Sync across devices: On',
     guide: 'Guide URL…',
+    headers: 'Request headers…',
     refresh: 'Refresh channels',
     remove: 'Remove',
   };
@@ -36,11 +37,17 @@ export function SourceActionsDialog({
           <Button variant="secondary" onClick={() => onAction('toggleEnabled', source)}>
             {labels.toggleEnabled}
           </Button>
-          <Button variant="secondary" onClick={() => onAction('toggleSync', source)}>
-            {labels.toggleSync}
-          </Button>
+          {/* A playlist file of this computer never travels: its path means nothing elsewhere. */}
+          {source.kind !== 'm3u_file' && (
+            <Button variant="secondary" onClick={() => onAction('toggleSync', source)}>
+              {labels.toggleSync}
+            </Button>
+          )}
           <Button variant="secondary" onClick={() => onAction('guide', source)}>
             {labels.guide}
+          </Button>
+          <Button variant="secondary" onClick={() => onAction('headers', source)}>
+            {labels.headers}
           </Button>
           <Button variant="secondary" onClick={() => onAction('refresh', source)}>
             {labels.refresh}

@@ -3,8 +3,9 @@
  * mark, the heading, a progress bar and the named stages with their state. It is a polite status
  * region, so screen readers announce each new stage without interrupting.
  */
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { Icon } from '../../components/index.js';
+import { Button, Icon } from '../../components/index.js';
 import { stageProgress, stageStates, type StageKind } from './stages.js';
 import './stages.css';
 
@@ -12,12 +13,36 @@ export interface StageOverlayProps {
   /** The current stage id. */
   stage: string;
   kind?: StageKind;
+  /**
+   * Abandons the operation: with it the overlay offers a "Cancel" button, which Escape presses
+   * too, so that a server that never answers is no dead end.
+   */
+  onCancel?: () => void;
 }
 
-export function StageOverlay({ stage, kind = 'iptv' }: StageOverlayProps) {
+export function StageOverlay({ stage, kind = 'iptv', onCancel }: StageOverlayProps) {
   const progress = stageProgress(stage, kind);
   const states = stageStates(stage, kind);
   const current = states.find((s) => s.state === 'current');
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const cancel = useRef(onCancel);
+  cancel.current = onCancel;
+  const cancellable = onCancel !== undefined;
+
+  useEffect(() => {
+    if (!cancellable) return;
+    cancelButton.current?.focus();
+    // Ahead of every dialog underneath (they listen on the document), which must not see it.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      cancel.current?.();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [cancellable]);
+
   return createPortal(
     <div className="stage-overlay" data-stage={stage} data-kind={kind}>
       <div className="stage-overlay__card" role="status" aria-live="polite" aria-atomic="false">
@@ -44,6 +69,13 @@ export function StageOverlay({ stage, kind = 'iptv' }: StageOverlayProps) {
             </li>
           ))}
         </ol>
+        {cancellable && (
+          <div className="stage-overlay__actions">
+            <Button ref={cancelButton} variant="ghost" onClick={() => cancel.current?.()}>
+              Cancel
+            </Button>
+          </div>
+        )}
       </div>
     </div>,
     document.body,

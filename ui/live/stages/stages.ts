@@ -5,7 +5,7 @@
  * Adding a source can take from seconds to minutes (a large catalogue and its guide), so the
  * overlay is drawn before any work starts and moves on as each step finishes.
  */
-import { catalogue, guide } from '../../iptv/stores.js';
+import { guide } from '../../iptv/stores.js';
 
 export type StageKind = 'iptv' | 'addon';
 export type StageId = 'connecting' | 'catalogue' | 'guide' | 'finishing';
@@ -59,20 +59,24 @@ export type SetStage = (stage: StageId) => void;
 /** What the runner reads of the guide store. */
 export interface StagesGuide {
   readonly guideLoading: boolean;
-  loadGuide(force?: boolean): Promise<void>;
+  loadGuide(force?: boolean, only?: readonly string[]): Promise<void>;
   subscribe(listener: () => void): () => void;
 }
 
 export interface StagesDeps {
-  /** The catalogue, whose refresh problem fails the run. */
-  catalogue: { readonly refreshError: string };
   guide: StagesGuide;
   /** Resolves once the next display frame has been drawn. */
   nextFrame(): Promise<void>;
 }
 
 export function windowStagesDeps(): StagesDeps {
-  return { catalogue, guide, nextFrame };
+  return { guide, nextFrame };
+}
+
+/** How the runner loads the guide: forced or not, and for one source only (its id) or for all. */
+export interface StageOptions {
+  force?: boolean;
+  sourceId?: string;
 }
 
 /** Waits for the next display frame (a zero timer where there is no display, as in Node). */
@@ -109,26 +113,32 @@ function guideSettled(store: StagesGuide): Promise<void> {
 /**
  * Runs an IPTV source operation through the stages: "connecting" (drawn before the work starts),
  * "catalogue" (set by the operation once the source answered), "guide" and "finishing". Fails
- * with the operation's message, or with the catalogue refresh problem when any source (not only
- * the new one) failed to refresh.
+ * with the operation's message; the operation fails when its own source did not load, while
+ * another source's failure stays that source's own (its card shows it).
+ *
+ * The guide stage loads the guide of the operation's source only: the one named in the options,
+ * or the one whose id the operation answers (the add operations answer the new source's id).
  */
 export async function runSourceStages(
   operation: (setStage: SetStage) => Promise<unknown>,
   setStage: SetStage,
-  force = false,
+  options: boolean | StageOptions = false,
   deps: StagesDeps = windowStagesDeps(),
 ): Promise<void> {
   const { guide } = deps;
+  const { force = false, sourceId } = typeof options === 'boolean' ? { force: options } : options;
   setStage('connecting');
   await deps.nextFrame();
-  await operation(setStage);
-  if (deps.catalogue.refreshError) throw new Error(deps.catalogue.refreshError);
+  const result = await operation(setStage);
+  const id = sourceId ?? (typeof result === 'string' && result !== '' ? result : undefined);
+  const only = id ? [id] : undefined;
   setStage('guide');
   if (guide.guideLoading) {
     await guideSettled(guide);
-    if (force) await guide.loadGuide(true);
+    // The load that ran may have started before the operation's source existed.
+    if (force || only) await guide.loadGuide(force, only);
   } else {
-    await guide.loadGuide(force);
+    await guide.loadGuide(force, only);
   }
   setStage('finishing');
 }

@@ -282,12 +282,14 @@ describe('the Sources screen', () => {
       '',
       'Xtream CodesSign in with the server, username and password from your provider.',
       'M3U playlist via URLA playlist address that lists your channels.',
+      'M3U playlist fileA playlist file on this computer, read again at every refresh.',
       'Play M3U8 URLOne live stream address, played as a channel.',
     ]);
     await addDialog().getByRole('button', { name: /M3U playlist via URL/ }).click();
     expect(await addDialog().getByRole('textbox').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).placeholder))).toEqual([
       'Name (optional)',
       'M3U playlist URL',
+      'Guide URL (optional)',
     ]);
     await addDialog().getByRole('button', { name: 'Back' }).click();
     await addDialog().getByRole('button', { name: /Play M3U8 URL/ }).click();
@@ -303,7 +305,7 @@ describe('the Sources screen', () => {
     await showSources();
     await page.getByRole('button', { name: 'Add source' }).click();
     await addDialog().getByRole('button', { name: /Play M3U8 URL/ }).click();
-    await addDialog().getByRole('textbox', { name: 'Stream URL' }).fill('rtmp://nope');
+    await addDialog().getByRole('textbox', { name: 'Stream URL' }).fill('nope.example/live');
     await addDialog().getByRole('textbox', { name: 'Stream URL' }).press('Enter');
     await addDialog().getByText('Error: Enter a valid stream URL').waitFor();
     expect(await page.locator('.live-sources__warning').count()).toBe(0);
@@ -323,7 +325,11 @@ describe('the Sources screen', () => {
     await addDialog().getByRole('textbox', { name: 'Stream URL' }).fill('https://cam.example/live.m3u8');
     await addDialog().getByRole('button', { name: 'Connect' }).click();
     await addDialog().waitFor({ state: 'detached' });
-    expect(await log()).toEqual(['refreshAll', 'loadGuide(false)', 'sourceAdded']);
+    // Only the new source is loaded, and its guide.
+    const [loaded, guideLoad, added] = (await log()) as string[];
+    const id = /^refreshSources\((stream_\d+)\)$/.exec(loaded!)?.[1];
+    expect(id).toBeDefined();
+    expect([guideLoad, added]).toEqual([`loadGuide(false, ${id})`, 'sourceAdded']);
     expect(JSON.parse((await page.evaluate(() => window.storeText('zintra.iptv.providers')))!).map((p: SourceRecord) => [p.kind, p.name, p.server])).toEqual([
       ['xtream', 'Home TV', 'http://tv.example'],
       ['stream', 'Cam', 'https://cam.example/live.m3u8'],
@@ -348,14 +354,17 @@ describe('the Sources screen', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'stage-overlay.png') });
     await page.locator('.stage-overlay').waitFor({ state: 'detached' });
-    // Forced: the guide is loaded again.
-    expect(await log()).toEqual(['refreshAll', 'loadGuide(true)']);
+    // That source alone, and, forced, its guide again.
+    expect(await log()).toEqual(['refreshSources(xt_1)', 'loadGuide(true, xt_1)']);
 
     await page.evaluate(() => Object.assign(window.behaviour, { refreshDelayMs: 0, refreshError: 'Could not refresh: Home TV' }));
     await page.locator('.ls-card', { hasText: 'Home TV' }).click();
     await page.getByRole('dialog', { name: 'Home TV' }).getByRole('button', { name: 'Refresh channels' }).click();
-    await page.locator('.live-sources__warning', { hasText: 'Could not refresh: Home TV' }).waitFor();
+    await page.locator('.live-sources__warning', { hasText: 'Could not refresh Home TV: the server could not be reached.' }).waitFor();
     expect(await page.locator('.stage-overlay').count()).toBe(0);
+    expect(await page.locator('.ls-card', { hasText: 'Home TV' }).locator('.ls-card__note').allTextContents()).toEqual([
+      'Last refresh failed: the server could not be reached.',
+    ]);
     expect(await page.locator('.live-sources__refresh-error').textContent()).toBe('Could not refresh: Home TV');
   });
 
@@ -398,6 +407,7 @@ describe('the Sources screen', () => {
       'Switch off',
       'Sync across devices: On',
       'Guide URL…',
+      'Request headers…',
       'Refresh channels',
       'Remove',
       'Cancel',

@@ -47,15 +47,14 @@ describe('stage lists and progress', () => {
 
 /** A catalogue and guide stand-in that records what the runner asks of it. */
 class FakeStore extends Store implements StagesGuide {
-  refreshError = '';
   guideLoading = false;
   loads: boolean[] = [];
   constructor(private readonly log: string[]) {
     super();
   }
-  async loadGuide(force = false): Promise<void> {
+  async loadGuide(force = false, only?: readonly string[]): Promise<void> {
     this.loads.push(force);
-    this.log.push(`loadGuide(${force})`);
+    this.log.push(only ? `loadGuide(${force}, ${only.join(',')})` : `loadGuide(${force})`);
   }
   finishGuide(): void {
     this.guideLoading = false;
@@ -85,7 +84,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       false,
-      { catalogue: store, guide: store, nextFrame: frame },
+      { guide: store, nextFrame: frame },
     );
     expect(log).toEqual(['stage connecting', 'frame', 'operation', 'stage catalogue', 'stage guide', 'loadGuide(false)', 'stage finishing']);
   });
@@ -97,24 +96,32 @@ describe('runSourceStages', () => {
       },
       setStage,
       false,
-      { catalogue: store, guide: store, nextFrame: frame },
+      { guide: store, nextFrame: frame },
     );
     await expect(run).rejects.toThrow('Xtream login failed — check server, username, and password');
     expect(log).toEqual(['stage connecting', 'frame']);
   });
 
-  it('fails with the refresh problem although the operation itself succeeded', async () => {
+  it("loads the guide of the operation's own source: the one it answers, or the one named", async () => {
+    await runSourceStages(async () => 'm3u_7', setStage, false, { guide: store, nextFrame: frame });
+    await runSourceStages(async () => undefined, setStage, { force: true, sourceId: 'xt_3' }, { guide: store, nextFrame: frame });
+    expect(log.filter((l) => l.startsWith('loadGuide'))).toEqual(['loadGuide(false, m3u_7)', 'loadGuide(true, xt_3)']);
+  });
+
+  it("loads the new source's guide after a load that was already running", async () => {
     const run = runSourceStages(
-      async (set) => {
-        set('catalogue');
-        store.refreshError = 'Could not refresh: Old provider';
+      async () => {
+        store.guideLoading = true;
+        return 'm3u_7';
       },
       setStage,
       false,
-      { catalogue: store, guide: store, nextFrame: frame },
+      { guide: store, nextFrame: frame },
     );
-    await expect(run).rejects.toThrow('Could not refresh: Old provider');
-    expect(log).toEqual(['stage connecting', 'frame', 'stage catalogue']);
+    await new Promise((r) => setTimeout(r, 10));
+    store.finishGuide();
+    await run;
+    expect(log.slice(log.indexOf('stage guide'))).toEqual(['stage guide', 'guide load ended', 'loadGuide(false, m3u_7)', 'stage finishing']);
   });
 
   it.each([
@@ -127,7 +134,7 @@ describe('runSourceStages', () => {
       },
       setStage,
       force,
-      { catalogue: store, guide: store, nextFrame: frame },
+      { guide: store, nextFrame: frame },
     );
     await new Promise((r) => setTimeout(r, 10));
     expect(log[log.length - 1]).toBe('stage guide');
@@ -137,7 +144,7 @@ describe('runSourceStages', () => {
   });
 
   it('forces the guide load when asked, without one running', async () => {
-    await runSourceStages(async () => undefined, setStage, true, { catalogue: store, guide: store, nextFrame: frame });
+    await runSourceStages(async () => undefined, setStage, true, { guide: store, nextFrame: frame });
     expect(store.loads).toEqual([true]);
   });
 });
@@ -146,20 +153,21 @@ describe('runSourceStages over the real live TV stores', () => {
   let h: Harness;
   afterEach(() => h?.close());
 
-  it('adds a working playlist although another source fails its refresh, and fails with that source named', async () => {
+  it('adds a working playlist while another source fails its refresh: the add succeeds, the failure stays that source\'s', async () => {
     h = await createHarness();
     h.server.files.set('/good.m3u', { body: '#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.ts\n' });
     h.sources.providers = [h.xtreamRecord('xt_1', { name: 'Broken provider', password: 'wrong' })];
+    await h.catalogue.refreshAll();
+    expect(h.catalogue.refreshError).toBe('Could not refresh: Broken provider');
     const stages: string[] = [];
-    const run = runSourceStages((set) => h.sources.addM3u('Good list', `${h.server.url}/good.m3u`, () => set('catalogue')), (s) => stages.push(s), false, {
-      catalogue: h.catalogue,
+    await runSourceStages((set) => h.sources.addM3u('Good list', `${h.server.url}/good.m3u`, () => set('catalogue')), (s) => stages.push(s), false, {
       guide: h.guide,
       nextFrame: async () => undefined,
     });
-    await expect(run).rejects.toThrow('Could not refresh: Broken provider');
-    expect(stages).toEqual(['connecting', 'catalogue']);
+    expect(stages).toEqual(['connecting', 'catalogue', 'guide', 'finishing']);
     expect(h.sources.providers.map((p) => p.name)).toEqual(['Broken provider', 'Good list']);
     expect(h.catalogue.channels.map((c) => c.name)).toEqual(['One']);
+    expect(h.catalogue.failures.map((f) => f.name)).toEqual(['Broken provider']);
   });
 
   it('stays at "connecting" when the Xtream login is refused, and saves nothing', async () => {
@@ -169,7 +177,7 @@ describe('runSourceStages over the real live TV stores', () => {
       (set) => h.sources.addXtream('Home', h.server.url, 'user', 'nope', () => set('catalogue')),
       (s) => stages.push(s),
       false,
-      { catalogue: h.catalogue, guide: h.guide, nextFrame: async () => undefined },
+      { guide: h.guide, nextFrame: async () => undefined },
     );
     await expect(run).rejects.toThrow('Xtream login failed — check server, username, and password');
     expect(stages).toEqual(['connecting']);
@@ -180,7 +188,6 @@ describe('runSourceStages over the real live TV stores', () => {
     h = await createHarness();
     const stages: string[] = [];
     await runSourceStages((set) => h.sources.addXtream('Home', h.server.url, 'user', 'pass', () => set('catalogue')), (s) => stages.push(s), false, {
-      catalogue: h.catalogue,
       guide: h.guide,
       nextFrame: async () => undefined,
     });

@@ -61,14 +61,24 @@ class PageCatalogue extends CatalogueStore {
     this.refreshError = behaviour.refreshError;
     this.changed();
   }
+  override async refreshSources(ids: readonly string[]): Promise<void> {
+    log.push(`refreshSources(${ids.join(',')})`);
+    this.refreshing = true;
+    this.changed();
+    await new Promise((r) => setTimeout(r, behaviour.refreshDelayMs));
+    this.refreshing = false;
+    this.refreshError = behaviour.refreshError;
+    this.failures = behaviour.refreshError ? ids.map((id) => ({ id, name: sources.providers.find((p) => p.id === id)?.name ?? 'Source', reason: 'unreachable' as const })) : [];
+    this.changed();
+  }
 }
 
 class PageGuide extends GuideStore {
   emit(): void {
     this.changed();
   }
-  override async loadGuide(force = false): Promise<void> {
-    log.push(`loadGuide(${force})`);
+  override async loadGuide(force = false, only?: readonly string[]): Promise<void> {
+    log.push(only ? `loadGuide(${force}, ${only.join(',')})` : `loadGuide(${force})`);
   }
 }
 
@@ -97,11 +107,15 @@ const sources: PageSources = new PageSources({
   ...windowSourceDeps(),
   catalogue: {
     refreshAll: () => catalogue.refreshAll(),
+    refreshSources: (ids) => catalogue.refreshSources(ids),
     get failures() {
       return catalogue.failures;
     },
+    streamUrlsOf: (id) => catalogue.streamUrlsOf(id),
+    catalogKey: () => catalogue.catalogKey(),
   },
-  guide: { loadGuide: (force) => guide.loadGuide(force) },
+  guide: { loadGuide: (force, only) => guide.loadGuide(force, only), cacheKey: () => guide.cacheKey() },
+  prefs: { forgetRecent: (drop) => prefs.forgetRecent(drop) },
 });
 const catalogue: PageCatalogue = new PageCatalogue({ ...windowCatalogueDeps(), sources, guide: { catalogueChanged: () => undefined } });
 const guide = new PageGuide({ ...windowGuideStoreDeps(), sources, catalogue });
