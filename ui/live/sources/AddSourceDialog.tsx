@@ -100,17 +100,25 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
         </div>
       ) : (
         <form className="ls-form" onSubmit={submit} noValidate>
-          <TextInput
-            ref={firstField}
-            aria-label={nameLabel}
-            placeholder={nameLabel}
-            value={form.name}
-            onChange={set('name')}
-            disabled={busy}
-            autoComplete="off"
-            required={kind === 'xtream'}
-            aria-required={kind === 'xtream' ? true : undefined}
-          />
+          <div className="ls-field">
+            <TextInput
+              ref={firstField}
+              aria-label={nameLabel}
+              placeholder={nameLabel}
+              value={form.name}
+              onChange={set('name')}
+              disabled={busy}
+              autoComplete="off"
+              required={kind === 'xtream'}
+              aria-required={kind === 'xtream' ? true : undefined}
+            />
+            {/* The field's hint is its only label, so a required one says so where it is seen. */}
+            {kind === 'xtream' && (
+              <span className="ls-field__required" aria-hidden="true">
+                Required
+              </span>
+            )}
+          </div>
           {kind === 'xtream' && (
             <>
               <TextInput

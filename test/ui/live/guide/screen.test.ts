@@ -317,6 +317,20 @@ describe('the Sources screen', () => {
     expect(await page.locator('.live-sources__warning').count()).toBe(0);
   });
 
+  it('marks the name an Xtream login needs as required, and no other kind\'s', async () => {
+    await showSources();
+    await page.getByRole('button', { name: 'Add source' }).click();
+    await addDialog().getByRole('button', { name: /Xtream Codes/ }).click();
+    const name = addDialog().getByRole('textbox', { name: 'Source name' });
+    expect(await name.getAttribute('aria-required')).toBe('true');
+    expect(await addDialog().locator('.ls-field__required').isVisible()).toBe(true);
+    await addDialog().getByRole('button', { name: 'Back' }).click();
+    await addDialog().getByRole('button', { name: /M3U playlist via URL/ }).click();
+    expect(await addDialog().getByRole('textbox', { name: 'Name (optional)' }).getAttribute('aria-required')).toBeNull();
+    expect(await addDialog().locator('.ls-field__required').count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('adds a single stream through the stages and reports the added source', async () => {
     await showSources();
     await page.getByRole('button', { name: 'Add source' }).click();
