@@ -165,7 +165,7 @@ describe('settings kept in keys of their own', () => {
     // The other device had no style: it starts from the player's defaults.
     await b.sync();
     expect(b.json(K.subStyle)).toEqual({ size: 120, offset: 2, bold: true, color: '#ffee00', outline: 3, bg: 'solid' });
-    b.put(K.subStyle, { ...b.json(K.subStyle), bg: 'none' });
+    b.put(K.subStyle, { ...b.json<Record<string, unknown>>(K.subStyle), bg: 'none' });
     await b.sync();
     // Another client sends its own colour.
     await service.request('POST', '/v1/sync', {
