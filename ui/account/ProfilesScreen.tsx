@@ -144,8 +144,10 @@ export function ProfilesScreen({ onEnter, onSignOut, deps: given }: ProfilesScre
   const [choosing, setChoosing] = useState(false);
 
   useEffect(() => {
+    // The list and the PINs other devices set may have changed since the last refresh.
     void pins.load().catch(() => undefined);
-  }, [pins]);
+    void account.refreshProfile();
+  }, [pins, account]);
 
   const state = account.state;
   const signedIn = state.token !== '';

@@ -306,6 +306,8 @@ export interface IptvSources {
   lists: readonly unknown[];
   /** The IPTV document of the last sync, when there was one. */
   lastSynced: JsonRecord | undefined;
+  /** Whether this device's sync state holds a merge base for the IPTV document. */
+  hasBase?: boolean;
   rows: JsonRecord | undefined;
   /** The stream URL of the catalogue channel with this id. */
   channelUrl(id: string): string | undefined;
@@ -319,15 +321,19 @@ function withoutDownloads(list: JsonRecord): JsonRecord {
 /**
  * The IPTV document: the sources that travel, favourites as pins (in the user's favourite order,
  * so that the order travels with them), recent channels and the lists whose area's rows travel,
- * laid over the last synced document. Nothing without a source, a last synced document or a list;
- * and while a source is kept here, nothing before this device has synced once, so that holding one
- * back never removes it from the account.
+ * laid over the last synced document. Nothing without a source, a last synced document or a list.
+ *
+ * While a source is kept here and no last synced document is known, the document is built only
+ * when this device has no merge base for it either: the engine then merges the account's document
+ * with this one as a union, so the kept source is not taken for deleted and the account's sources
+ * are not lost, and the sources that travel do go out. With a base but no last synced document,
+ * nothing is sent: leaving the kept source out would read as its deletion.
  */
 export function buildIptvDocument(src: IptvSources): JsonRecord | undefined {
   const providers = src.providers.filter(isRecord);
   const kept = new Set(providers.filter(keptHere).map(idOf).filter((id): id is string => id !== undefined));
   if (providers.length === 0 && !src.lastSynced && src.lists.length === 0) return undefined;
-  if (kept.size > 0 && !src.lastSynced) return undefined;
+  if (kept.size > 0 && !src.lastSynced && src.hasBase) return undefined;
   const last = src.lastSynced ?? {};
   const playlists: JsonRecord[] = providers.filter((p) => !keptHere(p)).map(sourceToPlaylist);
   for (const playlist of listOf(getOwn(last, 'playlists'))) {

@@ -200,15 +200,27 @@ function urlList(text: string | null): string[] | undefined {
 /**
  * The add-on document: the URLs of the add-ons that travel, then those of the last synced document
  * that belong to add-ons now kept on this device. Nothing without an add-on or a last synced
- * document; and while an add-on is kept here, nothing before this device has synced once, so that
- * holding one back never removes it from the account.
+ * document.
+ *
+ * While an add-on is kept here and no last synced document is known, the document is built only
+ * when this device has no merge base for it either: without a base, the engine merges the
+ * account's document with this one as a union, so holding an add-on back removes nothing from the
+ * account; with a base (a last synced document that went missing), leaving the kept add-on out
+ * would read as its deletion, so nothing is sent.
  */
-export function addonDocument(addons: readonly AddonRecord[], lastSynced: readonly string[] | undefined): string[] | undefined {
+export function addonDocument(addons: readonly AddonRecord[], lastSynced: readonly string[] | undefined, hasBase = false): string[] | undefined {
   const kept = new Set(addons.filter((a) => a.sync === false).map((a) => a.url));
   if (addons.length === 0 && lastSynced === undefined) return undefined;
-  if (kept.size > 0 && lastSynced === undefined) return undefined;
+  if (kept.size > 0 && lastSynced === undefined && hasBase) return undefined;
   const urls = [...addons.filter((a) => a.sync !== false).map((a) => a.url), ...(lastSynced ?? []).filter((u) => kept.has(u))];
   return [...new Set(urls)];
+}
+
+/** Whether the stored sync state holds a merge base for a secret document. */
+function hasBase(stateText: string | null, key: string): boolean {
+  const state = recordOf(parseJson(stateText));
+  const base = state ? recordOf(getOwn(state, 'base')) : undefined;
+  return !!base && hasOwn(base, key);
 }
 
 /** The pin URLs of an IPTV document, in order. */
@@ -263,7 +275,7 @@ export async function runSync(args: SyncRunArgs, deps: SyncRunDeps): Promise<Syn
   const state = at(stateKey);
   if (state !== null) docs.map.set(KEYS.state, state);
   const installed = addonList(at(STORE_KEYS.addons));
-  const addonDoc = addonDocument(installed, urlList(at(STORE_KEYS.syncedAddons)));
+  const addonDoc = addonDocument(installed, urlList(at(STORE_KEYS.syncedAddons)), hasBase(state, 'addons'));
   if (addonDoc !== undefined) put(KEYS.addons, addonDoc);
   const rows = recordOf(json(STORE_KEYS.playlistRows));
   const providers = listOf(json(STORE_KEYS.iptvProviders));
@@ -284,6 +296,7 @@ export async function runSync(args: SyncRunArgs, deps: SyncRunDeps): Promise<Syn
     recent: textsOf(json(STORE_KEYS.iptvRecent)),
     lists,
     lastSynced: recordOf(json(STORE_KEYS.iptvSync)),
+    hasBase: hasBase(state, 'iptv'),
     rows,
     channelUrl: (id) => channelUrls.get(id),
   });

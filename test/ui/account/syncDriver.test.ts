@@ -217,9 +217,9 @@ describe('the IPTV sources, favourites and lists', () => {
   it('keeps a source held back on its device and last, after a sync brought new sources', async () => {
     const kept = { ...XTREAM, id: 'xt_2', name: 'Only here', server: 'http://private.example', sync: false };
     const [a, b] = await twoDevices({ [K.iptvProviders]: [kept] }, { [K.iptvProviders]: [XTREAM] });
-    // Before this device ever synced, holding a source back sends no IPTV document at all.
+    // The held-back source never goes out, not even at this device's first sync.
     await a.sync();
-    expect(await secret(a, 'iptv')).toBeUndefined();
+    expect((await secret(a, 'iptv')).playlists).toEqual([]);
     await b.sync();
     await a.sync();
     expect(a.json(K.iptvProviders).map((p: { id: string }) => p.id)).toEqual(['xt_1', 'xt_2']);
@@ -227,6 +227,18 @@ describe('the IPTV sources, favourites and lists', () => {
     expect((await secret(a, 'iptv')).playlists.map((p: { id: string }) => p.id)).toEqual(['xt_1']);
     await b.sync();
     expect(b.json(K.iptvProviders).map((p: { id: string }) => p.id)).toEqual(['xt_1']);
+  });
+
+  it('sends the other sources of a device that holds one back, and loses none of the account\'s', async () => {
+    const kept = { ...XTREAM, id: 'xt_2', name: 'Only here', server: 'http://private.example', sync: false };
+    const travels = { ...XTREAM, id: 'xt_3', name: 'Travels', server: 'http://travels.example' };
+    const [a, b] = await twoDevices({ [K.iptvProviders]: [XTREAM] }, { [K.iptvProviders]: [travels, kept] });
+    await a.sync();
+    await b.sync();
+    expect(b.json(K.iptvProviders).map((p: { id: string }) => p.id)).toEqual(['xt_1', 'xt_3', 'xt_2']);
+    expect((await secret(b, 'iptv')).playlists.map((p: { id: string }) => p.id)).toEqual(['xt_1', 'xt_3']);
+    await a.sync();
+    expect(a.json(K.iptvProviders).map((p: { id: string }) => p.id)).toEqual(['xt_1', 'xt_3']);
   });
 
   it('carries the favourites in their order, and a new order is stored and announced', async () => {
