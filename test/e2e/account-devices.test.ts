@@ -14,6 +14,7 @@ import path from 'node:path';
 import { openKeybag, open } from '../../ui/account/vault.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
 import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { encodePng } from '../support/png.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
 import { liveCatalogue } from '../ui/live/browser/live-fixtures.js';
@@ -245,6 +246,12 @@ describe('two windows of one account with its profiles', () => {
     await editor.getByPlaceholder('Profile name').fill('Kids');
     await editor.getByRole('combobox', { name: 'Copy sources from a profile' }).selectOption({ label: 'Main' });
     await editor.getByRole('switch', { name: 'Kids profile' }).click();
+    // A picture above 1 MB is refused; a smaller one becomes the avatar.
+    const picker = editor.locator('input[type="file"]');
+    await picker.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(1_048_577) });
+    await expect.poll(() => editor.getByRole('alert').textContent()).toBe('Choose an image under 1 MB.');
+    await picker.setInputFiles({ name: 'kid.png', mimeType: 'image/png', buffer: encodePng(64, 64, (x, y) => [(x * 4) % 256, (y * 4) % 256, 160]) });
+    await editor.locator('.profile-editor__identity img').waitFor();
     await editor.getByRole('button', { name: 'Save' }).click();
     await editor.waitFor({ state: 'detached' });
     await enter(a, 'Kids');
@@ -256,6 +263,7 @@ describe('two windows of one account with its profiles', () => {
     await a.screenshot({ path: screenshotPath('account-kids-live.png') });
     const kids = (await service.request('GET', '/v1/profiles', { token: (await records('p_main')).token })).body.profiles.find((p: { name: string }) => p.name === 'Kids');
     expect(kids.kids).toBe(true);
+    expect(kids.avatar).toMatch(/^data:image\/png;base64,/);
     await expect.poll(async () => (await records(kids.id)).records.some((r) => r.key === 'iptv'), { timeout: 15_000 }).toBe(true);
 
     const b = page('b');

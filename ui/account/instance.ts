@@ -14,7 +14,7 @@ import { AccountSession, accountApi } from './account.js';
 import { AccountData } from './accountData.js';
 import { DeviceImport } from './deviceImport.js';
 import { ProfilePins } from './profilePins.js';
-import { SyncRunner } from './syncRun.js';
+import { SyncRunner, type SyncRunArgs } from './syncRun.js';
 
 const addonStore = async () => (await import('../titles/addons.js')).addons;
 const libraries = async () => await import('../titles/library.js');
@@ -43,6 +43,11 @@ export const syncRuns: SyncRunner = new SyncRunner({
   channels: async () => (await liveTv()).catalogue.channels,
 });
 
+/** Starts a sync run, or yields the one in progress whatever its arguments. */
+export const startSyncRun = (args: SyncRunArgs) => syncRuns.start(args);
+/** Completes once no sync run is in progress (a failure of the running run is not passed on). */
+export const waitForSyncRun = () => syncRuns.wait();
+
 /** The stores that read profile-scoped keys, reloaded after every data switch. */
 async function reloadDataStores(): Promise<void> {
   const [{ library, iptvLibrary }, addons, { liveStores }, { parental }] = await Promise.all([
@@ -64,7 +69,7 @@ async function reloadDataStores(): Promise<void> {
   );
 }
 
-export const accountData = new AccountData({ storage, waitForSyncRun: () => syncRuns.wait(), reloadStores: reloadDataStores });
+export const accountData = new AccountData({ storage, waitForSyncRun, reloadStores: reloadDataStores });
 
 export const deviceImport = new DeviceImport({
   live: async () => {
@@ -87,7 +92,7 @@ export const account: AccountSession = new AccountSession({
   secrets,
   fetchText,
   baseUrl: accountApi,
-  syncRuns,
+  syncRuns: { start: startSyncRun, wait: waitForSyncRun },
   data: accountData,
   deviceSources: async () => {
     const [{ sources }, addons] = await Promise.all([liveTv(), addonStore()]);
