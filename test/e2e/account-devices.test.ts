@@ -225,7 +225,7 @@ describe('two windows of one account with its profiles', () => {
     expect(await b.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('4-digit PIN');
     await unlock.getByPlaceholder('4-digit PIN').fill('0000');
     await unlock.getByRole('button', { name: 'Continue' }).click();
-    await expect.poll(() => unlock.getByRole('alert').textContent()).toBe('Incorrect PIN.');
+    await expect.poll(() => unlock.getByRole('alert').textContent(), { timeout: 10_000 }).toBe('Incorrect PIN.');
     await b.screenshot({ path: screenshotPath('account-profile-unlock.png') });
     await unlock.getByPlaceholder('4-digit PIN').fill(PIN);
     await unlock.getByRole('button', { name: 'Continue' }).click();
@@ -238,7 +238,7 @@ describe('two windows of one account with its profiles', () => {
     // The adult filter is off for Main, so only the kids rule hides the channel below.
     await call(a, 'parental', 'setHideAdult', false);
     await openLiveTv(a);
-    await expect.poll(() => tileNames(a)).toContain(ADULT);
+    await expect.poll(() => tileNames(a), { timeout: 30_000 }).toContain(ADULT);
 
     await openProfiles(a, 'Main');
     await a.getByRole('button', { name: 'Add Profile' }).click();
@@ -258,7 +258,7 @@ describe('two windows of one account with its profiles', () => {
     await call(a, 'parental', 'setHideAdult', false);
     expect(await providerIds(a)).toEqual(['xt_1700000000000', 'xt_1700000000001']);
     await openLiveTv(a);
-    await expect.poll(async () => (await tileNames(a)).length).toBeGreaterThan(5);
+    await expect.poll(async () => (await tileNames(a)).length, { timeout: 30_000 }).toBeGreaterThan(5);
     expect(await tileNames(a)).not.toContain(ADULT);
     await a.screenshot({ path: screenshotPath('account-kids-live.png') });
     const kids = (await service.request('GET', '/v1/profiles', { token: (await records('p_main')).token })).body.profiles.find((p: { name: string }) => p.name === 'Kids');

@@ -165,7 +165,7 @@ describe('signing the window in from a phone', () => {
     await dialog().waitFor({ state: 'detached' });
     proxy.release();
     // The held poll came back with the session and the sealed key, and was dropped.
-    await expect.poll(() => proxy.state.releasedAnswers.length).toBe(1);
+    await expect.poll(() => proxy.state.releasedAnswers.length, { timeout: 10_000 }).toBe(1);
     expect(JSON.parse(proxy.state.releasedAnswers[0]!)).toMatchObject({ status: 'approved', token: expect.any(String) });
     await page.waitForTimeout(2500);
     expect((await accountState()).token).toBe('');

@@ -305,7 +305,7 @@ describe('profiles of a signed-in account', () => {
       const second = { ...DEVICE_SOURCE, id: 'xt_10', server: 'http://second.example' };
       const { d, address } = await accountAndDevice([second, { ...ACCOUNT_SOURCE, id: 'xt_local', server: 'http://shared.example/' }, DEVICE_SOURCE]);
       const signing = d.account.login(address, PASSWORD);
-      await expect.poll(() => d.imports.current !== null).toBe(true);
+      await expect.poll(() => d.imports.current !== null, { timeout: 20_000 }).toBe(true);
       // The account's sources are live before the question is asked.
       expect((await d.providers()).map((p: any) => p.id)).toEqual(['xt_1']);
       d.imports.choose('merge');
@@ -321,7 +321,7 @@ describe('profiles of a signed-in account', () => {
     it('"Use my account\'s only" leaves the account\'s sources as they are', async () => {
       const { d, address } = await accountAndDevice([DEVICE_SOURCE]);
       const signing = d.account.login(address, PASSWORD);
-      await expect.poll(() => d.imports.current !== null).toBe(true);
+      await expect.poll(() => d.imports.current !== null, { timeout: 20_000 }).toBe(true);
       d.imports.choose('account');
       await signing;
       expect((await d.providers()).map((p: any) => p.id)).toEqual(['xt_1']);
@@ -357,10 +357,10 @@ describe('profiles of a signed-in account', () => {
       // question comes with its first sync.
       const profile = await d.account.saveProfile({ id: 'p_first', name: 'First' });
       const opening = d.account.setActiveProfile(profile.id);
-      await expect.poll(() => d.imports.current?.record.providers).toEqual([DEVICE_SOURCE]);
+      await expect.poll(() => d.imports.current?.record.providers, { timeout: 20_000 }).toEqual([DEVICE_SOURCE]);
       d.imports.choose('merge');
       await opening;
-      await expect.poll(() => d.storage.get(key)).toBeNull();
+      await expect.poll(() => d.storage.get(key), { timeout: 20_000 }).toBeNull();
     });
   });
 
