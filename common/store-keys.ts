@@ -38,9 +38,9 @@ export const STORE_KEYS = {
   hiddenChannels: 'zintra.iptv.hiddenChannels',
   /** The TV Guide's time shift in minutes (TV Guide screen). */
   guideTimeShift: 'zintra.guide.timeShift',
-  /** Programme reminders of this device (reminder checks); not the synced "zintra.reminders". */
+  /** Programme reminders (TV Guide, reminder checks); the sync exchanges them as the reminders document. */
   guideReminders: 'zintra.guide.reminders',
-  /** Order of the favourites by stream URL (IPTV Library screen). */
+  /** Order of the favourites by stream URL (IPTV Library screen); travels as the order of the IPTV pins. */
   favouriteOrder: 'zintra.iptv.favouriteOrder',
   /** Setting: hours between automatic catalogue refreshes, "0" for off (shell timer, Settings). */
   refreshHours: 'zintra.iptv.refreshHours',
@@ -114,9 +114,12 @@ export const STORE_KEYS = {
   syncedAddons: 'zintra.syncedAddons',
   /** The IPTV document of the last sync (sync driver). */
   iptvSync: 'zintra.iptv.sync',
-  /** Channel preferences document (hidden, names, group order) as the sync stores it (sync driver). */
+  /**
+   * Channel preferences document as last exchanged (sync driver): it keeps the names and group
+   * order of other devices; its hidden lists come from and go to the two hidden keys.
+   */
   chanprefs: 'zintra.chanprefs',
-  /** Reminders document as the sync stores it (sync driver); the reminder checks read "zintra.guide.reminders". */
+  /** The profile's reminders as last exchanged (sync driver); the reminders themselves are "zintra.guide.reminders". */
   syncReminders: 'zintra.reminders',
   /** The profile lock document: the portable PIN hash and parental fields (sync driver, profiles). */
   syncLock: 'zintra.sync.lock',
@@ -182,20 +185,10 @@ export const PAGE_STORAGE_KEYS = {
  * that starts to use one takes it off this list.
  */
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
-  'favouriteOrder',
   'peekCard',
-  'playlistRows',
   'recentSearchesVod',
   'recentSearchesIptv',
   'multiViewLayouts',
-  'subStyle',
-  'seekTime',
-  'autoNext',
-  'iptvSync',
-  'syncLock',
-  'syncPlayback',
-  'profilePins',
-  'profilePinsDirty',
   'subSize',
   'autoSubs',
   'pinLock',
@@ -273,18 +266,21 @@ export const SYNC_DOCUMENTS = {
   /** The settings document with the settings derived from the app's own keys laid over it. */
   settings: {
     name: 'zintra.settings',
-    from: [K.settings, K.subLang, K.audioLang, K.autoNext, K.seekTime, K.subStyle, K.subtitleOverrides, K.playlistRows, K.iptvLists, K.favouriteOrder, K.syncPlayback],
+    from: [K.settings, K.subLang, K.audioLang, K.autoNext, K.seekTime, K.subStyle, K.subtitleOverrides, K.playlistRows, K.iptvLists, K.syncPlayback],
   },
   /** The engine's state for this device, account and profile. */
   state: { name: 'zintra.sync.state', from: [], fromPrefix: KEY_PREFIXES.syncState },
   /** Manifest URLs of the add-ons that travel, with those of the last sync held back here. */
   addons: { name: 'zintra.addons', from: [K.addons, K.syncedAddons] },
-  /** Sources, favourites as pins, recent channels and the lists whose rows travel. */
-  iptv: { name: 'zintra.iptv', from: [K.iptvProviders, K.iptvFavourites, K.iptvRecent, K.iptvLists, K.iptvSync, K.playlistRows] },
-  /** Stored as it came; no store of the window writes or reads it. */
-  chanprefs: { name: 'zintra.chanprefs', from: [K.chanprefs] },
-  /** Stored as it came; the reminder checks keep theirs under "zintra.guide.reminders". */
-  reminders: { name: 'zintra.reminders', from: [K.syncReminders] },
+  /**
+   * Sources, favourites as pins (in the favourites' order), recent channels and the lists whose
+   * rows travel, laid over the last synced document.
+   */
+  iptv: { name: 'zintra.iptv', from: [K.iptvProviders, K.iptvFavourites, K.favouriteOrder, K.iptvRecent, K.iptvLists, K.iptvSync, K.playlistRows] },
+  /** The document as last exchanged with this device's hidden categories and channels in `hidden`. */
+  chanprefs: { name: 'zintra.chanprefs', from: [K.chanprefs, K.hiddenGroups, K.hiddenChannels] },
+  /** The reminders the TV Guide keeps; the profile's copy as last exchanged is stored beside them. */
+  reminders: { name: 'zintra.reminders', from: [K.guideReminders, K.syncReminders] },
   /** The lock document with a pending profile PIN change laid over it; written back to the PIN records. */
   lock: { name: 'zintra.sync.lock', from: [K.syncLock, K.profilePinsDirty, K.profilePins] },
 } as const satisfies Record<string, SyncDocument>;

@@ -93,8 +93,10 @@ describe('signing in without a keyring', () => {
     const state = await accountState();
     expect(state.token).not.toBe('');
     expect(state.dek).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    // A fresh account has no profile yet: the sidebar names the placeholder.
-    await sidebarButton('Default').waitFor();
+    // A fresh account has no profile yet: the profiles screen offers to add the first one.
+    await page.getByRole('heading', { name: 'Who’s Watching?' }).waitFor();
+    expect(await page.getByText('Add a profile to start syncing this device.').count()).toBe(1);
+    expect(await page.getByRole('list', { name: 'Profiles' }).getByRole('button').allTextContents()).toEqual(['Add Profile']);
   });
 
   it('has written the session nowhere, and starts signed out the next time, remembering who signed in last', async () => {

@@ -71,6 +71,12 @@ describe('two windows of one account', () => {
     return dialog;
   };
   const profileEntry = (p: Page) => p.locator('.sidebar').getByRole('button', { name: 'Main', exact: true });
+  /** Every sign-in, and a start-up while signed in, begins at the profiles screen: the test picks "Main". */
+  const enterMain = async (p: Page) => {
+    await p.getByRole('heading', { name: 'Who’s Watching?' }).waitFor();
+    await p.getByRole('list', { name: 'Profiles' }).getByRole('button', { name: 'Main', exact: true }).click();
+    await profileEntry(p).waitFor();
+  };
   const library = (p: Page) => storedJson<Library>(p, 'zintra.library');
   /** Calls a store of the page's shell: `library.toggle`, `account.syncNow`. */
   const call = (p: Page, store: string, op: string, arg?: unknown) =>
@@ -98,7 +104,7 @@ describe('two windows of one account', () => {
     const a = await launch('a');
     await signIn(a);
     await a.getByRole('dialog', { name: 'Sign in to Zintra' }).waitFor({ state: 'detached' });
-    await profileEntry(a).waitFor();
+    await enterMain(a);
 
     // An add-on added on the Add-ons screen and a title saved to My List: each saved change
     // schedules a sync, which runs on its own 1.5 s later.
@@ -130,7 +136,7 @@ describe('two windows of one account', () => {
     await b.screenshot({ path: screenshotPath('account-sign-in-error.png') });
     await signIn(b);
     await dialog.waitFor({ state: 'detached' });
-    await profileEntry(b).waitFor();
+    await enterMain(b);
     expect((await library(b))?.items[TITLE.id]?.name).toBe(TITLE.name);
     await b.locator('.sidebar').getByRole('button', { name: 'Add-ons', exact: true }).click();
     await b.getByRole('list', { name: 'Stream add-ons' }).getByText('Loopback Streams').waitFor();
@@ -144,7 +150,7 @@ describe('two windows of one account', () => {
     await quit('b');
     const b = await launch('b');
     // Still signed in from the keyring; the start-up sync takes the removal in.
-    await profileEntry(b).waitFor();
+    await enterMain(b);
     await expect.poll(async () => Object.keys((await library(b))?.items ?? {}), { timeout: 15_000 }).toEqual([]);
 
     await call(b, 'library', 'toggle', OTHER);

@@ -17,8 +17,10 @@ import { Store } from '../foundation/store-base.js';
 import type { SecretStorage } from '../foundation/secrets.js';
 import { createAccountCall, type AccountCall, type FetchText } from './accountCall.js';
 import { DEFAULT_PROFILE_ID, GUEST_ACCOUNT } from './accountData.js';
+import { createLinkPair, createPollSecret, DEFAULT_LINK_SECONDS, openLinkBundle, type LinkAttempt, type LinkBundle } from './deviceLink.js';
+import { getOwn, parseJson } from './jsonDoc.js';
 import type { SyncRunArgs } from './syncRun.js';
-import { createKeybag, ITERATIONS, openKeybag } from './vault.js';
+import { b64, createKeybag, ITERATIONS, open, openKeybag, seal } from './vault.js';
 
 export const ACCOUNT_KEY = STORE_KEYS.account;
 /** Names of the two secrets in the host's secrets group. */
@@ -33,7 +35,20 @@ export const ACCOUNT_TEXTS = {
   noSession: 'The account server did not return a session.',
   sessionChanged: 'Account session changed',
   notLasting: 'No system keyring answered, so you stay signed in only until Zintra closes.',
+  nameRequired: 'Enter a profile name.',
+  keepOne: 'Keep at least one profile.',
+  linkStartFailed: 'Could not create a sign-in code.',
+  linkIncomplete: 'The phone did not return a complete account session.',
+  /** The reason the parental PIN prompt shows when leaving a kids profile. */
+  switchToAdult: 'Switch to adult profile',
 } as const;
+
+/** The avatar colour of a profile that has none. */
+export const DEFAULT_PROFILE_COLOUR = '#4f86c6';
+
+/** Records per page and pages at most when a profile's lock history is read. */
+const LOCK_PAGE = 500;
+const LOCK_PAGES = 200;
 
 /** A profile of the account, as the service stores it. */
 export interface ProfileRecord {
@@ -126,6 +141,7 @@ function idOf(value: unknown): number | undefined {
 export interface AccountStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   getJson<T>(key: string, fallback: T): Promise<T>;
   setJson(key: string, value: unknown): Promise<void>;
 }
@@ -141,6 +157,20 @@ export interface DataSwitches {
   switchAccountData(fromAccount: string | null, fromProfile: string, toAccount: string): Promise<string>;
   switchProfileData(userId: string, from: string | null, to: string): Promise<void>;
   parkAccount(account: string, profile: string): Promise<void>;
+  copyProfileSources(userId: string, source: string, target: string, active: string): Promise<void>;
+}
+
+/** The parental rules, as far as leaving a kids profile needs them. */
+export interface ParentalGate {
+  pinSet(): boolean;
+  /** Shows the PIN prompt with this title; true when the PIN was given. */
+  ask(title: string): Promise<boolean>;
+}
+
+/** The device sources question of a pending import (./deviceImport.ts). */
+export interface PendingImports {
+  /** Asks when needed and applies the answer; `current` tells whether the session is still the one that asked. */
+  apply(record: { providers: unknown[]; addons: unknown[] }, current?: () => boolean): Promise<unknown>;
 }
 
 export interface AccountDeps {
@@ -155,6 +185,13 @@ export interface AccountDeps {
   deviceSources(): { providers: unknown[]; addons: unknown[] } | Promise<{ providers: unknown[]; addons: unknown[] }>;
   /** PBKDF2 iterations of new keybags. */
   keybagIterations?: number;
+  /** The parental rules, reached when a kids profile is left. */
+  parental?(): ParentalGate | null | Promise<ParentalGate | null>;
+  /** The device sources question. */
+  imports?: PendingImports;
+  /** Reloads the profile PIN store after the lock upload rewrote its records. */
+  reloadProfilePins?(): Promise<void>;
+  now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -169,6 +206,8 @@ export class AccountSession extends Store {
   private writes: Promise<void> = Promise.resolve();
   /** Bumped at every sign-in, account change and sign-out. */
   sessionGeneration = 0;
+  /** The pending-import recovery in progress. */
+  private pendingReconcile: Promise<void> | null = null;
   readonly call: AccountCall;
 
   constructor(private readonly deps: AccountDeps) {
@@ -228,6 +267,7 @@ export class AccountSession extends Store {
       dek = '';
     }
     await this.readPersistence();
+    await this.deps.reloadProfilePins?.().catch(() => undefined);
     this.keptToken = token;
     this.keptDek = dek;
     this.s = { ...state, token };
@@ -352,8 +392,16 @@ export class AccountSession extends Store {
     if (generation !== this.sessionGeneration) return;
     this.patch({ dek });
     await this.persist();
+    await this.afterSignIn(generation);
+  }
+
+  /** The first profile refresh and sync of a new session, then the device's sources question. */
+  private async afterSignIn(generation: number): Promise<void> {
     await this.refreshProfile();
     await this.syncNow();
+    if (generation !== this.sessionGeneration) return;
+    // A failure of the import reaches the sign-in, which shows it.
+    if (!this.s.syncError && this.s.activeProfileId !== DEFAULT_PROFILE_ID) await this.recoverPendingImport();
   }
 
   /** Marks the e-mail address verified with the code the service sent. */
@@ -390,6 +438,8 @@ export class AccountSession extends Store {
           this.patch({ activeProfileId: first });
         }
       }
+      await this.syncProfileLocks();
+      if (!current()) return;
       await this.persist();
     } catch {
       // A refresh that fails reports nothing; the state keeps what was already applied.
@@ -429,11 +479,247 @@ export class AccountSession extends Store {
       if (generation !== this.sessionGeneration) return;
       this.patch({ syncError: '' });
       await this.persist();
+      await this.recoverPendingImport();
     } catch (err) {
       if (generation !== this.sessionGeneration) return;
       this.patch({ syncError: messageOf(err) });
       this.emit();
     }
+  }
+
+  // ---- profiles ----
+
+  /** Saves a profile (on the service when signed in) and puts it last in the list. */
+  async saveProfile(profile: ProfileRecord): Promise<ProfileRecord> {
+    const name = String(profile.name ?? '').trim();
+    if (!name) throw new Error(ACCOUNT_TEXTS.nameRequired);
+    const generation = this.sessionGeneration;
+    let saved: ProfileRecord = { ...profile, name };
+    if (this.s.token) {
+      const answer = await this.call('PUT', `/v1/profiles/${encodeURIComponent(profile.id)}`, {
+        name,
+        color: profile.color || DEFAULT_PROFILE_COLOUR,
+        avatar: profile.avatar || '',
+        kids: profile.kids === true,
+        linkedTo: profile.linkedTo || null,
+      });
+      if (generation !== this.sessionGeneration) throw new Error(ACCOUNT_TEXTS.sessionChanged);
+      if (isRecord(answer.profile)) saved = { ...saved, ...answer.profile, id: profile.id, name: typeof answer.profile.name === 'string' ? answer.profile.name : name };
+    }
+    // Once the account has a profile of its own, the placeholder no longer stands for anything.
+    const others = this.s.profiles.filter((p) => p.id !== profile.id && !(this.s.token && p.id === DEFAULT_PROFILE_ID));
+    this.patch({ profiles: [...others, saved] });
+    await this.persist();
+    return saved;
+  }
+
+  /** Deletes a profile; the first other profile becomes active when it was the active one. */
+  async deleteProfile(id: string): Promise<void> {
+    if (this.s.profiles.length <= 1) throw new Error(ACCOUNT_TEXTS.keepOne);
+    const generation = this.sessionGeneration;
+    if (this.s.token) {
+      await this.call('DELETE', `/v1/profiles/${encodeURIComponent(id)}`);
+      if (generation !== this.sessionGeneration) throw new Error(ACCOUNT_TEXTS.sessionChanged);
+    }
+    if (id === this.s.activeProfileId) {
+      const next = this.s.profiles.find((p) => p.id !== id)!;
+      this.cancelSync();
+      await this.deps.data.switchProfileData(String(this.s.userId), id, next.id);
+      this.patch({ activeProfileId: next.id });
+    }
+    this.patch({ profiles: this.s.profiles.filter((p) => p.id !== id) });
+    await this.persist();
+  }
+
+  /**
+   * Makes a profile active: its data becomes live and it syncs. Leaving a kids profile for one
+   * that is not asks for the parental PIN first, when one is set. Yields whether the profile is
+   * now active.
+   */
+  async setActiveProfile(id: string): Promise<boolean> {
+    const active = this.s.activeProfileId;
+    const target = this.s.profiles.find((p) => p.id === id);
+    if (!target) return false;
+    if (id === active) return true;
+    const from = this.s.profiles.find((p) => p.id === active);
+    if (from?.kids === true && target.kids !== true) {
+      const gate = (await this.deps.parental?.()) ?? null;
+      if (gate?.pinSet() && !(await gate.ask(ACCOUNT_TEXTS.switchToAdult))) return false;
+      if (this.s.activeProfileId !== active) return this.s.activeProfileId === id;
+    }
+    this.cancelSync();
+    await this.deps.data.switchProfileData(String(this.s.userId), active, id);
+    this.patch({ activeProfileId: id });
+    await this.persist();
+    void this.syncNow();
+    return true;
+  }
+
+  private async readRecord(key: string): Promise<Record<string, unknown>> {
+    const value = parseJson(await this.deps.storage.get(key));
+    return isRecord(value) ? { ...value } : {};
+  }
+
+  /** A profile's lock document: the last "lock" record of its history that opens; and that record's time. */
+  private async lockOf(profileId: string, dek: string): Promise<{ doc?: Record<string, unknown>; updatedAt: number }> {
+    let since = 0;
+    let doc: Record<string, unknown> | undefined;
+    let updatedAt = 0;
+    for (let page = 0; page < LOCK_PAGES; page++) {
+      const answer = await this.call('GET', `/v1/sync?profile=${encodeURIComponent(profileId)}&since=${since}&limit=${LOCK_PAGE}`);
+      const records = Array.isArray(answer.records) ? answer.records : [];
+      for (const record of records) {
+        if (!isRecord(record) || record.type !== 'secret' || record.key !== 'lock') continue;
+        if (isFiniteNumber(record.updatedAt)) updatedAt = Math.max(updatedAt, record.updatedAt);
+        if (record.deleted === true || !isRecord(record.value)) continue;
+        const plain = await open(dek, record.value.s, `${profileId}|lock`);
+        if (isRecord(plain)) doc = plain;
+      }
+      if (isFiniteNumber(answer.seq)) since = answer.seq;
+      if (answer.more !== true) break;
+    }
+    return { ...(doc ? { doc } : {}), updatedAt };
+  }
+
+  /**
+   * Uploads pending profile PIN changes in each profile's lock document, and learns the PINs that
+   * other devices set. A profile whose upload the service refuses keeps its change pending.
+   */
+  async syncProfileLocks(): Promise<void> {
+    const { token, dek, userId } = this.s;
+    if (!token || !dek || !userId) return;
+    const generation = this.sessionGeneration;
+    const current = () => generation === this.sessionGeneration;
+    const storage = this.deps.storage;
+    const pending = await this.readRecord(STORE_KEYS.profilePinsDirty);
+    const remembered = new Map<string, string>();
+    for (const profile of [...this.s.profiles]) {
+      if (!current()) return;
+      if (profile.id === DEFAULT_PROFILE_ID) continue;
+      try {
+        const { doc, updatedAt } = await this.lockOf(profile.id, dek);
+        if (!current()) return;
+        const change = getOwn(pending, profile.id);
+        if (typeof change === 'string') {
+          const next = { ...(doc ?? {}), pin: change };
+          const envelope = await seal(dek, next, `${profile.id}|lock`);
+          const at = Math.max((this.deps.now ?? Date.now)(), updatedAt + 1);
+          const answer = await this.call('POST', '/v1/sync', {
+            profile: profile.id,
+            records: [{ type: 'secret', key: 'lock', value: { s: envelope }, updatedAt: at, baseUpdatedAt: updatedAt }],
+          });
+          if (Array.isArray(answer.stale) && answer.stale.length > 0) continue;
+          if (!current()) return;
+          if (profile.id === this.s.activeProfileId) await storage.set(STORE_KEYS.syncLock, JSON.stringify(next));
+          // A PIN changed again during the upload stays pending.
+          const now = await this.readRecord(STORE_KEYS.profilePinsDirty);
+          if (getOwn(now, profile.id) === change) {
+            delete now[profile.id];
+            await storage.set(STORE_KEYS.profilePinsDirty, JSON.stringify(now));
+          }
+        } else if (doc && typeof doc.pin === 'string') {
+          remembered.set(profile.id, doc.pin);
+        }
+      } catch {
+        // This profile's lock waits for the next refresh; the others go on.
+      }
+    }
+    if (!current()) return;
+    const stillPending = await this.readRecord(STORE_KEYS.profilePinsDirty);
+    const pins = await this.readRecord(STORE_KEYS.profilePins);
+    let changed = false;
+    for (const [id, pin] of remembered) {
+      if (Object.prototype.hasOwnProperty.call(stillPending, id)) continue;
+      const entry = getOwn(pins, id);
+      if (pin !== '') {
+        if (isRecord(entry) && entry.portableHash === pin) continue;
+        pins[id] = { portableHash: pin };
+        changed = true;
+      } else if (Object.prototype.hasOwnProperty.call(pins, id)) {
+        delete pins[id];
+        changed = true;
+      }
+    }
+    if (changed) await storage.set(STORE_KEYS.profilePins, JSON.stringify(pins));
+    await this.deps.reloadProfilePins?.();
+  }
+
+  // ---- the device's own sources ----
+
+  /** Offers the device's sources kept at sign-in, once the account's data has arrived; runs once at a time. */
+  recoverPendingImport(): Promise<void> {
+    if (this.pendingReconcile) return this.pendingReconcile;
+    const run = (async () => {
+      const { userId, token } = this.s;
+      if (!userId || !token || !this.deps.imports) return;
+      const generation = this.sessionGeneration;
+      const key = pendingImportKey(String(userId));
+      const text = await this.deps.storage.get(key);
+      if (text === null) return;
+      const value = parseJson(text);
+      const record = isRecord(value) ? value : {};
+      const list = (field: string) => (Array.isArray(record[field]) ? (record[field] as unknown[]) : []);
+      await this.deps.imports.apply({ providers: list('providers'), addons: list('addons') }, () => generation === this.sessionGeneration);
+      if (generation !== this.sessionGeneration) return;
+      await this.deps.storage.remove(key);
+      this.scheduleSync();
+    })().finally(() => {
+      if (this.pendingReconcile === run) this.pendingReconcile = null;
+    });
+    this.pendingReconcile = run;
+    return run;
+  }
+
+  // ---- signing in from a phone ----
+
+  /** Asks the service for a sign-in code that a phone can approve. */
+  async linkStart(): Promise<LinkAttempt> {
+    const pair = await createLinkPair();
+    const poll = createPollSecret();
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.call('POST', '/v1/link/start', { pub: pair.publicKey, poll }, false);
+    } catch {
+      throw new Error(ACCOUNT_TEXTS.linkStartFailed);
+    }
+    const code = typeof answer.code === 'string' ? answer.code : '';
+    if (!code) throw new Error(ACCOUNT_TEXTS.linkStartFailed);
+    const seconds = isFiniteNumber(answer.expiresIn) && answer.expiresIn > 0 ? answer.expiresIn : DEFAULT_LINK_SECONDS;
+    return { code, poll, pair, expires: (this.deps.now ?? Date.now)() + seconds * 1000 };
+  }
+
+  /**
+   * Asks whether the phone approved the code; when it did, signs this device in with the session
+   * and data key it sent. Yields false while not approved or once the panel stopped waiting.
+   */
+  async linkPoll(attempt: LinkAttempt, waiting: () => boolean): Promise<boolean> {
+    const answer = await this.call('POST', '/v1/link/poll', { code: attempt.code, poll: attempt.poll }, false);
+    if (!waiting() || answer.status !== 'approved') return false;
+    const { bundle, token, user } = answer;
+    const userId = isRecord(user) ? idOf(user.id) : undefined;
+    if (!isRecord(bundle) || typeof token !== 'string' || token === '' || userId === undefined) {
+      throw new Error(ACCOUNT_TEXTS.linkIncomplete);
+    }
+    const dek = await openLinkBundle(attempt.pair.privateKey, bundle as unknown as LinkBundle, attempt.code);
+    // A dialog closed meanwhile never signs the device in.
+    if (!waiting()) return false;
+    const generation = ++this.sessionGeneration;
+    this.cancelSync();
+    await this.keepDeviceSources(userId);
+    if (!this.s.token) {
+      const profile = await this.deps.data.switchAccountData(GUEST_ACCOUNT, this.s.activeProfileId, String(userId));
+      this.patch({ activeProfileId: profile, profiles: [defaultProfile()] });
+    } else if (this.s.userId !== userId) {
+      const profile = await this.deps.data.switchAccountData(String(this.s.userId), this.s.activeProfileId, String(userId));
+      this.patch({ activeProfileId: profile, profiles: [defaultProfile()] });
+    }
+    if (generation !== this.sessionGeneration) throw new Error(ACCOUNT_TEXTS.sessionChanged);
+    const email = isRecord(user) && typeof user.email === 'string' ? user.email : '';
+    this.patch({ email, token, userId, lastUserId: userId, verified: true, dek: b64(dek) });
+    dek.fill(0);
+    await this.persist();
+    await this.afterSignIn(generation);
+    return true;
   }
 
   /**

@@ -15,6 +15,13 @@ export const DEFAULT_PROFILE_ID = 'default';
 /** The account name under which the signed-out device's data is parked. */
 export const GUEST_ACCOUNT = 'guest';
 
+/** What a new profile can take from another: its add-ons, IPTV sources and guide links. */
+export const SOURCE_KEYS: readonly string[] = [STORE_KEYS.addons, STORE_KEYS.iptvProviders, STORE_KEYS.iptvGuideLinks];
+
+export const DATA_TEXTS = {
+  sourceNotHere: 'Open the source profile on this device before copying its sources.',
+} as const;
+
 /** The texts of the profile-scoped keys; null for a key that was absent. */
 export type DataSnapshot = Record<string, string | null>;
 
@@ -101,5 +108,23 @@ export class AccountData {
     await this.makeLive(readSnapshot(record.snapshot));
     await this.deps.reloadStores();
     return typeof record.profile === 'string' && record.profile !== '' ? record.profile : DEFAULT_PROFILE_ID;
+  }
+
+  /**
+   * Gives a new profile the add-ons, IPTV sources and guide links of another, once: the live ones
+   * when the source is the active profile, else its parked ones. The new profile's other keys start
+   * empty when it is first opened.
+   */
+  async copyProfileSources(userId: string, source: string, target: string, active: string): Promise<void> {
+    let texts: Record<string, string | null>;
+    if (source === active) {
+      const live = await Promise.all(SOURCE_KEYS.map((key) => this.deps.storage.get(key)));
+      texts = Object.fromEntries(SOURCE_KEYS.map((key, i) => [key, live[i] ?? null]));
+    } else {
+      const parked = await this.parked(profileDataKey(userId, source));
+      if (!isRecord(parked)) throw new Error(DATA_TEXTS.sourceNotHere);
+      texts = Object.fromEntries(SOURCE_KEYS.map((key) => [key, typeof getOwn(parked, key) === 'string' ? (getOwn(parked, key) as string) : null]));
+    }
+    await this.deps.storage.set(profileDataKey(userId, target), JSON.stringify(texts));
   }
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../../common/guards.js';
 import { getOwn } from './jsonDoc.js';
 import { open, seal } from './vault.js';
 import { recordId, type DocumentStorage, type SyncRecord } from './syncRecords.js';
+import { KEYS } from './syncRecords.js';
 import type { SyncApi, VaultAdapter } from './syncEngine.js';
 
 /** One request to the account service: parsed JSON answer, or a failure with the service's message. */
@@ -61,11 +62,16 @@ export interface TextStore {
   remove?(key: string): Promise<void>;
 }
 
-/** Documents read and written straight through a key-value store. */
-export function keyValueDocuments(store: TextStore): DocumentStorage {
+/**
+ * Documents read and written straight through a key-value store. The sync state is one per device,
+ * account and profile: it goes under `stateKey` (see `syncStateKey`), never under the shared
+ * document name, so that two accounts or profiles never read each other's state.
+ */
+export function keyValueDocuments(store: TextStore, stateKey: string): DocumentStorage {
+  const keyOf = (name: string) => (name === KEYS.state ? stateKey : name);
   return {
-    read: (name) => store.get(name),
-    write: (name, text) => store.set(name, text),
+    read: (name) => store.get(keyOf(name)),
+    write: (name, text) => store.set(keyOf(name), text),
   };
 }
 

@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountCall } from '../../../ui/account/accountCall.js';
+import { syncStateKey } from '../../../common/store-keys.js';
 import { createSyncApi, keyValueDocuments } from '../../../ui/account/syncAdapters.js';
+import { KEYS } from '../../../ui/account/syncRecords.js';
 import { loopbackFetchText, startSyncService } from '../../support/sync-service.js';
 
 interface Seen {
@@ -104,9 +106,15 @@ describe('sync adapters', () => {
 
   it('reads and writes documents through a key-value store', async () => {
     const map = new Map<string, string>();
-    const docs = keyValueDocuments({ get: async (k) => map.get(k) ?? null, set: async (k, v) => void map.set(k, v) });
+    const store = { get: async (k: string) => map.get(k) ?? null, set: async (k: string, v: string) => void map.set(k, v) };
+    const docs = keyValueDocuments(store, syncStateKey('7', 'p_a'));
     await docs.write('zintra.library', '{"items":{}}');
     expect(await docs.read('zintra.library')).toBe('{"items":{}}');
     expect(await docs.read('zintra.settings')).toBeNull();
+    // The sync state is the device's, account's and profile's own.
+    await docs.write(KEYS.state, '{"seq":3}');
+    expect(map.get('zintra.sync.desktop.7.p_a')).toBe('{"seq":3}');
+    expect(map.has(KEYS.state)).toBe(false);
+    expect(await keyValueDocuments(store, syncStateKey('7', 'p_b')).read(KEYS.state)).toBeNull();
   });
 });

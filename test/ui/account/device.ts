@@ -14,10 +14,13 @@ import { registerSecrets } from '../../../host/storage/secrets.js';
 import { registerStore, storeFile } from '../../../host/storage/store.js';
 import type { JsonResult } from '../../../ui/foundation/fetch.js';
 import type { SecretStorage } from '../../../ui/foundation/secrets.js';
-import { AccountSession, type AccountStorage } from '../../../ui/account/account.js';
+import { STORE_KEYS } from '../../../common/store-keys.js';
+import { AccountSession, type AccountStorage, type ParentalGate } from '../../../ui/account/account.js';
 import { AccountData } from '../../../ui/account/accountData.js';
+import { DeviceImport } from '../../../ui/account/deviceImport.js';
+import { ProfilePins } from '../../../ui/account/profilePins.js';
 import { SyncRunner, type SyncRunArgs } from '../../../ui/account/syncRun.js';
-import { AddonStore } from '../../../ui/titles/addons.js';
+import { AddonStore, addonIdentityKey } from '../../../ui/titles/addons.js';
 import { LIBRARY_KEY, LibraryStore } from '../../../ui/titles/library.js';
 import { PageRegistry } from '../../support/page-registry.js';
 
@@ -38,6 +41,12 @@ export class Device {
   readonly addons: AddonStore;
   readonly runner: SyncRunner;
   readonly account: AccountSession;
+  readonly data: AccountData;
+  readonly profilePins: ProfilePins;
+  readonly imports: DeviceImport;
+  /** The parental rules the account asks when a kids profile is left; the titles it asked with. */
+  parental: ParentalGate = { pinSet: () => false, ask: async () => true };
+  readonly parentalAsks: string[] = [];
   /** The arguments of every sync run started. */
   readonly runs: SyncRunArgs[] = [];
 
@@ -97,19 +106,31 @@ export class Device {
     };
     this.library = new LibraryStore(LIBRARY_KEY, { storage });
     this.addons = new AddonStore({ storage, fetchJson, subtitlesAddonUrl: () => '', account: () => this.account });
+    this.profilePins = new ProfilePins({ storage, account: () => this.account });
     const runner = new SyncRunner({
       storage,
       fetchManifest: (url) => this.addons.fetchManifest(url),
       reloadLibrary: () => this.library.load(),
       reloadAddons: () => this.addons.load(),
+      reloadProfilePins: () => this.profilePins.load(),
     });
     this.runner = runner;
-    const data = new AccountData({
+    const data: AccountData = new AccountData({
       storage,
       waitForSyncRun: () => runner.wait(),
       reloadStores: async () => {
         await Promise.all([this.library.load(), this.addons.load()]);
       },
+    });
+    this.data = data;
+    this.imports = new DeviceImport({
+      live: async () => ({ providers: await this.providers(), addons: [...this.addons.addons] }),
+      addonIdentity: (url) => addonIdentityKey(url),
+      storeAddons: async (list) => {
+        await storage.setJson(STORE_KEYS.addons, list);
+        await this.addons.load();
+      },
+      storeProviders: (list) => storage.setJson(STORE_KEYS.iptvProviders, list),
     });
     this.account = new AccountSession({
       storage,
@@ -124,8 +145,22 @@ export class Device {
         wait: () => runner.wait(),
       },
       data,
-      deviceSources: () => ({ providers: [], addons: [...this.addons.addons] }),
+      deviceSources: async () => ({ providers: await this.providers(), addons: [...this.addons.addons] }),
+      parental: () => ({
+        pinSet: () => this.parental.pinSet(),
+        ask: (reason) => {
+          this.parentalAsks.push(reason);
+          return this.parental.ask(reason);
+        },
+      }),
+      imports: this.imports,
+      reloadProfilePins: () => this.profilePins.load(),
     });
+  }
+
+  /** The IPTV sources as stored (this device has no IPTV store). */
+  async providers(): Promise<unknown[]> {
+    return this.storage.getJson<unknown[]>(STORE_KEYS.iptvProviders, []);
   }
 
   /** Loads the stores, then the account session, as the shell's start-up does. */
