@@ -13,7 +13,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openKeybag, open } from '../../ui/account/vault.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { encodePng } from '../support/png.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
@@ -39,7 +40,7 @@ describe('two windows of one account with its profiles', () => {
   let engine: EngineHarness;
   let service: TestService;
   let xtream: XtreamServer;
-  const dirs = { a: tempDataDir('zintra-devices-a-'), b: tempDataDir('zintra-devices-b-') };
+  const dirs = { a: tempDir('devices-a').dir, b: tempDir('devices-b').dir };
   const runs: Partial<Record<Which, LaunchedApp>> = {};
   let favourite = { id: '', streamUrl: '', name: '' };
 

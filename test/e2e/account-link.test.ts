@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/app/browser.js';
 import { createKeybag } from '../../ui/account/vault.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { decodePng } from '../support/pixels.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
 import { approveOnPhone } from '../ui/account/link-phone.js';
@@ -102,7 +103,7 @@ describe('signing the window in from a phone', () => {
     const made = await createKeybag(PASSWORD, 20_000);
     dek = made.dek;
     expect((await service.request('PUT', '/v1/keybag', { token, body: { keybag: made.keybag } })).status).toBe(200);
-    run = await launchApp({ dataDir: tempDataDir('zintra-link-'), env: { ZINTRA_ACCOUNT_BASE_URL: proxy.url } });
+    run = await launchApp({ dataDir: tempDir('link').dir, env: { ZINTRA_ACCOUNT_BASE_URL: proxy.url } });
     page = run.page;
     await waitReady(page);
     await exposeShell(page);
