@@ -7,7 +7,8 @@ import { ArtCache } from './art.js';
 import { MovieDbTokenStore } from './movie-db-token.js';
 import { TitleService, type TitleDeps } from './tmdb.js';
 import type { Title } from './title-types.js';
-import { decodeImage, fetchJson, windowDetailsCache, windowServiceSettings } from './window-deps.js';
+import { imageWarmer } from '../foundation/image-warmer.js';
+import { fetchJson, windowDetailsCache, windowServiceSettings } from './window-deps.js';
 
 export const movieDbToken: MovieDbTokenStore = new MovieDbTokenStore({
   onChange: () => titles.clearResponses(),
@@ -20,12 +21,6 @@ export const art: ArtCache = new ArtCache({
   tmdbGet: (path) => titles.tmdbGet(path),
 });
 
-/** Decodes the distinct http images of a list at once. */
-function warmImages(urls: readonly string[]): Promise<void> {
-  const distinct = [...new Set(urls.filter((u) => typeof u === 'string' && u.startsWith('http')))];
-  return Promise.all(distinct.map(decodeImage)).then(() => undefined);
-}
-
 export function windowTitleDeps(): TitleDeps {
   return {
     fetchJson,
@@ -34,7 +29,8 @@ export function windowTitleDeps(): TitleDeps {
     now: Date.now,
     detailsCache: windowDetailsCache(),
     art,
-    images: { decode: decodeImage, warmImages },
+    // Decoded images go to the window's one decoded cache, which cards and details read.
+    images: { decode: (url) => imageWarmer.decode(url), warmImages: (urls) => imageWarmer.warmImages(urls) },
     onRefused: (token) => movieDbToken.markRefused(token),
   };
 }

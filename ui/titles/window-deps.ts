@@ -61,21 +61,4 @@ export function windowDetailsCache() {
   };
 }
 
-/** Loads and fully decodes one image; never fails (an image that cannot load is skipped). */
-export function decodeImage(url: string): Promise<void> {
-  if (!url || !url.startsWith('http') || typeof Image !== 'function') return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      img
-        .decode()
-        .catch(() => undefined)
-        .then(() => resolve());
-    };
-    img.onerror = () => resolve();
-    img.src = url;
-  });
-}
-
 export { fetchJson, secrets, storage };
