@@ -183,7 +183,6 @@ export const PAGE_STORAGE_KEYS = {
  */
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
   'favouriteOrder',
-  'peekCard',
   'playlistRows',
   'recentSearchesVod',
   'recentSearchesIptv',

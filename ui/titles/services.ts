@@ -8,7 +8,8 @@ import { MovieDbTokenStore } from './movie-db-token.js';
 import { TitleService, type TitleDeps } from './tmdb.js';
 import type { Title } from './title-types.js';
 import { imageWarmer } from '../foundation/image-warmer.js';
-import { fetchJson, windowDetailsCache, windowServiceSettings } from './window-deps.js';
+import { HomeBoard } from './home-board.js';
+import { fetchJson, windowDetailsCache, windowNamedCache, windowServiceSettings } from './window-deps.js';
 
 export const movieDbToken: MovieDbTokenStore = new MovieDbTokenStore({
   onChange: () => titles.clearResponses(),
@@ -36,6 +37,19 @@ export function windowTitleDeps(): TitleDeps {
 }
 
 export const titles: TitleService = new TitleService(windowTitleDeps());
+
+/** The window's Home board: built once, kept in the named cache and in memory. */
+export const homeBoard: HomeBoard = new HomeBoard({
+  cache: windowNamedCache(),
+  tmdbGet: (path) => titles.tmdbGet(path),
+  isShowable: (result, tv) => titles.isShowable(result, tv),
+  normaliseTitle: (result, type) => titles.normaliseTitle(result, type),
+  fetchArtBatch: (list) => art.fetchArtBatch(list),
+  now: Date.now,
+});
+
+/** Builds the Home board (from the cache while it is fresh). */
+export const buildHomeBoard = () => homeBoard.build();
 
 export const tmdbGet = (path: string) => titles.tmdbGet(path);
 export const normaliseTitle = (result: Record<string, unknown>, type?: 'movie' | 'series') => titles.normaliseTitle(result, type);

@@ -61,4 +61,18 @@ export function windowDetailsCache() {
   };
 }
 
+/** The host's named caches ("home-board"); absent outside the app (every read a miss, every write dropped). */
+export function windowNamedCache() {
+  return {
+    async read(name: string): Promise<unknown> {
+      const group = getBridge()?.cache;
+      return group ? group.read(name) : null;
+    },
+    async write(name: string, data: unknown): Promise<void> {
+      const group = getBridge()?.cache;
+      if (group) await group.write(name, data);
+    },
+  };
+}
+
 export { fetchJson, secrets, storage };
