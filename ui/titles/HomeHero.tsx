@@ -50,10 +50,7 @@ function HeroText({ title, onOpen }: { title: Title; onOpen(title: Title): void 
         <h2 className="home-hero__name">{name}</h2>
       )}
       <p className="home-hero__line">
-        <span>{typeLabel(title)}</span>
-        {genres.map((g) => (
-          <span key={g}>{' · ' + g}</span>
-        ))}
+        {[typeLabel(title), ...genres].join(' · ')}
         {rating && (
           <span className="home-hero__rating">
             {' · '}

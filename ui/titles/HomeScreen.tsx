@@ -143,7 +143,7 @@ function ProviderRowView({ row, onOpen, onSeeAll }: { row: ProviderRow; onOpen(t
   return (
     <HomeRowFrame title={row.title} onSeeAll={onSeeAll} kind="provider">
       {row.items.slice(0, PROVIDER_RAIL).map((t) => (
-        <PosterCard key={t.id} title={t} onOpen={onOpen} />
+        <PosterCard key={t.id} title={t} onOpen={onOpen} captioned />
       ))}
     </HomeRowFrame>
   );

@@ -99,7 +99,7 @@ export function PagedGrid({ titles, onOpen, menuFor, onLoadMore, more, loading, 
         {titles.map((t, i) => (
           <div key={t.id} role="listitem" className="paged-grid__cell">
             {cards === 'poster' ? (
-              <PosterCard title={t} onOpen={onOpen} />
+              <PosterCard title={t} onOpen={onOpen} captioned />
             ) : (
               <WideCard title={t} onOpen={onOpen} menu={menuFor} reveal={reveal.isRevealed(i)} onArtReady={onArtReady} index={i} lazy />
             )}

@@ -145,10 +145,12 @@ export interface PosterCardProps {
   onOpen(title: Title): void;
   /** The rank number of a top 10 row. */
   rank?: number;
+  /** The name written under the poster (the provider's own titles, whose posters are all they have). */
+  captioned?: boolean;
 }
 
 /** A portrait card: the art poster (else the poster), loaded lazily; without one, the name in the box. */
-export const PosterCard = memo(function PosterCard({ title, onOpen, rank }: PosterCardProps) {
+export const PosterCard = memo(function PosterCard({ title, onOpen, rank, captioned = false }: PosterCardProps) {
   const art = useArt(title);
   const lib = useCardLibrary();
   const ref = useRef<HTMLButtonElement>(null);
@@ -168,7 +170,7 @@ export const PosterCard = memo(function PosterCard({ title, onOpen, rank }: Post
     <button
       ref={ref}
       type="button"
-      className={rank ? 'poster-card poster-card--ranked' : 'poster-card'}
+      className={['poster-card', rank ? 'poster-card--ranked' : '', captioned ? 'poster-card--captioned' : ''].filter(Boolean).join(' ')}
       aria-label={rank ? `${rank}. ${name}` : name}
       data-title-id={title.id}
       onClick={() => onOpen(title)}
@@ -187,6 +189,11 @@ export const PosterCard = memo(function PosterCard({ title, onOpen, rank }: Post
         )}
         {genre && <span className="poster-card__genre">{genre}</span>}
       </span>
+      {captioned && (
+        <span className="poster-card__caption" aria-hidden="true">
+          {name}
+        </span>
+      )}
     </button>
   );
 });
