@@ -176,12 +176,15 @@ describe('the VOD Home against the local movie database', () => {
     expect(await page.evaluate(() => document.querySelector('.shell-content')!.scrollTop)).toBe(0);
     // Pages 2 to 5 at once.
     await expect.poll(() => moviedb.requests.filter((r) => r.pathname === '/movie/popular' && ['2', '3', '4', '5'].includes(r.query.get('page')!)).length).toBeGreaterThanOrEqual(4);
-    await expect.poll(() => grid.locator('.wide-card').count()).toBeGreaterThan(60);
-    const first = await grid.locator('.wide-card').count();
+    const count = async () => Number(await grid.getAttribute('data-count'));
+    await expect.poll(count).toBeGreaterThan(60);
+    const first = await count();
+    // Only the rows near the window are drawn.
+    expect(await grid.locator('.wide-card').count()).toBeLessThan(first);
     expect(moviedb.requests.some((r) => r.pathname === '/movie/popular' && r.query.get('page') === '6')).toBe(false);
     await shot(page, 'see-all.png');
     await scrollContent(page, 'bottom');
-    await expect.poll(() => grid.locator('.wide-card').count(), { timeout: 15_000 }).toBeGreaterThan(first);
+    await expect.poll(count, { timeout: 15_000 }).toBeGreaterThan(first);
     expect(moviedb.requests.filter((r) => r.pathname === '/movie/popular').map((r) => Number(r.query.get('page')))).toEqual(
       expect.arrayContaining([6, 7, 8, 9]),
     );

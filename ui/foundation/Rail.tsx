@@ -4,7 +4,7 @@
  * trackpad gestures (see ./elastic.ts). Clicks that end a drag do not open the card under the
  * pointer.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Icon } from '../components/index.js';
 import { DragPull, EdgePull, RAIL_EDGE, Spring, windowFrames } from './elastic.js';
 import { scrollPhase } from './scroll-phase.js';
@@ -50,8 +50,6 @@ export function Rail({ children, className, label }: RailProps) {
     setEnds((prev) => (prev.start === next.start && prev.end === next.end ? prev : next));
   };
 
-  useLayoutEffect(measure);
-
   useEffect(() => {
     const el = viewport.current;
     const p = parts.current!;
@@ -64,8 +62,10 @@ export function Rail({ children, className, label }: RailProps) {
     };
     el.addEventListener('wheel', onWheel, { passive: true });
     const off = scrollPhase.subscribe((phase) => p.edge.phase(phase));
+    // Measured when laid out (the observer reports every size, the first one too), never by forcing a layout.
     const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     resize?.observe(el);
+    if (strip.current) resize?.observe(strip.current);
     return () => {
       el.removeEventListener('wheel', onWheel);
       off();

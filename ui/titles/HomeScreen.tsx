@@ -5,7 +5,7 @@
  * in provider mode, and, without a working movie database (no token, a refused one, or a board
  * that cannot be built), shows the provider's own films and series by category instead.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, EmptyState, Icon, Spinner } from '../components/index.js';
 import { Rail } from '../foundation/Rail.js';
 import { imageWarmer } from '../foundation/image-warmer.js';
@@ -51,6 +51,16 @@ export const HOME_TEXTS = {
   noProvider: 'Your IPTV sources offer no films or series. Their channels are in All Channels.',
 } as const;
 
+/**
+ * Names on the page's performance timeline: a mark when a Home screen opens, and the element
+ * timing of every row heading as it is first painted (DevTools and the Home benchmark read them).
+ */
+export const HOME_OPEN_MARK = 'zintra:home-open';
+export const HOME_ROW_TIMING = 'zintra:home-row';
+
+/** Rows drawn in Home's first frame; the others follow on the next one. */
+export const FIRST_FRAME_ROWS = 2;
+
 /** Titles a provider row shows in its rail (its see-all page has all). */
 export const PROVIDER_RAIL = 20;
 
@@ -95,12 +105,20 @@ function useVersion(store: { subscribe?(l: () => void): () => void } | undefined
   useEffect(() => store?.subscribe?.(() => bump((n) => n + 1)), [store]);
 }
 
+/** Element timing is an attribute the browser reads of the element that holds the text itself. */
+const rowTiming = { elementtiming: HOME_ROW_TIMING } as Record<string, string>;
+
 function RowHeading({ title, onSeeAll }: { title: string; onSeeAll?: () => void }) {
-  if (!onSeeAll) return <h2 className="home-row__title">{title}</h2>;
+  if (!onSeeAll)
+    return (
+      <h2 className="home-row__title">
+        <span {...rowTiming}>{title}</span>
+      </h2>
+    );
   return (
     <h2 className="home-row__title">
       <button type="button" className="home-row__heading" onClick={onSeeAll}>
-        <span>{title}</span>
+        <span {...rowTiming}>{title}</span>
         <Icon name="chevronRight" size={18} />
       </button>
     </h2>
@@ -219,7 +237,10 @@ function SeeAllView({
 }
 
 function useHomeModel(providerMode: boolean): HomeModel {
-  const [model] = useState(() => new HomeModel(windowHomeDeps(), providerMode));
+  const [model] = useState(() => {
+    if (typeof performance !== 'undefined') performance.mark(HOME_OPEN_MARK);
+    return new HomeModel(windowHomeDeps(), providerMode);
+  });
   useStore(model);
   useStore(movieDbToken);
   const working = movieDbToken.hasToken && !movieDbToken.refused;
@@ -280,6 +301,20 @@ export function HomeScreen({ actions, providerMode, visible }: HomeScreenProps) 
     }
   }, [seeAllOpen]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The first rows paint at once; the rest follow a frame later (only when Home first fills).
+  const hasRows = model.source !== 'loading';
+  const [allRows, setAllRows] = useState(false);
+  useEffect(() => {
+    if (allRows || !hasRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Drawn in slices between frames, so that nothing the user does waits for them.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => startTransition(() => setAllRows(true)), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [allRows, hasRows]);
+
   const continueItems = lib.continueWatching() as Title[];
   const prefs = rowPreferences(providerMode);
   const provider = useMemo(
@@ -307,7 +342,8 @@ export function HomeScreen({ actions, providerMode, visible }: HomeScreenProps) 
           model.rows.map((r) => r.title),
           prefs.playlists,
         );
-    const keys = orderRows(candidates, prefs, continueItems.length > 0);
+    const ordered = orderRows(candidates, prefs, continueItems.length > 0);
+    const keys = allRows ? ordered : ordered.slice(0, FIRST_FRAME_ROWS);
     const rows = keys.map((key) => {
       if (key === CONTINUE_KEY) {
         return <ContinueRow key={key} items={continueItems} onOpen={continueOpen} onPlay={continueOpen} menuFor={continueMenu} />;

@@ -3,6 +3,10 @@
  * have one), revealed row by row as their art arrives, the images of the first 60 titles queued
  * for prefetch, and a marker after the last card that asks for more while it is within 3600
  * pixels below the window's bottom.
+ *
+ * Only the rows near the window are drawn (the others are kept as empty space of the same
+ * height): a grid of thousands of cards would otherwise lay all of them out again on every
+ * frame of a fast scroll.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { imageWarmer } from '../foundation/image-warmer.js';
@@ -16,6 +20,8 @@ import type { Title } from './title-types.js';
 
 export const LOAD_MORE_MARGIN = 3600;
 export const PREFETCH_FIRST = 60;
+/** Rows drawn beyond the window's top and bottom edges. */
+export const OVERSCAN_ROWS = 3;
 
 export interface PagedGridProps {
   titles: Title[];
@@ -30,30 +36,74 @@ export interface PagedGridProps {
   cards?: 'wide' | 'poster';
 }
 
-/** The number of columns the grid lays out now. */
-function columnsOf(grid: HTMLElement): number {
-  const template = getComputedStyle(grid).gridTemplateColumns;
+/** The number of columns a grid row lays out now. */
+function columnsOf(row: HTMLElement): number {
+  const template = getComputedStyle(row).gridTemplateColumns;
   const n = template && template !== 'none' ? template.split(' ').filter(Boolean).length : 0;
   return n > 0 ? n : 4;
 }
 
+interface Metrics {
+  columns: number;
+  /** A row's height and the gap after it; 0 until measured. */
+  stride: number;
+}
+
+/** The rows (first and last index) that lie within the window, with some to spare. */
+export function visibleRows(top: number, viewport: number, stride: number, rows: number, overscan = OVERSCAN_ROWS): { first: number; last: number } {
+  if (rows <= 0) return { first: 0, last: -1 };
+  if (stride <= 0) return { first: 0, last: Math.min(rows - 1, 2 * overscan) };
+  const first = Math.max(0, Math.floor(-top / stride) - overscan);
+  const last = Math.min(rows - 1, Math.ceil((viewport - top) / stride) + overscan);
+  return { first: Math.min(first, rows - 1), last: Math.max(last, Math.min(first, rows - 1)) };
+}
+
 export function PagedGrid({ titles, onOpen, menuFor, onLoadMore, more, loading, resetKey, cards = 'wide' }: PagedGridProps) {
-  const grid = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const marker = useRef<HTMLDivElement>(null);
-  const [columns, setColumns] = useState(4);
+  const [metrics, setMetrics] = useState<Metrics>({ columns: 4, stride: 0 });
   const [reveal] = useState(() => new GridReveal(windowTimers));
   useSyncExternalStore(reveal.subscribe, () => reveal.version);
   const identity = `${resetKey}|${titles[0]?.id ?? ''}`;
+  const columns = metrics.columns;
+  const placeholders = loading ? Math.max(4, columns) : 0;
+  const cells = titles.length + placeholders;
+  const rowCount = Math.ceil(cells / columns);
+  const [range, setRange] = useState({ first: 0, last: 2 * OVERSCAN_ROWS });
 
-  useLayoutEffect(() => {
-    const el = grid.current;
-    if (!el) return;
-    const measure = () => setColumns(columnsOf(el));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+  const measure = useCallback(() => {
+    const el = box.current;
+    const row = el?.querySelector<HTMLElement>('.paged-grid__row');
+    if (!el || !row) return;
+    const gap = parseFloat(getComputedStyle(el).rowGap) || 0;
+    const next = { columns: columnsOf(row), stride: row.getBoundingClientRect().height + gap };
+    setMetrics((m) => (m.columns === next.columns && Math.abs(m.stride - next.stride) < 0.5 ? m : next));
   }, []);
+
+  const place = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const next = visibleRows(el.getBoundingClientRect().top, window.innerHeight, metrics.stride, rowCount);
+    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+  }, [metrics.stride, rowCount]);
+
+  useLayoutEffect(measure);
+  useLayoutEffect(place, [place]);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(el);
+    const options = { capture: true, passive: true } as const;
+    document.addEventListener('scroll', place, options);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('scroll', place, options);
+      window.removeEventListener('resize', place);
+    };
+  }, [measure, place]);
 
   useLayoutEffect(() => reveal.layout(titles.length, columns, identity), [reveal, titles.length, columns, identity]);
   useEffect(() => () => reveal.dispose(), [reveal]);
@@ -76,9 +126,12 @@ export function PagedGrid({ titles, onOpen, menuFor, onLoadMore, more, loading, 
       if (el.getBoundingClientRect().top <= window.innerHeight + LOAD_MORE_MARGIN) w.onLoadMore();
     };
     const scroller = scrollParentOf(el);
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) check();
-    }, { root: scroller === document.documentElement ? null : scroller, rootMargin: `0px 0px ${LOAD_MORE_MARGIN}px 0px` });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) check();
+      },
+      { root: scroller === document.documentElement ? null : scroller, rootMargin: `0px 0px ${LOAD_MORE_MARGIN}px 0px` },
+    );
     observer.observe(el);
     const options = { capture: true, passive: true } as const;
     document.addEventListener('scroll', check, options);
@@ -92,24 +145,52 @@ export function PagedGrid({ titles, onOpen, menuFor, onLoadMore, more, loading, 
     };
   }, [more, loading, titles.length]);
 
-  const placeholders = loading ? Math.max(4, columns) : 0;
-  return (
-    <div className="paged-grid-wrap">
-      <div ref={grid} className={cards === 'poster' ? 'paged-grid paged-grid--posters' : 'paged-grid'} role="list">
-        {titles.map((t, i) => (
-          <div key={t.id} role="listitem" className="paged-grid__cell">
-            {cards === 'poster' ? (
-              <PosterCard title={t} onOpen={onOpen} captioned />
-            ) : (
-              <WideCard title={t} onOpen={onOpen} menu={menuFor} reveal={reveal.isRevealed(i)} onArtReady={onArtReady} index={i} lazy />
-            )}
-          </div>
-        ))}
-        {Array.from({ length: placeholders }, (_, i) => (
+  const stride = metrics.stride;
+  const first = Math.min(range.first, Math.max(0, rowCount - 1));
+  const last = Math.min(range.last, rowCount - 1);
+  const rows = [];
+  for (let r = first; r <= last; r++) {
+    const items = [];
+    for (let i = r * columns; i < Math.min(cells, (r + 1) * columns); i++) {
+      const t = titles[i];
+      if (!t) {
+        items.push(
           <div key={`placeholder-${i}`} className="paged-grid__cell" aria-hidden="true">
             {cards === 'poster' ? <span className="poster-card poster-card--placeholder" /> : <PlaceholderCard />}
-          </div>
-        ))}
+          </div>,
+        );
+        continue;
+      }
+      items.push(
+        <div key={t.id} role="listitem" aria-posinset={i + 1} aria-setsize={titles.length} className="paged-grid__cell">
+          {cards === 'poster' ? (
+            <PosterCard title={t} onOpen={onOpen} captioned />
+          ) : (
+            <WideCard title={t} onOpen={onOpen} menu={menuFor} reveal={reveal.isRevealed(i)} onArtReady={onArtReady} index={i} lazy />
+          )}
+        </div>,
+      );
+    }
+    rows.push(
+      <div key={r} className="paged-grid__row" role="presentation">
+        {items}
+      </div>,
+    );
+  }
+  // Rows not drawn keep their place as empty space.
+  const above = stride > 0 ? first * stride : 0;
+  const below = stride > 0 ? Math.max(0, (rowCount - 1 - last) * stride) : 0;
+  return (
+    <div className="paged-grid-wrap">
+      <div
+        ref={box}
+        className={cards === 'poster' ? 'paged-grid paged-grid--posters' : 'paged-grid'}
+        role="list"
+        aria-rowcount={rowCount}
+        data-count={titles.length}
+        style={{ paddingTop: above, paddingBottom: below }}
+      >
+        {rows}
       </div>
       {onLoadMore && more && <div ref={marker} className="paged-grid__marker" aria-hidden="true" />}
     </div>

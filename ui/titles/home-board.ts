@@ -118,11 +118,13 @@ export function separateFeatures(rows: HomeRow[]): HomeRow[] {
 /**
  * Builds the board, or gives the cached one while it is younger than 6 hours. Keeps the last
  * record in memory, so that Home opened again in the same window needs no cache read either;
- * builds running at the same time share one.
+ * builds running at the same time share one. `preload` reads the cache into memory ahead of
+ * time (while the window starts), so that the first Home has its rows at hand too.
  */
 export class HomeBoard {
   private memo: BoardRecord | null = null;
   private running: Promise<HomeRow[]> | null = null;
+  private reading: Promise<BoardRecord | null> | null = null;
 
   constructor(private readonly deps: BoardDeps) {}
 
@@ -130,6 +132,31 @@ export class HomeBoard {
   ready(): HomeRow[] | null {
     const m = this.memo;
     return m && this.deps.now() - m.at < BOARD_FRESH_MS ? m.rows : null;
+  }
+
+  /** Reads the cached record into memory (no request, no art); never fails. */
+  preload(): Promise<void> {
+    return this.readCache().then(() => undefined);
+  }
+
+  /** The named cache record, read once at a time, kept in memory when newer than the one held. */
+  private readCache(): Promise<BoardRecord | null> {
+    if (this.reading) return this.reading;
+    const read = (async () => {
+      let value: unknown = null;
+      try {
+        value = await this.deps.cache.read(HOME_BOARD_CACHE);
+      } catch {
+        value = null;
+      }
+      const record = readBoardRecord(value);
+      if (record && (!this.memo || record.at > this.memo.at)) this.memo = record;
+      return record;
+    })().finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
   }
 
   build(): Promise<HomeRow[]> {
@@ -143,19 +170,9 @@ export class HomeBoard {
 
   private async buildOnce(): Promise<HomeRow[]> {
     const d = this.deps;
-    let cached = this.memo;
-    if (!cached || d.now() - cached.at >= BOARD_FRESH_MS) {
-      let value: unknown = null;
-      try {
-        value = await d.cache.read(HOME_BOARD_CACHE);
-      } catch {
-        value = null;
-      }
-      const fromCache = readBoardRecord(value);
-      if (fromCache && (!cached || fromCache.at > cached.at)) cached = fromCache;
-    }
+    if (!this.memo || d.now() - this.memo.at >= BOARD_FRESH_MS) await this.readCache();
+    const cached = this.memo;
     if (cached && d.now() - cached.at < BOARD_FRESH_MS) {
-      this.memo = cached;
       void d.fetchArtBatch(boardArtTitles(cached.rows)).catch(() => undefined);
       return cached.rows;
     }

@@ -39,15 +39,14 @@ export class HomeModel extends Store {
       this.show([], 'provider');
       return Promise.resolve();
     }
+    // A board at hand shows at once; the build then only starts its art (or finds newer rows).
     const ready = this.deps.board.ready();
-    if (ready) {
-      this.show(ready, 'board');
-      return Promise.resolve();
-    }
-    this.show([], 'loading');
+    if (ready) this.show(ready, 'board');
+    else this.show([], 'loading');
     return this.deps.board.build().then(
       (rows) => {
-        if (generation === this.generation) this.show(rows, this.providerMode && rows.length === 0 ? 'provider' : 'board');
+        if (generation !== this.generation || rows === this.rows) return;
+        this.show(rows, this.providerMode && rows.length === 0 ? 'provider' : 'board');
       },
       () => {
         if (generation === this.generation) this.show([], this.providerMode ? 'provider' : 'board');

@@ -64,17 +64,17 @@ export function useInMyList(title: Title): [boolean, () => void] {
  * preview after 1.9 s. Gives the handlers to spread on the card.
  */
 export function useCardHover(title: Title, preview: (() => CardPreviewSource) | null) {
+  // Made on the first hover: most cards of a long list are never pointed at.
   const hover = useRef<CardHover | null>(null);
-  hover.current ??= new CardHover(windowCardHoverDeps(prefetchOnHover));
   const source = useRef(preview);
   source.current = preview;
-  useEffect(() => {
-    const h = hover.current!;
-    return () => h.dispose();
-  }, []);
+  useEffect(() => () => hover.current?.dispose(), []);
   return {
-    onPointerEnter: () => hover.current!.enter(source.current ? source.current() : null, title),
-    onPointerLeave: () => hover.current!.leave(),
+    onPointerEnter: () => {
+      hover.current ??= new CardHover(windowCardHoverDeps(prefetchOnHover));
+      hover.current.enter(source.current ? source.current() : null, title);
+    },
+    onPointerLeave: () => hover.current?.leave(),
   };
 }
 

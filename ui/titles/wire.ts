@@ -12,7 +12,7 @@ import { HoverPreviewLayer } from './HoverPreview.js';
 import { hoverPreview } from './hover-preview.js';
 import { iptvLibrary, library } from './library.js';
 import { MovieDbTokenScreen } from './MovieDbTokenScreen.js';
-import { movieDbToken } from './services.js';
+import { homeBoard, movieDbToken } from './services.js';
 
 registerStores({ addons, library, iptvLibrary, movieDb: movieDbToken });
 registerScreen('addons', AddonsScreen);
@@ -21,3 +21,5 @@ registerScreen('home', HomeScreen);
 registerScreen('providerHome', HomeScreen);
 registerScreen('hoverPreview', HoverPreviewLayer);
 registerHooks({ closeHoverPreview: () => hoverPreview.closeNow() });
+// The board's cache is read while the window starts, so that Home has its rows when it opens.
+void homeBoard.preload();

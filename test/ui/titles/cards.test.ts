@@ -13,6 +13,7 @@ import {
 } from '../../../ui/titles/hover-preview.js';
 import { continueCaption, featureImage, minutesLeft, timeLeftText, wideImage } from '../../../ui/titles/card-art.js';
 import { GridReveal } from '../../../ui/titles/grid-reveal.js';
+import { visibleRows } from '../../../ui/titles/PagedGrid.js';
 import { HeroSwipe, HeroWheel, stepIndex } from '../../../ui/titles/hero-gestures.js';
 import type { Title } from '../../../ui/titles/title-types.js';
 import type { ArtRecord } from '../../../ui/titles/art.js';
@@ -229,6 +230,20 @@ describe('the grid row reveal', () => {
     expect(reveal.isRevealed(4)).toBe(false);
     clock.advance(180);
     expect(reveal.isRevealed(4)).toBe(true);
+  });
+});
+
+describe('the rows a long grid draws', () => {
+  it.each([
+    // [grid top relative to the window, window height, row stride, rows, expected first, last]
+    [100, 900, 250, 400, 0, 7],
+    [-10_000, 900, 250, 400, 37, 47],
+    [-99_000, 900, 250, 400, 393, 399],
+    [0, 900, 0, 400, 0, 6],
+    [0, 900, 250, 0, 0, -1],
+    [0, 900, 250, 2, 0, 1],
+  ])('top %d, window %d, stride %d, %d rows: rows %d to %d', (top, height, stride, rows, first, last) => {
+    expect(visibleRows(top, height, stride, rows)).toEqual({ first, last });
   });
 });
 

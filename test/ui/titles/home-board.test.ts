@@ -149,6 +149,23 @@ describe('buildHomeBoard', () => {
     expect(capped!.items).toHaveLength(12);
   });
 
+  it('reads the cache ahead of time once, so that the first Home has its rows at hand', async () => {
+    await board.build();
+    const later = new HomeBoard(boardDeps());
+    cacheReads = 0;
+    const preload = later.preload();
+    const rows = later.build();
+    await preload;
+    expect(later.ready()).toEqual(await rows);
+    expect(cacheReads).toBe(1);
+    expect(api()).toHaveLength(11);
+    // A record too old to show is kept only as the fallback of the next build.
+    w.now += BOARD_FRESH_MS;
+    const old = new HomeBoard(boardDeps());
+    await old.preload();
+    expect(old.ready()).toBeNull();
+  });
+
   it('a build asked twice at once runs once', async () => {
     const [a, b] = await Promise.all([board.build(), board.build()]);
     expect(a).toBe(b);
