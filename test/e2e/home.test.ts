@@ -159,12 +159,67 @@ describe('the VOD Home against the local movie database', () => {
     await page.mouse.move(5, 5);
     await preview.waitFor({ state: 'detached' });
 
+    // A wheel over the preview closes it and scrolls the content by the wheel's amount.
+    await card.hover();
+    await preview.waitFor({ timeout: 5000 });
+    const top = await page.evaluate(() => document.querySelector('.shell-content')!.scrollTop);
+    const p2 = (await preview.boundingBox())!;
+    await page.mouse.move(p2.x + p2.width / 2, p2.y + p2.height / 2);
+    await page.mouse.wheel(0, 240);
+    await preview.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.querySelector('.shell-content')!.scrollTop)).toBe(top + 240);
+    await page.mouse.move(5, 5);
+
     await page.evaluate(() => window.zintra!.store.set('zintra.peekCard', 'false'));
     await card.hover();
     await page.waitForTimeout(3200);
     expect(await preview.count()).toBe(0);
     await page.mouse.move(5, 5);
     await page.evaluate(() => window.zintra!.store.remove('zintra.peekCard'));
+  });
+
+  it('drags a rail with the pointer, swallows the click that ends the drag, and springs back from past its start', async () => {
+    await scrollContent(page, 0);
+    const region = page.getByRole('region', { name: 'Laugh Out Loud' });
+    await region.scrollIntoViewIfNeeded();
+    const viewport = region.locator('.z-rail__viewport');
+    const strip = region.locator('.z-rail__strip');
+    const box = (await viewport.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 700, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 400, y, { steps: 10 });
+    await page.mouse.up();
+    expect(await viewport.evaluate((el) => el.scrollLeft)).toBe(300);
+    // The press and release were on a card: no details opened.
+    await page.waitForTimeout(100);
+    expect(await page.getByText('This section is not available yet.').count()).toBe(0);
+    // Back past the start: the strip follows with resistance, then springs back to rest.
+    await page.mouse.move(box.x + 300, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 900, y, { steps: 12 });
+    expect(await viewport.evaluate((el) => el.scrollLeft)).toBe(0);
+    const shift = await strip.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+    // 300 pixels beyond the start show as the elastic curve of 300 (limit 155): about 80 pixels.
+    expect(shift).toBeGreaterThan(70);
+    expect(shift).toBeLessThan(155);
+    await page.mouse.up();
+    await expect.poll(() => strip.evaluate((el) => el.style.transform)).toBe('');
+  });
+
+  it('removes a title from Continue Watching through its card menu', async () => {
+    await scrollContent(page, 0);
+    const going = page.getByRole('region', { name: 'Continue Watching' });
+    await going.locator('.wide-card').hover();
+    await going.getByRole('button', { name: /^More for / }).click();
+    const menu = page.getByRole('menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['More Info', 'Remove from Continue Watching', 'Add to My List']);
+    await shot(page, 'card-menu.png');
+    await menu.getByRole('menuitem', { name: 'Remove from Continue Watching' }).click();
+    await going.waitFor({ state: 'detached' });
+    expect(await menu.count()).toBe(0);
+    const stored = JSON.parse((await page.evaluate(() => window.zintra!.store.get('zintra.library'))) ?? '{}');
+    expect(stored.progress).toEqual({});
   });
 
   it('a see-all page shows the row, loads more near its end, and " Home" goes back to where Home was', async () => {
