@@ -277,6 +277,18 @@ describe('the VOD Home against the local movie database', () => {
     expect(await page.getByText('This section is not available yet.').count()).toBe(0);
     await swipe(-42);
     expect(await index()).toBe(0);
+    // A horizontal wheel without trackpad phases steps once, then rests for 550 ms.
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(30, 0);
+    await expect.poll(index).toBe(1);
+    // Two more at once: the first steps, the second comes within 550 ms and does not.
+    await page.waitForTimeout(600);
+    await hero.evaluate((el) => {
+      for (let i = 0; i < 2; i++) el.dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 0, bubbles: true }));
+    });
+    await expect.poll(index).toBe(2);
+    await page.waitForTimeout(150);
+    expect(await index()).toBe(2);
   });
 });
 
