@@ -48,7 +48,7 @@ export const HOME_TEXTS = {
   tryAgain: 'Try again',
   providerLoading: "Loading your provider's films and series…",
   noProviderHeading: 'No movies or series yet',
-  noProvider: 'Your IPTV sources offer no films or series. Their channels are in All Channels.',
+  noProvider: 'Your IPTV sources offer no films or series, only channels.',
 } as const;
 
 /**
@@ -370,7 +370,7 @@ export function HomeScreen({ actions, providerMode, visible }: HomeScreenProps) 
           action={
             <>
               <Button variant="primary" icon="tv" onClick={() => actions.selectSection('Live TV')}>
-                All Channels
+                Browse channels
               </Button>
               <Button icon="antenna" onClick={() => actions.selectSection('Sources')}>
                 Sources
