@@ -92,6 +92,14 @@ const FIND_BOARD = `(() => {
   return false;
 })()`;
 
+/** Milliseconds the page takes to read the "home-board" cache record from the host. */
+const READ_BOARD = `(async () => {
+  const start = performance.now();
+  const record = await window.zintra.cache.read('home-board');
+  if (!record || !Array.isArray(record.rows)) throw new Error('no board record');
+  return performance.now() - start;
+})()`;
+
 /** Milliseconds from the last Home opening mark to the first row heading painted after it. */
 async function openingTime(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
@@ -140,6 +148,8 @@ async function main(): Promise<void> {
     await waitReady(page);
     // The first opening builds the board and writes the cache.
     await page.locator('.home[data-source="board"] .home-row').first().waitFor({ timeout: 60_000 });
+    // Every row drawn (the first ones come a frame ahead of the others).
+    await page.locator('.home-row').nth(10).waitFor();
     const rows = await page.locator('.home-row').count();
     const perRow = await page.locator('.home-row').evaluateAll((els) => els.map((el) => el.querySelectorAll('.poster-card, .feature-card, .wide-card').length));
 
@@ -159,9 +169,11 @@ async function main(): Promise<void> {
       await page.waitForTimeout(250);
       return ms;
     };
+    const reads: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       fromCache.push(await reopen(true));
       fromMemory.push(await reopen(false));
+      reads.push(await page.evaluate(READ_BOARD));
     }
     for (let i = 0; i < Math.min(SAMPLES, 6); i++) {
       await page.reload();
@@ -202,6 +214,7 @@ async function main(): Promise<void> {
     console.log(`board: ${rows} rows (${perRow.join(', ')} cards)`);
     console.log(`open Home, fresh board cache: median ${fmt(a, 1)} ms (${fromCache.map((x) => fmt(x, 0)).join(' ')})`);
     console.log(`open Home, board in memory:   median ${fmt(b, 1)} ms (${fromMemory.map((x) => fmt(x, 0)).join(' ')})`);
+    console.log(`reading the board record from the host's cache alone: median ${fmt(median(reads), 1)} ms`);
     console.log(`window opening on Home after a reload: median ${fmt(median(windowOpening), 1)} ms (${windowOpening.map((x) => fmt(x, 0)).join(' ')})`);
     const sorted = [...frames].sort((x, y) => x - y);
     console.log(
