@@ -20,7 +20,6 @@ import {
   typeLabel,
   wideImage,
 } from './card-art.js';
-import type { CardPreviewSource } from './hover-preview.js';
 import { useAllowedWhenSlow, useArt, useCardHover, useCardLibrary, useLogoLookup } from './title-hooks.js';
 import type { Title } from './title-types.js';
 import '../styles/cards.css';
