@@ -83,7 +83,9 @@ describe('the movie database token without a keyring', () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'token-memory.png') });
     await page.locator('.sidebar').getByRole('button', { name: 'Home', exact: true }).click();
-    await page.locator('.shell-unavailable').waitFor();
+    // Home itself, no longer the prompt.
+    await page.locator('.home').waitFor();
+    expect(await page.getByRole('region', { name: 'Connect the movie database' }).count()).toBe(0);
   });
 
   it('starts again without it, having written it nowhere', async () => {

@@ -109,7 +109,11 @@ describe('the movie database token with a system keyring', () => {
     await field().fill(GOOD);
     await field().press('Enter');
     await page.getByRole('region', { name: 'Connect the movie database' }).waitFor({ state: 'detached' });
-    expect(moviedb.requests.slice(1).map((r) => [r.pathname, r.authorization])).toEqual([['/authentication', `Bearer ${GOOD}`]]);
+    // One check; Home then shows and loads its rows with the token.
+    expect(moviedb.requests.slice(1).filter((r) => r.pathname === '/authentication').map((r) => [r.pathname, r.authorization])).toEqual([
+      ['/authentication', `Bearer ${GOOD}`],
+    ]);
+    expect(moviedb.requests.slice(1).every((r) => r.authorization === `Bearer ${GOOD}`)).toBe(true);
     const entry = new AsyncEntry(KEYRING_SERVICE, new Secrets(dataDir).account('tmdb.token'), { linux: { store: 'secret-service' } });
     expect(await entry.getPassword()).toBe(GOOD);
     await shot(page, 'token-working.png');

@@ -1,5 +1,15 @@
-/** Puts the dialogs the host asks for above every screen. */
-import { registerOverlay } from '../shell/wiring.js';
+/**
+ * Puts the dialogs the host asks for above every screen, starts the window's scroll watcher (the
+ * scroll-speed gate), and lends the shell the content area's elastic overscroll.
+ */
+import { registerHooks, registerOverlay } from '../shell/wiring.js';
+import { attachContentOverscroll } from './content-overscroll.js';
 import { HostDialogs } from './HostDialogs.js';
+import { scrollPhase } from './scroll-phase.js';
+import { installScrollWatcher } from './scroll-speed.js';
 
 registerOverlay(HostDialogs);
+installScrollWatcher();
+// The phase follows the host from the start, whoever reads it first.
+scrollPhase.register();
+registerHooks({ attachContentScroller: (scroller) => attachContentOverscroll(scroller) });

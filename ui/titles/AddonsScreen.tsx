@@ -12,6 +12,7 @@ import type { SectionScreenProps } from '../shell/wiring.js';
 import { addons, type Addon } from './addons.js';
 import { ADDONS_TEXTS, addStreamAddon, addonRow, failureText, listedAddons, windowAddFlow } from './addons-screen.js';
 import { MovieDbBlock } from './MovieDbBlock.js';
+import { buildHomeBoard } from './services.js';
 import { buildSettings } from './window-deps.js';
 import './addons.css';
 
@@ -63,7 +64,7 @@ export function AddonsScreen({ actions }: SectionScreenProps) {
     if (busy || url.trim() === '') return;
     setBusy(true);
     try {
-      await addStreamAddon(url, windowAddFlow(addons), {
+      await addStreamAddon(url, windowAddFlow(addons, buildHomeBoard), {
         setStage,
         setStatus,
         clearField: () => setUrl(''),

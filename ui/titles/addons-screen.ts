@@ -96,12 +96,18 @@ export async function addStreamAddon(url: string, deps: AddFlowDeps, view: AddFl
 }
 
 /** The window's adding flow over the add-on store. */
-export function windowAddFlow(store: { install(url: string): Promise<Addon>; remove(url: string): Promise<void> }): AddFlowDeps {
+export function windowAddFlow(
+  store: { install(url: string): Promise<Addon>; remove(url: string): Promise<void> },
+  buildHome: () => Promise<unknown>,
+): AddFlowDeps {
   return {
     install: (url) => store.install(url),
     remove: (url) => store.remove(url),
-    // The home board is built by the Home screen when it opens; nothing to prepare before it.
-    buildHome: () => Promise.resolve(),
+    // Home then opens on the board at once; a board that cannot be built does not stop the add-on.
+    buildHome: () => buildHome().then(
+      () => undefined,
+      () => undefined,
+    ),
     nextFrame,
   };
 }

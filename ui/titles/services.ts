@@ -7,7 +7,9 @@ import { ArtCache } from './art.js';
 import { MovieDbTokenStore } from './movie-db-token.js';
 import { TitleService, type TitleDeps } from './tmdb.js';
 import type { Title } from './title-types.js';
-import { decodeImage, fetchJson, windowDetailsCache, windowServiceSettings } from './window-deps.js';
+import { imageWarmer } from '../foundation/image-warmer.js';
+import { HomeBoard } from './home-board.js';
+import { fetchJson, windowDetailsCache, windowNamedCache, windowServiceSettings } from './window-deps.js';
 
 export const movieDbToken: MovieDbTokenStore = new MovieDbTokenStore({
   onChange: () => titles.clearResponses(),
@@ -20,12 +22,6 @@ export const art: ArtCache = new ArtCache({
   tmdbGet: (path) => titles.tmdbGet(path),
 });
 
-/** Decodes the distinct http images of a list at once. */
-function warmImages(urls: readonly string[]): Promise<void> {
-  const distinct = [...new Set(urls.filter((u) => typeof u === 'string' && u.startsWith('http')))];
-  return Promise.all(distinct.map(decodeImage)).then(() => undefined);
-}
-
 export function windowTitleDeps(): TitleDeps {
   return {
     fetchJson,
@@ -34,12 +30,26 @@ export function windowTitleDeps(): TitleDeps {
     now: Date.now,
     detailsCache: windowDetailsCache(),
     art,
-    images: { decode: decodeImage, warmImages },
+    // Decoded images go to the window's one decoded cache, which cards and details read.
+    images: { decode: (url) => imageWarmer.decode(url), warmImages: (urls) => imageWarmer.warmImages(urls) },
     onRefused: (token) => movieDbToken.markRefused(token),
   };
 }
 
 export const titles: TitleService = new TitleService(windowTitleDeps());
+
+/** The window's Home board: built once, kept in the named cache and in memory. */
+export const homeBoard: HomeBoard = new HomeBoard({
+  cache: windowNamedCache(),
+  tmdbGet: (path) => titles.tmdbGet(path),
+  isShowable: (result, tv) => titles.isShowable(result, tv),
+  normaliseTitle: (result, type) => titles.normaliseTitle(result, type),
+  fetchArtBatch: (list) => art.fetchArtBatch(list),
+  now: Date.now,
+});
+
+/** Builds the Home board (from the cache while it is fresh). */
+export const buildHomeBoard = () => homeBoard.build();
 
 export const tmdbGet = (path: string) => titles.tmdbGet(path);
 export const normaliseTitle = (result: Record<string, unknown>, type?: 'movie' | 'series') => titles.normaliseTitle(result, type);

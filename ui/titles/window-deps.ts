@@ -62,21 +62,18 @@ export function windowDetailsCache() {
   };
 }
 
-/** Loads and fully decodes one image; never fails (an image that cannot load is skipped). */
-export function decodeImage(url: string): Promise<void> {
-  if (!url || !url.startsWith('http') || typeof Image !== 'function') return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const img = new Image();
-    img.decoding = 'async';
-    img.onload = () => {
-      img
-        .decode()
-        .catch(() => undefined)
-        .then(() => resolve());
-    };
-    img.onerror = () => resolve();
-    img.src = url;
-  });
+/** The host's named caches ("home-board"); absent outside the app (every read a miss, every write dropped). */
+export function windowNamedCache() {
+  return {
+    async read(name: string): Promise<unknown> {
+      const group = getBridge()?.cache;
+      return group ? group.read(name) : null;
+    },
+    async write(name: string, data: unknown): Promise<void> {
+      const group = getBridge()?.cache;
+      if (group) await group.write(name, data);
+    },
+  };
 }
 
 export { fetchJson, secrets, storage };

@@ -1,13 +1,25 @@
 /**
- * Plugs the add-ons and the movie database token into the app shell: the add-on store (its list,
- * its streams and the sources rule), the Add-ons screen, and the VOD side's token prompt.
+ * Plugs the titles area into the app shell: the add-on store, the libraries, the movie database
+ * token; the Add-ons screen, the VOD side's token prompt, both Home screens and the hover preview
+ * layer; and the hook that closes the hover preview when details, the player or another section
+ * opens.
  */
-import { registerScreen, registerStores } from '../shell/wiring.js';
+import { registerHooks, registerScreen, registerStores } from '../shell/wiring.js';
 import { addons } from './addons.js';
 import { AddonsScreen } from './AddonsScreen.js';
+import { HomeScreen } from './HomeScreen.js';
+import { HoverPreviewLayer } from './HoverPreview.js';
+import { hoverPreview } from './hover-preview.js';
+import { iptvLibrary, library } from './library.js';
 import { MovieDbTokenScreen } from './MovieDbTokenScreen.js';
-import { movieDbToken } from './services.js';
+import { homeBoard, movieDbToken } from './services.js';
 
-registerStores({ addons, movieDb: movieDbToken });
+registerStores({ addons, library, iptvLibrary, movieDb: movieDbToken });
 registerScreen('addons', AddonsScreen);
 registerScreen('movieDbToken', MovieDbTokenScreen);
+registerScreen('home', HomeScreen);
+registerScreen('providerHome', HomeScreen);
+registerScreen('hoverPreview', HoverPreviewLayer);
+registerHooks({ closeHoverPreview: () => hoverPreview.closeNow() });
+// The board's cache is read while the window starts, so that Home has its rows when it opens.
+void homeBoard.preload();
