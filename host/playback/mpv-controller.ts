@@ -92,7 +92,7 @@ export interface MpvControllerOptions extends EngineLocations {
   watchDisplay?: (refresh: () => void) => () => void;
   log?: (line: string) => void;
   timings?: Partial<ControllerTimings>;
-  /** Where the engine's key bindings file is written (the data directory); the temporary folder unless given. */
+  /** Where the engine's key bindings file is written (the data directory); without it the engine has its default keys only. */
   dataDir?: string;
   /** Opens the X connection that places the external engine's window (tests hand in their own). */
   connectX?: EngineWindowOptions['connectX'];
@@ -112,7 +112,8 @@ export class MpvController implements EngineController {
   private readonly display: MpvDisplay;
   /** The external engine's window over the page's video box. */
   readonly engineWindow: EngineWindow;
-  private readonly keysDir: string;
+  /** Where the engine's key bindings file goes; null leaves the engine its own keys only. */
+  private readonly keysDir: string | null;
 
   private instance: EngineInstance | null = null;
   /** From the start of `open` until `stopPlayback`. */
@@ -143,7 +144,7 @@ export class MpvController implements EngineController {
       onClosed: () => this.connectionClosed(),
       log,
     });
-    this.keysDir = options.dataDir ?? this.launch.tmpDir;
+    this.keysDir = options.dataDir ?? null;
     this.engineWindow = new EngineWindow({
       window: options.window,
       platform: this.launch.platform,
@@ -238,7 +239,7 @@ export class MpvController implements EngineController {
       this.display.follow();
     } else {
       const bounds = await this.engineWindow.openingRect();
-      await instance.start(options, { bounds, controls: { inputConf: writeEngineKeys(this.keysDir) } });
+      await instance.start(options, { bounds, controls: { inputConf: this.keysDir ? writeEngineKeys(this.keysDir) : null } });
       if (instance.pid !== null) this.engineWindow.follow(instance.pid);
     }
 

@@ -104,6 +104,8 @@ export interface EngineWindowOptions {
 export const FOLLOW_MS = 100;
 const FIND_WINDOW_MS = 10_000;
 const FIND_STEP_MS = 50;
+/** Every this many polls the engine's window is checked to be the same one. */
+const CHECK_WINDOW_EVERY = 10;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -192,6 +194,7 @@ class Following {
   private ended = false;
   private timer: NodeJS.Timeout | null = null;
   private lastPlace = '';
+  private polls = 0;
   private applied = '';
   private lastGeometry = '';
   private running: Promise<void> | null = null;
@@ -226,9 +229,9 @@ class Following {
     this.resolveFound(false);
   }
 
-  /** Finds the engine's window on the X display, takes its frame away and ties it to the main window. */
+  /** Connects to the X display and finds the engine's window there. */
   private async attachX(): Promise<void> {
-    const { platform, window } = this.options;
+    const { platform } = this.options;
     if (platform === 'win32' || platform === 'darwin') return;
     const env = this.options.env();
     if (!env.DISPLAY) return;
@@ -241,26 +244,41 @@ class Following {
     if (this.ended) return x.close();
     this.x = x;
     const deadline = Date.now() + (this.options.findWindowMs ?? FIND_WINDOW_MS);
-    try {
-      while (!this.ended && Date.now() < deadline) {
-        const found = await x.windowsOf(this.pid);
-        if (found.length > 0) {
-          this.win = found[0]!;
-          break;
-        }
-        await sleep(FIND_STEP_MS);
-      }
-      if (this.ended || !this.win) return;
-      await x.setUndecorated(this.win);
-      const browser = window.processId;
-      if (typeof browser === 'number') {
-        const owner = await this.largestWindowOf(x, browser);
-        if (owner) x.setTransientFor(this.win, owner);
-      }
-    } catch {
-      // The window stays where the engine put it.
-      this.win = 0;
+    while (!this.ended && Date.now() < deadline) {
+      if (await this.ensureWindow(x).catch(() => 0)) return;
+      await sleep(FIND_STEP_MS);
     }
+  }
+
+  /**
+   * The engine's window, found again when the one known is gone (the engine may make its window
+   * anew when its output starts): the largest of its process's windows. A window found is made
+   * frameless and tied to the main window.
+   */
+  private async ensureWindow(x: X11Connection): Promise<number> {
+    if (this.win) {
+      if (await x.placeOf(this.win).then(() => true, () => false)) return this.win;
+      this.win = 0;
+      this.hidden = false;
+    }
+    let best = 0;
+    let bestArea = -1;
+    for (const w of await x.windowsOf(this.pid)) {
+      const r = await x.placeOf(w).catch(() => null);
+      if (r && r.width * r.height > bestArea) {
+        best = w;
+        bestArea = r.width * r.height;
+      }
+    }
+    if (!best || this.ended) return 0;
+    await x.setUndecorated(best);
+    const browser = this.options.window.processId;
+    if (typeof browser === 'number') {
+      const owner = await this.largestWindowOf(x, browser);
+      if (owner) x.setTransientFor(best, owner);
+    }
+    this.win = best;
+    return best;
   }
 
   /** The main window on the display: the largest window its process made. */
@@ -278,9 +296,18 @@ class Following {
     return best;
   }
 
-  /** Places the window again when the main window moved, changed size or state. */
+  /**
+   * Places the window again when the main window moved, changed size or state; about once a
+   * second also when the engine's window was made anew.
+   */
   private async poll(): Promise<void> {
-    if (this.ended || !this.options.window.windowPlace) return;
+    if (this.ended) return;
+    if (++this.polls % CHECK_WINDOW_EVERY === 0 && this.x && this.win) {
+      const known = this.win;
+      const now = await this.ensureWindow(this.x).catch(() => 0);
+      if (now !== known) this.schedule();
+    }
+    if (!this.options.window.windowPlace) return;
     const place = await this.options.window.windowPlace().catch(() => null);
     const key = JSON.stringify(place);
     if (this.ended || key === this.lastPlace) return;
@@ -317,8 +344,12 @@ class Following {
       window.windowPlace ? window.windowPlace().catch((): WindowPlace | null => null) : Promise.resolve(null),
     ]);
     if (this.ended) return;
+    const x = this.x;
+    // A window made anew is placed even where the place has not changed since.
+    if (x && this.win) await this.ensureWindow(x).catch(() => 0);
+    if (this.ended) return;
     const visible = target !== null && !box?.covered && place?.state !== 'minimized';
-    const key = JSON.stringify([target, visible]);
+    const key = JSON.stringify([target, visible, this.win]);
     if (key === this.applied) return;
     this.applied = key;
     if (target) {
@@ -328,7 +359,6 @@ class Following {
         void this.options.command(['set_property', 'geometry', geometry]).catch(() => undefined);
       }
     }
-    const x = this.x;
     if (!x || !this.win) return;
     if (!visible || !target) {
       if (!this.hidden) x.unmap(this.win);
