@@ -195,6 +195,8 @@ class Following {
   private timer: NodeJS.Timeout | null = null;
   private lastPlace = '';
   private polls = 0;
+  /** Where the window was last put. */
+  private placed: ScreenRect | null = null;
   private applied = '';
   private lastGeometry = '';
   private running: Promise<void> | null = null;
@@ -298,14 +300,18 @@ class Following {
 
   /**
    * Places the window again when the main window moved, changed size or state; about once a
-   * second also when the engine's window was made anew.
+   * second also when the engine's window is not where and as it was put (the engine made it anew,
+   * showed it again or sized it to its own geometry while it set up its output).
    */
   private async poll(): Promise<void> {
     if (this.ended) return;
-    if (++this.polls % CHECK_WINDOW_EVERY === 0 && this.x && this.win) {
-      const known = this.win;
-      const now = await this.ensureWindow(this.x).catch(() => 0);
-      if (now !== known) this.schedule();
+    if (++this.polls % CHECK_WINDOW_EVERY === 0 && this.x && !this.running) {
+      // The window the engine showed first may be gone, and the one it plays in not found yet.
+      const lost = !this.win && (await this.ensureWindow(this.x).catch(() => 0)) !== 0;
+      if (lost || (this.win && !(await this.asPlaced(this.x).catch(() => true)))) {
+        this.applied = '';
+        this.schedule();
+      }
     }
     if (!this.options.window.windowPlace) return;
     const place = await this.options.window.windowPlace().catch(() => null);
@@ -313,6 +319,15 @@ class Following {
     if (this.ended || key === this.lastPlace) return;
     this.lastPlace = key;
     this.schedule();
+  }
+
+  /** The engine's window is the one placed, where it was placed and shown or hidden as it was left. */
+  private async asPlaced(x: X11Connection): Promise<boolean> {
+    const win = this.win;
+    const [place, mapped] = await Promise.all([x.placeOf(win), x.isMapped(win)]);
+    if (this.win !== win || this.ended) return true;
+    if (mapped === this.hidden) return false;
+    return this.hidden || !this.placed || JSON.stringify(place) === JSON.stringify(this.placed);
   }
 
   /** Runs `update`, once more after it when something changed meanwhile. */
@@ -361,16 +376,15 @@ class Following {
     }
     if (!x || !this.win) return;
     if (!visible || !target) {
-      if (!this.hidden) x.unmap(this.win);
+      x.unmap(this.win);
       this.hidden = true;
     } else {
       x.configure(this.win, target, true);
-      if (this.hidden) {
-        x.map(this.win);
-        // A window manager may place a window that comes back where it likes.
-        x.configure(this.win, target, true);
-        this.hidden = false;
-      }
+      x.map(this.win);
+      // A window manager may place a window that comes back where it likes.
+      if (this.hidden) x.configure(this.win, target, true);
+      this.hidden = false;
+      this.placed = target;
     }
     await x.sync();
   }

@@ -118,6 +118,7 @@ const REPLY_TIMEOUT_MS = 2000;
 
 // Request codes of the core protocol.
 const OP = {
+  getWindowAttributes: 3,
   mapWindow: 8,
   unmapWindow: 10,
   configureWindow: 12,
@@ -375,6 +376,12 @@ export class X11Connection {
     this.w32(body, 16, values.length);
     values.forEach((v, i) => this.w32(body, 20 + 4 * i, v));
     this.request(OP.changeProperty, 0, body, false);
+  }
+
+  /** Whether the window is mapped (shown, or would be when its parent is). */
+  async isMapped(window: number): Promise<boolean> {
+    const r = await this.request(OP.getWindowAttributes, 0, this.words(window), true);
+    return r[26] !== 0;
   }
 
   /** Where the window's inside is on the screen. */

@@ -58,14 +58,41 @@ describe("mpv's own window over the player's video box", () => {
     return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), mapped: /Map State: IsViewable/.test(info) };
   }
 
-  /** The player's video box on the screen, from the page's own measures. */
+  /** The player's video box on the screen, from the page's own measures (the screen's scale is 1: the pixel ratio is the page zoom). */
   function boxOnScreen(): Promise<{ x: number; y: number; width: number; height: number }> {
     return page.evaluate(() => {
       const r = document.querySelector('.player__video')!.getBoundingClientRect();
-      const side = (outerWidth - innerWidth) / 2;
-      const top = outerHeight - innerHeight - side;
-      return { x: Math.round(screenX + side + r.left), y: Math.round(screenY + top + r.top), width: Math.round(r.width), height: Math.round(r.height) };
+      const z = devicePixelRatio;
+      const side = (outerWidth - innerWidth * z) / 2;
+      const top = outerHeight - innerHeight * z - side;
+      const left = Math.round(screenX + side + r.left * z);
+      const upper = Math.round(screenY + top + r.top * z);
+      return { x: left, y: upper, width: Math.round(screenX + side + r.right * z) - left, height: Math.round(screenY + top + r.bottom * z) - upper };
     });
+  }
+
+  /** Calls an operation of the open player's session (found through React's tree, as the player helpers do). */
+  function sessionCall(name: string, ...args: unknown[]): Promise<void> {
+    return page.evaluate(
+      ({ name, args }) => {
+        const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
+        const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+        const stack: unknown[] = [root![key!]];
+        while (stack.length > 0) {
+          const fiber = stack.pop() as { memoizedState?: unknown; child?: unknown; sibling?: unknown } | null;
+          if (!fiber) continue;
+          let hook = fiber.memoizedState as { memoizedState?: any; next?: unknown } | null | undefined;
+          for (let i = 0; hook && typeof hook === 'object' && i < 50; i++) {
+            const value = hook.memoizedState;
+            if (value && typeof value === 'object' && 'request' in value && typeof value[name] === 'function') return void value[name](...args);
+            hook = hook.next as typeof hook;
+          }
+          stack.push(fiber.sibling, fiber.child);
+        }
+        throw new Error('no player session');
+      },
+      { name, args },
+    );
   }
 
   /** mpv's window lies exactly over the box, shown. */
@@ -89,7 +116,12 @@ describe("mpv's own window over the player's video box", () => {
       (r) => (window as any).__shell.actions.openPlayer(r),
       { meta: film, videoId: film.id, source: { url: media.url('film.mkv'), name: 'MKV', title: '', addonName: 'Loopback' }, allSources: [] },
     );
-    await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    try {
+      await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    } catch (err) {
+      await page.screenshot({ path: screenshotPath('mpv-window-not-playing.png') });
+      throw new Error(`${String(err)}: ${JSON.stringify(await playerState(page))}`);
+    }
     expect(await player().getAttribute('data-engine')).toBe('mpv');
   }
 
@@ -178,16 +210,60 @@ describe("mpv's own window over the player's video box", () => {
     await expectOverBox();
   });
 
-  it('steps aside while the page shows a panel over the box, and comes back after', async () => {
+  it('follows the page zoom (Ctrl+plus in the main window) and back', async () => {
+    const main = (await x('xdotool', ['search', '--name', '^Zintra$'])).trim().split('\n')[0]!;
+    const before = await expectOverBox();
+    await x('xdotool', ['windowactivate', '--sync', main, 'key', 'ctrl+plus']);
+    await expect.poll(() => page.evaluate(() => devicePixelRatio), { timeout: 5000 }).toBeGreaterThan(1);
+    const zoomed = await expectOverBox();
+    // The bar above the box grew with the zoom.
+    expect(zoomed.y).toBeGreaterThan(before.y);
+    await x('xdotool', ['windowactivate', '--sync', main, 'key', 'ctrl+0']);
+    await expect.poll(() => page.evaluate(() => devicePixelRatio), { timeout: 5000 }).toBe(1);
+    expect(await expectOverBox()).toEqual(before);
+  });
+
+  it('steps aside while the page shows its sources panel over the box, and comes back after', async () => {
     const id = await mpvWindow();
-    await page.evaluate(() => document.querySelector('.player__video')!.setAttribute('data-covered', 'true'));
+    await sessionCall('openMenu', 'sources');
+    await page.getByRole('complementary', { name: 'Sources' }).waitFor();
     await expect.poll(async () => (await place(id)).mapped, { timeout: 5000 }).toBe(false);
     // It plays on meanwhile.
     const t = Number(await controller().command(['get_property', 'time-pos']));
     await new Promise((r) => setTimeout(r, 600));
     expect(Number(await controller().command(['get_property', 'time-pos']))).toBeGreaterThan(t);
-    await page.evaluate(() => document.querySelector('.player__video')!.setAttribute('data-covered', 'false'));
+    await grabScreen({ x: 0, y: 0, width: 1920, height: 1080 }, screenshotPath('mpv-window-sources-panel-x11.png'), display!.name);
+    await sessionCall('openMenu', null);
     await expectOverBox();
+  });
+
+  it("shows the page's error cover on the screen when mpv cannot play the stream: mpv's window steps aside", async () => {
+    if (await player().count()) {
+      await back().click();
+      await player().waitFor({ state: 'detached' });
+    }
+    // The setting sends the stream to mpv, which finds nothing there.
+    await page.evaluate(() => window.zintra!.store.set('zintra.playbackEngine', 'mpv'));
+    await page.evaluate(
+      (r) => (window as any).__shell.actions.openPlayer(r),
+      { meta: film, source: { url: media.url('missing.mkv'), name: 'Missing', title: '', addonName: 'Loopback' }, allSources: [] },
+    );
+    const cover = page.getByRole('alertdialog', { name: "Couldn't play this video" });
+    await cover.waitFor({ timeout: 30_000 });
+    await page.evaluate(() => window.zintra!.store.remove('zintra.playbackEngine'));
+    expect(await player().getAttribute('data-engine')).toBe('mpv');
+    // The engine still runs (until the page stops it), with its window out of the way.
+    expect(await mpvRunning(page)).toBe(true);
+    const id = await mpvWindow();
+    if (id) await expect.poll(async () => (await place(id)).mapped, { timeout: 5000 }).toBe(false);
+    const heading = (await cover.getByRole('heading').boundingBox())!;
+    const at = await page.evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2 }));
+    const screen = await grabScreen({ x: 0, y: 0, width: 1920, height: 1080 }, screenshotPath('mpv-window-error-cover-x11.png'), display!.name);
+    const onScreen = { x: at.x + heading.x, y: at.y + heading.y, width: heading.width, height: heading.height };
+    expect(whiteShare(screen, onScreen)).toBeGreaterThan(0.05);
+    await back().click();
+    await player().waitFor({ state: 'detached' });
+    expect(await mpvRunning(page)).toBe(false);
   });
 
   it.each([
