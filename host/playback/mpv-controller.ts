@@ -31,7 +31,7 @@ import {
   type LaunchSettings,
 } from './mpv-launch.js';
 import { OBSERVED_PROPERTIES, readPropertyChange } from './mpv-properties.js';
-import { EngineWindow, type EngineWindowOptions } from './mpv-window.js';
+import { EngineWindow } from './mpv-window.js';
 import type { AddonLoader, NativePlaybackAddon } from './native-addon.js';
 
 export const NO_FRAME = 'No video frame reached the display.';
@@ -94,8 +94,6 @@ export interface MpvControllerOptions extends EngineLocations {
   timings?: Partial<ControllerTimings>;
   /** Where the engine's key bindings file is written (the data directory); without it the engine has its default keys only. */
   dataDir?: string;
-  /** Opens the X connection that places the external engine's window (tests hand in their own). */
-  connectX?: EngineWindowOptions['connectX'];
 }
 
 function asError(err: unknown): Error {
@@ -151,7 +149,6 @@ export class MpvController implements EngineController {
       env: () => options.env ?? process.env,
       command: (cmd) => this.command(cmd),
       followMs: this.timings.followMs,
-      connectX: options.connectX,
     });
     this.display = new MpvDisplay({
       window: options.window,

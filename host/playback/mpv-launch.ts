@@ -151,8 +151,12 @@ export interface EngineControls {
   inputConf: string | null;
 }
 
-/** The exit code of an engine the user closed (Escape, or the window manager's close). */
-export const USER_QUIT_CODE = 4;
+/**
+ * The exit code of an engine the user closed (Escape, or the window manager's close). The
+ * engine's own codes are 0 to 4 and 8 (4: ended by a signal, as by the host's own stop), so
+ * the app's is one the engine never uses.
+ */
+export const USER_QUIT_CODE = 42;
 
 /**
  * The app's key bindings in the engine's window, over the engine's defaults. Escape and a close

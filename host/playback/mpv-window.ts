@@ -92,8 +92,6 @@ export interface EngineWindowOptions {
   followMs?: number;
   /** How long the engine's window is looked for after the process started. */
   findWindowMs?: number;
-  /** Opens the X connection (tests hand in their own). */
-  connectX?: (display: string | undefined, env: NodeJS.ProcessEnv) => Promise<X11Connection>;
 }
 
 /**
@@ -239,7 +237,7 @@ class Following {
     if (!env.DISPLAY) return;
     let x: X11Connection;
     try {
-      x = await (this.options.connectX ?? ((d, e) => X11Connection.open(d, e)))(env.DISPLAY, env);
+      x = await X11Connection.open(env.DISPLAY, env);
     } catch {
       return;
     }

@@ -15,6 +15,7 @@ import {
   INPUT_CONF,
   makeSocketPath,
   normaliseStartOptions,
+  USER_QUIT_CODE,
   writeEngineKeys,
 } from '../../../host/playback/mpv-launch.js';
 
@@ -200,7 +201,7 @@ describe("the engine window's key bindings", () => {
         .filter((line) => line && !line.startsWith('#'))
         .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]),
     );
-    for (const key of ['ESC', 'CLOSE_WIN', 'q', 'Q']) expect(bindings.get(key), key).toBe('quit 4');
+    for (const key of ['ESC', 'CLOSE_WIN', 'q', 'Q']) expect(bindings.get(key), key).toBe(`quit ${USER_QUIT_CODE}`);
     for (const key of ['s', 'S', 'Ctrl+s', 'Alt+s']) expect(bindings.get(key), key).toBe('ignore');
   });
 

@@ -495,6 +495,7 @@ describe("the external engine's own window", () => {
   it.each([
     ['quit', ['quit']],
     ['quit 3', ['quit', 3]],
+    ['quit 4 (its code for an end by a signal)', ['quit', 4]],
   ])('an engine that ends by %s is still reported as closed unexpectedly', async (_what, command) => {
     const { controller, log } = makeController();
     await controller.start({ url: media.url('main.ts') });
