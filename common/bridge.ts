@@ -5,7 +5,7 @@
  * `BRIDGE_TABLE`, and both sides share the message shapes below, so the two can never drift apart.
  */
 import type { DownloadEntry, DownloadRequest, RecordingRequest } from './downloads-types.js';
-import type { EngineStartOptions, PlaybackStateUpdate, TileRect } from './playback-types.js';
+import type { EngineStartOptions, PlaybackStateUpdate, TileRect, VideoBoxReport } from './playback-types.js';
 import type {
   BackupFolderListing,
   DetailsCacheRecord,
@@ -118,6 +118,11 @@ export interface BridgeGroups {
     start(options: EngineStartOptions): void;
     cmd(command: unknown[]): unknown;
     stop(): void;
+    /**
+     * Where the player's video box is: the engine's own window (Linux, Windows) opens over it at
+     * the next start and follows it while it plays. Never fails; a box that is not one is ignored.
+     */
+    layout(box: VideoBoxReport): void;
   };
   /**
    * The stream proxy: a one-time address per playback, through which the page's video element
@@ -233,7 +238,7 @@ export const BRIDGE_TABLE = {
   secrets: ['get', 'set', 'remove', 'status'],
   downloads: ['list', 'start', 'scheduleRecording', 'remove'],
   player: ['toggleFullscreen', 'isFullscreen'],
-  mpv: ['start', 'cmd', 'stop'],
+  mpv: ['start', 'cmd', 'stop', 'layout'],
   stream: ['open', 'close', 'problem'],
   multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
   app: ['openLegal', 'resized', 'answer', 'ping'],

@@ -44,6 +44,24 @@ export interface PlaybackStateUpdate {
   tracks?: EngineTrack[];
   chapters?: EngineChapter[];
   error?: string;
+  /**
+   * The user ended playback in the engine's own window (Escape, or closing that window): the
+   * player closes as its Back control does. Sent instead of the error of an engine that quit.
+   */
+  closedByUser?: boolean;
+}
+
+/**
+ * The player's video box, as the page reports it for an engine that draws in a window of its own:
+ * CSS pixels from the top left of the page's viewport, and whether the page shows something over
+ * the box (a cover, a panel) that the engine's window must not hide.
+ */
+export interface VideoBoxReport {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  covered: boolean;
 }
 
 /** A tile's box in window pixels from the top left; all zeros hides the tile. */

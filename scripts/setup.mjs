@@ -31,6 +31,10 @@ function debianPackagesMissing({ forTests }) {
   const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
   if (forTests ? !onPath('chromium') : !process.env.ZINTRA_BROWSER && !browsers.some(onPath)) debs.push('chromium');
   if ((forTests || needsVirtualDisplay()) && !onPath('Xvfb')) debs.push('xvfb', 'xauth');
+  // mpv's window test runs a window manager on its X display and types into mpv's window.
+  if (forTests && !onPath('openbox')) debs.push('openbox');
+  if (forTests && !onPath('xdotool')) debs.push('xdotool');
+  if (forTests && !onPath('xwininfo')) debs.push('x11-utils');
   // The tests keep secrets in a real Secret Service: a session bus with the desktop keyring daemon.
   if (forTests && !onPath('gnome-keyring-daemon')) debs.push('gnome-keyring');
   if (forTests && !onPath('dbus-run-session')) debs.push('dbus');

@@ -7,6 +7,29 @@ import type { TileRect } from '../../common/playback-types.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import type { NativePlaybackAddon } from '../playback/native-addon.js';
 
+/**
+ * Where the page is drawn on the screen: the top left corner of its viewport in screen pixels,
+ * and how many screen pixels one CSS pixel of the page takes (device scale and page zoom).
+ */
+export interface PageViewport {
+  x: number;
+  y: number;
+  /** Screen pixels per CSS pixel. */
+  scale: number;
+  /** The viewport's size in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+/** The window's outside on the screen as the window system tells it (device-independent pixels), and its state. */
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
 /** The main window as host modules see it; `host/app/window.ts` is the only implementation. */
 export interface AppWindow {
   /** True once the window was closed; events and window calls are dropped from then on. */
@@ -17,6 +40,12 @@ export interface AppWindow {
   contentBounds(): Promise<TileRect>;
   /** The native window handle for the embedded engine; null where the toolkit has none. */
   nativeHandle(): Buffer | null;
+  /** Where the page is drawn on the screen; null when the window cannot tell. */
+  pageViewport(): Promise<PageViewport | null>;
+  /** The window's outside and state, cheap enough to ask several times a second; null when unknown. */
+  windowPlace(): Promise<WindowPlace | null>;
+  /** The process that draws the window (its system windows carry this id); null when unknown. */
+  readonly processId: number | null;
 }
 
 /** The part of the engine controller the rest of the host relies on. */
@@ -24,6 +53,8 @@ export interface EngineController {
   start(options: unknown): Promise<void>;
   stop(): Promise<void>;
   command(cmd: unknown[]): Promise<unknown>;
+  /** Where the page's video box is, for an engine that draws in a window of its own. */
+  layout?(box: unknown): void;
 }
 
 export interface HostContext {

@@ -20,7 +20,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { TileRect } from '../../common/playback-types.js';
-import type { AppWindow } from './context.js';
+import type { AppWindow, PageViewport, WindowPlace } from './context.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 import { browserArgs } from './browser.js';
 import { endProcess } from './end-process.js';
@@ -245,6 +245,53 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   nativeHandle(): Buffer | null {
     return null;
+  }
+
+  get processId(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /**
+   * Where the page is drawn on the screen. The page tells its window's place and size in
+   * device-independent pixels (`screenX`, `outerWidth`...) and its viewport in CSS pixels; the
+   * page zoom (CSS to device-independent pixels) comes from the layout metrics, and the device
+   * pixel ratio is zoom times the screen's scale. A frame of the window's own (a title bar drawn
+   * by the browser or the system) is what the outside has more than the viewport: even on the
+   * sides and the bottom, the rest at the top.
+   */
+  async pageViewport(): Promise<PageViewport | null> {
+    if (this._gone) return null;
+    try {
+      const [{ result }, metrics] = await Promise.all([
+        this.page<{ result: { value?: string } }>('Runtime.evaluate', {
+          expression: 'JSON.stringify([screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio])',
+          returnByValue: true,
+        }),
+        this.page<{ cssVisualViewport?: { zoom?: number } }>('Page.getLayoutMetrics').catch(() => ({}) as { cssVisualViewport?: { zoom?: number } }),
+      ]);
+      const values = JSON.parse(result.value ?? '[]') as unknown[];
+      if (values.length !== 7 || values.some((n) => typeof n !== 'number' || !Number.isFinite(n))) return null;
+      const [sx, sy, ow, oh, iw, ih, dpr] = values as number[];
+      const zoom = metrics.cssVisualViewport?.zoom;
+      const z = typeof zoom === 'number' && zoom > 0 ? zoom : 1;
+      const screenScale = dpr! > 0 ? dpr! / z : 1;
+      const side = Math.max(0, (ow! - iw! * z) / 2);
+      const top = Math.max(0, oh! - ih! * z - side);
+      return { x: (sx! + side) * screenScale, y: (sy! + top) * screenScale, scale: z * screenScale, width: iw!, height: ih! };
+    } catch {
+      return null;
+    }
+  }
+
+  async windowPlace(): Promise<WindowPlace | null> {
+    if (this._gone) return null;
+    try {
+      const b = await this.bounds();
+      if (![b.left, b.top, b.width, b.height].every((n) => typeof n === 'number')) return null;
+      return { left: b.left!, top: b.top!, width: b.width!, height: b.height!, state: b.windowState ?? 'normal' };
+    } catch {
+      return null;
+    }
   }
 
   /**

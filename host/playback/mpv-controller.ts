@@ -2,10 +2,15 @@
  * Drives the mpv media engine for the main window's single playback.
  *
  * On macOS the engine runs inside the window through the native playback addon; elsewhere an mpv
- * process is laid over the window's content area. The work is split the way the engine itself
+ * process is laid over the player's video box. The work is split the way the engine itself
  * is: `mpv-launch.ts` starts an instance and connects to it, `mpv-ipc.ts` speaks its JSON IPC,
- * `mpv-properties.ts` is the table of observed properties and the state fields they fill, and
- * `mpv-display.ts` chooses the output mode and which subtitles the engine draws.
+ * `mpv-properties.ts` is the table of observed properties and the state fields they fill,
+ * `mpv-display.ts` chooses the output mode and which subtitles the engine draws, and
+ * `mpv-window.ts` keeps the external engine's window over the video box.
+ *
+ * The external engine's window has controls of its own (the page cannot draw over it). When the
+ * user ends playback there (Escape, or closing that window), the page is told `closedByUser`
+ * instead of an error, and closes the player as its Back control does.
  *
  * The controller ties them together. Start and stop run strictly one after the other on a serial
  * chain, so the last request decides what plays and an old instance's replies or events never
@@ -16,8 +21,17 @@ import type { PlaybackStateUpdate } from '../../common/playback-types.js';
 import type { EngineController } from '../app/context.js';
 import { MpvDisplay, type ControllerWindow, type DisplayInfo } from './mpv-display.js';
 import { MpvIpc, PLAYBACK_STOPPED, type EngineEvent } from './mpv-ipc.js';
-import { ENGINE_CLOSED, EngineInstance, normaliseStartOptions, type EngineLocations, type LaunchSettings } from './mpv-launch.js';
+import {
+  ENGINE_CLOSED,
+  EngineInstance,
+  normaliseStartOptions,
+  USER_QUIT_CODE,
+  writeEngineKeys,
+  type EngineLocations,
+  type LaunchSettings,
+} from './mpv-launch.js';
 import { OBSERVED_PROPERTIES, readPropertyChange } from './mpv-properties.js';
+import { EngineWindow } from './mpv-window.js';
 import type { AddonLoader, NativePlaybackAddon } from './native-addon.js';
 
 export const NO_FRAME = 'No video frame reached the display.';
@@ -39,6 +53,10 @@ export interface ControllerTimings {
   connectRetryMs: number;
   /** An external engine still running this long after SIGTERM is killed. */
   killAfterMs: number;
+  /** How long a closed connection waits for the external engine's exit code (to tell a close by the user). */
+  exitWaitMs: number;
+  /** How often the main window's place is asked while the external engine's window follows it. */
+  followMs: number;
 }
 
 export const DEFAULT_TIMINGS: ControllerTimings = {
@@ -50,7 +68,12 @@ export const DEFAULT_TIMINGS: ControllerTimings = {
   socketWaitMs: 60,
   connectRetryMs: 80,
   killAfterMs: 3000,
+  exitWaitMs: 1500,
+  followMs: 100,
 };
+
+/** Observed on the external engine only, apart from the state properties: its own full-screen switch. */
+const FULLSCREEN_OBSERVER = OBSERVED_PROPERTIES.length + 1;
 
 export interface MpvControllerOptions extends EngineLocations {
   platform?: NodeJS.Platform;
@@ -69,6 +92,8 @@ export interface MpvControllerOptions extends EngineLocations {
   watchDisplay?: (refresh: () => void) => () => void;
   log?: (line: string) => void;
   timings?: Partial<ControllerTimings>;
+  /** Where the engine's key bindings file is written (the data directory); without it the engine has its default keys only. */
+  dataDir?: string;
 }
 
 function asError(err: unknown): Error {
@@ -83,6 +108,10 @@ export class MpvController implements EngineController {
   private readonly timings: ControllerTimings;
   private readonly ipc: MpvIpc;
   private readonly display: MpvDisplay;
+  /** The external engine's window over the page's video box. */
+  readonly engineWindow: EngineWindow;
+  /** Where the engine's key bindings file goes; null leaves the engine its own keys only. */
+  private readonly keysDir: string | null;
 
   private instance: EngineInstance | null = null;
   /** From the start of `open` until `stopPlayback`. */
@@ -113,6 +142,14 @@ export class MpvController implements EngineController {
       onClosed: () => this.connectionClosed(),
       log,
     });
+    this.keysDir = options.dataDir ?? null;
+    this.engineWindow = new EngineWindow({
+      window: options.window,
+      platform: this.launch.platform,
+      env: () => options.env ?? process.env,
+      command: (cmd) => this.command(cmd),
+      followMs: this.timings.followMs,
+    });
     this.display = new MpvDisplay({
       window: options.window,
       addon: () => this.addon(),
@@ -138,8 +175,21 @@ export class MpvController implements EngineController {
   }
 
   stop(): Promise<void> {
-    return this.sequential(() => this.stopPlayback());
+    return this.sequential(() => {
+      this.stopPlayback();
+      // The page tells the box again with its next start.
+      this.engineWindow.clearBox();
+    });
   }
+
+  /**
+   * The page's video box (CSS pixels of the page, and whether the page shows something over it):
+   * the external engine's window opens over it and follows it.
+   */
+  layout(box: unknown): void {
+    this.engineWindow.setBox(box);
+  }
+
 
   /**
    * Runs the operation after the previous start or stop finished, whether it succeeded or not.
@@ -181,13 +231,20 @@ export class MpvController implements EngineController {
       if (this.active) this.emit({ error: error.message, buffering: false });
     });
     this.instance = instance;
-    await instance.start(options);
-    if (instance.embedded) this.display.follow();
+    if (embedded) {
+      await instance.start(options);
+      this.display.follow();
+    } else {
+      const bounds = await this.engineWindow.openingRect();
+      await instance.start(options, { bounds, controls: { inputConf: this.keysDir ? writeEngineKeys(this.keysDir) : null } });
+      if (instance.pid !== null) this.engineWindow.follow(instance.pid);
+    }
 
     this.ipc.attach(await instance.connect(this.timings));
     for (let i = 0; i < OBSERVED_PROPERTIES.length; i++) {
       await this.ipc.request(['observe_property', i + 1, OBSERVED_PROPERTIES[i]]);
     }
+    if (!embedded) await this.command(['observe_property', FULLSCREEN_OBSERVER, 'fullscreen']).catch(() => undefined);
     if (options.headers.length > 0) {
       await this.command(['set_property', 'http-header-fields', options.headers.map(([n, v]) => `${n}: ${v}`)]).catch(() => undefined);
     }
@@ -202,7 +259,19 @@ export class MpvController implements EngineController {
     // Nothing will come from this instance any more; a later frame deadline must not replace
     // this report with a misleading one.
     this.cancelFirstFrameWait();
-    this.emit({ error: ENGINE_CLOSED, buffering: false });
+    const instance = this.instance;
+    if (!instance || instance.embedded) {
+      this.emit({ error: ENGINE_CLOSED, buffering: false });
+      return;
+    }
+    // The socket closes before the process's end is known: its exit code tells whether the user
+    // closed the engine's window.
+    void instance.exitedWith(this.timings.exitWaitMs).then((code) => {
+      if (!this.active || this.instance !== instance) return;
+      this.engineWindow.end();
+      if (code === USER_QUIT_CODE) this.emit({ closedByUser: true, buffering: false });
+      else this.emit({ error: ENGINE_CLOSED, buffering: false });
+    });
   }
 
   // ---- what the engine sends ----------------------------------------------------------------
@@ -210,6 +279,10 @@ export class MpvController implements EngineController {
   private handleEvent(msg: EngineEvent): void {
     switch (msg.event) {
       case 'property-change':
+        if (msg.id === FULLSCREEN_OBSERVER) {
+          if (msg.data === true) void this.engineWindow.engineFullscreen();
+          break;
+        }
         if (typeof msg.name === 'string') this.handlePropertyChange(msg.name, msg.data);
         break;
       case 'file-loaded':
@@ -289,6 +362,7 @@ export class MpvController implements EngineController {
     this.active = false;
     this.cancelFirstFrameWait();
     this.display.end();
+    this.engineWindow.end();
     // Closed before the engine ends, so its closing reports nothing.
     this.ipc.close(PLAYBACK_STOPPED);
     this.instance?.end();

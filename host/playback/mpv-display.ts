@@ -8,6 +8,7 @@
  */
 import type { PlaybackStateUpdate, TileRect } from '../../common/playback-types.js';
 import { isRecord } from '../../common/guards.js';
+import type { PageViewport, WindowPlace } from '../app/context.js';
 import type { NativePlaybackAddon } from './native-addon.js';
 import type { VideoParams } from './mpv-properties.js';
 
@@ -28,6 +29,14 @@ export interface ControllerWindow {
   /** The page's drawing area in screen pixels. */
   contentBounds(): Promise<TileRect>;
   nativeHandle(): Buffer | null;
+  /** Where the page is drawn on the screen (for laying the external engine's window over the video box). */
+  pageViewport?(): Promise<PageViewport | null>;
+  /** The window's outside and state, asked often while the external engine's window follows it. */
+  windowPlace?(): Promise<WindowPlace | null>;
+  /** The process that draws the window. */
+  readonly processId?: number | null;
+  isFullscreen?(): Promise<boolean>;
+  setFullscreen?(on: boolean): Promise<void>;
 }
 
 /** A display of the system, in screen pixels. */

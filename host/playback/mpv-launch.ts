@@ -10,9 +10,15 @@
  * What the external engine is told per start (its place on the screen, its options) is built
  * here from a plain record, so a start can place or dress the engine's window differently
  * without touching the controller.
+ *
+ * The external engine's window lies over the player's video box, where the page cannot draw
+ * over it; so that window has controls of its own: the engine's on-screen controller and its
+ * keys, with a few bindings of the app's own (`ENGINE_KEYS`): Escape and closing the window end
+ * playback the way the player's Back does, which the controller tells from the exit code
+ * `USER_QUIT_CODE`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, unlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,28 +121,87 @@ export function normaliseStartOptions(options: unknown): NormalisedStartOptions 
   };
 }
 
-/** The engine's own behaviour: no user configuration, no keys of its own, idle until a file is loaded. */
-const ENGINE_ARGS = [
-  '--no-config',
-  '--input-default-bindings=no',
-  '--input-vo-keyboard=no',
-  '--idle=yes',
-  '--force-window=yes',
-  '--no-terminal',
-  '--msg-level=all=warn',
-];
+/** The engine's own behaviour: no user configuration, idle until a file is loaded. */
+const ENGINE_ARGS = ['--no-config', '--idle=yes', '--force-window=yes', '--no-terminal', '--msg-level=all=warn'];
 
-/** Output, caching and the look of its window: borderless, no on-screen display, no subtitles of its own. */
-const OUTPUT_ARGS = [
-  '--vo=gpu-next,gpu,',
-  '--cache=yes',
-  '--demuxer-readahead-secs=30',
-  '--border=no',
-  '--osd-level=0',
-  '--sub-visibility=no',
-  '--sub-auto=no',
-  '--keepaspect=yes',
-];
+/** Without controls of its own: no keys (after `--no-config`). */
+const NO_KEYS_ARGS = ['--input-default-bindings=no', '--input-vo-keyboard=no'];
+
+/** Output, caching and the look of its window: borderless, no subtitles of its own. */
+const OUTPUT_ARGS = ['--vo=gpu-next,gpu,', '--cache=yes', '--demuxer-readahead-secs=30', '--border=no'];
+/** Without controls of its own: no on-screen display (after `--border`). */
+const NO_OSD_ARGS = ['--osd-level=0'];
+const SUBTITLE_ARGS = ['--sub-visibility=no', '--sub-auto=no', '--keepaspect=yes'];
+
+/**
+ * The engine's window with controls of its own: its keys (the defaults, and `ENGINE_KEYS` from
+ * the file `inputConf`) and its on-screen controller, without the controller's window buttons
+ * (the window lies over the app's; closing is Escape or the window manager's close). The window
+ * takes the video box's shape, whatever the video's, and shows the picture letterboxed inside.
+ */
+function ownControlArgs(controls: EngineControls): string[] {
+  const args = ['--script-opts=osc-windowcontrols=no', '--keepaspect-window=no'];
+  if (controls.inputConf) args.unshift(`--input-conf=${controls.inputConf}`);
+  return args;
+}
+
+/** How the external engine's window is controlled. */
+export interface EngineControls {
+  /** The app's key bindings for the engine (`ENGINE_KEYS` written to a file); null when it could not be written. */
+  inputConf: string | null;
+}
+
+/**
+ * The exit code of an engine the user closed (Escape, or the window manager's close). The
+ * engine's own codes are 0 to 4 and 8 (4: ended by a signal, as by the host's own stop), so
+ * the app's is one the engine never uses.
+ */
+export const USER_QUIT_CODE = 42;
+
+/**
+ * The app's key bindings in the engine's window, over the engine's defaults. Escape and a close
+ * by the window manager end playback like the player's Back; "q" does too, and "Q" without the
+ * engine's saving of a resume file (the app keeps its own progress). The screenshot keys do
+ * nothing: they would write files into whatever folder the app was started from.
+ */
+export const ENGINE_KEYS = [
+  '# Zintra: keys of the player window while mpv plays. Written again at every start.',
+  `ESC quit ${USER_QUIT_CODE}`,
+  `CLOSE_WIN quit ${USER_QUIT_CODE}`,
+  `q quit ${USER_QUIT_CODE}`,
+  `Q quit ${USER_QUIT_CODE}`,
+  's ignore',
+  'S ignore',
+  'Ctrl+s ignore',
+  'Alt+s ignore',
+  '',
+].join('\n');
+
+/** The file name of the engine's key bindings in the data directory. */
+export const INPUT_CONF = 'mpv-input.conf';
+
+/**
+ * Writes `ENGINE_KEYS` into the folder (whole, through a temporary file and a rename, so an
+ * engine starting meanwhile never reads half of it); the file's path, or null when it cannot be
+ * written.
+ */
+export function writeEngineKeys(dir: string): string | null {
+  const file = path.join(dir, INPUT_CONF);
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(tmp, ENGINE_KEYS, { mode: 0o600 });
+    renameSync(tmp, file);
+    return file;
+  } catch {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // Never written.
+    }
+    return null;
+  }
+}
 
 /**
  * Network streams and what breaks them. A server that sends nothing for 10 seconds has failed
@@ -157,14 +222,27 @@ const WINDOWS_OUTPUT_ARGS = [
   '--tone-mapping=bt.2390',
 ];
 
-/** The external engine's command line, in its fixed order. */
+/**
+ * The external engine's command line, in its fixed order. With `controls` the window has
+ * controls of its own (its keys and its on-screen controller) in place of none.
+ */
 export function buildMpvArgs(
   platform: NodeJS.Platform,
   socketPath: string,
   options: NormalisedStartOptions,
   bounds: TileRect | null,
+  controls: EngineControls | null = null,
 ): string[] {
-  const args = [...ENGINE_ARGS, `--input-ipc-server=${socketPath}`, ...OUTPUT_ARGS];
+  const args = [
+    ENGINE_ARGS[0]!,
+    ...(controls ? [] : NO_KEYS_ARGS),
+    ...ENGINE_ARGS.slice(1),
+    `--input-ipc-server=${socketPath}`,
+    ...OUTPUT_ARGS,
+    ...(controls ? [] : NO_OSD_ARGS),
+    ...SUBTITLE_ARGS,
+    ...(controls ? ownControlArgs(controls) : []),
+  ];
   args.push(...NETWORK_ARGS);
   if (bounds) {
     const r = (n: number) => Math.round(n);
@@ -186,15 +264,12 @@ export function buildEmbeddedOptions(options: NormalisedStartOptions): EmbeddedS
   return out;
 }
 
-/** Where the external engine's window goes: over the main window's content area, when it can be told. */
-export async function engineWindowBounds(window: ControllerWindow): Promise<TileRect | null> {
-  try {
-    const b = await window.contentBounds();
-    if ([b.x, b.y, b.width, b.height].every(isFiniteNumber) && b.width >= 1 && b.height >= 1) return b;
-  } catch {
-    // Placed where the engine chooses.
-  }
-  return null;
+/** Where and how the external engine's window opens. */
+export interface EnginePlacement {
+  /** Its place on the screen; null leaves it to the engine. */
+  bounds: TileRect | null;
+  /** Controls of its own; null for none. */
+  controls: EngineControls | null;
 }
 
 export interface LaunchSettings {
@@ -238,6 +313,9 @@ export class EngineInstance {
   failure: BridgeError | null = null;
   private child: ChildProcess | null = null;
   private ended = false;
+  /** The external process's exit code once it exited (null for a signal); undefined while it runs. */
+  private exitCode: number | null | undefined = undefined;
+  private readonly exitWaiters = new Set<() => void>();
 
   /** `onFailure` hears of a process that could not be started, while the instance has not ended. */
   constructor(
@@ -248,10 +326,34 @@ export class EngineInstance {
     if (settings.platform !== 'win32') removeSocketFile(this.socketPath);
   }
 
-  /** Starts the embedded engine (macOS) or the mpv process (elsewhere). */
-  async start(options: NormalisedStartOptions): Promise<void> {
+  /** Starts the embedded engine (macOS) or the mpv process (elsewhere, placed as given). */
+  async start(options: NormalisedStartOptions, placement: EnginePlacement = { bounds: null, controls: null }): Promise<void> {
     if (this.settings.platform === 'darwin') await this.startEmbedded(options);
-    else await this.startProcess(options);
+    else await this.startProcess(options, placement);
+  }
+
+  /** The external process's id, while it runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /**
+   * The external process's exit code, once it has exited: waits up to `withinMs` for that
+   * (null for an engine ended by a signal, or still running then).
+   */
+  async exitedWith(withinMs: number): Promise<number | null> {
+    if (this.exitCode === undefined && this.child) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.exitWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, withinMs);
+        this.exitWaiters.add(done);
+      });
+    }
+    return this.exitCode ?? null;
   }
 
   private async startEmbedded(options: NormalisedStartOptions): Promise<void> {
@@ -266,10 +368,9 @@ export class EngineInstance {
     await addon.start(lib, this.socketPath, buildEmbeddedOptions(options), handle);
   }
 
-  private async startProcess(options: NormalisedStartOptions): Promise<void> {
+  private async startProcess(options: NormalisedStartOptions, placement: EnginePlacement): Promise<void> {
     const { platform, locations } = this.settings;
-    const bounds = await engineWindowBounds(this.settings.window);
-    const args = buildMpvArgs(platform, this.socketPath, options, bounds);
+    const args = buildMpvArgs(platform, this.socketPath, options, placement.bounds, placement.controls);
     const env = { ...(locations.env ?? process.env) };
     let child: ChildProcess;
     try {
@@ -284,7 +385,9 @@ export class EngineInstance {
     child.on('error', (err) => {
       if (!this.ended) this.fail(asBridgeError(err));
     });
-    child.on('exit', () => {
+    child.on('exit', (code) => {
+      this.exitCode = code;
+      for (const done of [...this.exitWaiters]) done();
       if (!this.ended) this.failure ??= new BridgeError(ENGINE_CLOSED);
     });
   }

@@ -119,6 +119,9 @@ export function registerPlayback(
     stop: async () => {
       await ctx.controller()?.stop();
     },
+    layout: (box) => {
+      ctx.controller()?.layout?.(box);
+    },
   });
 
   ctx.registry.register('multi', {
@@ -185,6 +188,7 @@ export type EngineControllerExtras = Omit<MpvControllerOptions, 'platform' | 'wi
  */
 export function createEngineController(ctx: HostContext, window: AppWindow, extras: EngineControllerExtras = {}): MpvController {
   return new MpvController({
+    dataDir: ctx.dataDir,
     ...extras,
     platform: ctx.platform,
     window,

@@ -74,6 +74,9 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const heading = session.episodeTitle ? `${name} · ${session.episodeTitle}` : name;
   // Which engine plays shows in the title's tooltip, never in an error.
   const engine = s.engine.startsWith(ENGINE_TEXTS.window) ? 'window' : s.engine ? 'mpv' : undefined;
+  // Something of the page lies over the video box: mpv's window (which the page cannot draw over)
+  // steps aside meanwhile.
+  const covered = !s.playing || s.error !== undefined || session.menu !== null;
 
   return (
     <div
@@ -85,7 +88,7 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       data-engine={engine}
       data-reconnecting={session.reconnecting ? 'true' : undefined}
     >
-      <div className="player__video" ref={boxRef} />
+      <div className="player__video" ref={boxRef} data-covered={covered ? 'true' : 'false'} />
       <div className="player__drag" aria-hidden="true" />
       {session.showsLoadingCover && <LoadingCover session={session} />}
       {session.live && !s.playing && s.error === undefined && !session.reconnecting && (

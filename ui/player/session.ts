@@ -199,7 +199,7 @@ export function sortedVideos(videos: readonly TitleVideo[] | undefined): TitleVi
 function cleanUpdate(update: unknown): EngineStateUpdate {
   if (!isRecord(update)) return {};
   const out: Record<string, unknown> = {};
-  for (const k of ['playing', 'paused', 'buffering'] as const) if (typeof update[k] === 'boolean') out[k] = update[k];
+  for (const k of ['playing', 'paused', 'buffering', 'closedByUser'] as const) if (typeof update[k] === 'boolean') out[k] = update[k];
   for (const k of ['position', 'duration', 'volume', 'speed', 'width', 'height', 'subDelay'] as const) {
     if (typeof update[k] === 'number' && Number.isFinite(update[k])) out[k] = update[k];
   }
@@ -505,6 +505,12 @@ export class PlayerSession extends Store {
   private onUpdate(run: Run, update: EngineStateUpdate): void {
     if (run.cleaned || run.over || this.switching) return;
     const clean = cleanUpdate(update);
+    // The user ended playback in the engine's own window: the player closes as on Back.
+    if (clean.closedByUser === true) {
+      void this.close();
+      return;
+    }
+    delete clean.closedByUser;
     if (Object.keys(clean).length === 0) return;
     let drop: DropReason | null = null;
     if (clean.error !== undefined && this.reconnects && (this.established || this.reconnect.active)) {

@@ -39,7 +39,7 @@ function readRange(url: string) {
  */
 export function windowEngine(box: () => HTMLElement | null): PlaybackEngine {
   return new SurfaceEngine({
-    mpv: mpvEngine(getBridge),
+    mpv: mpvEngine(getBridge, box),
     streams: getBridge()?.stream ?? null,
     setting: () => storage.get(PLAYBACK_ENGINE_KEY),
     check: windowTypeCheck(),

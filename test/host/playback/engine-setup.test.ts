@@ -2,15 +2,21 @@
  * How the engine is found and started: lookup order, IPC addresses, the command line and the
  * embedded options, from the start options the page sends.
  */
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   buildEmbeddedOptions,
   buildMpvArgs,
+  ENGINE_KEYS,
   findLibMpv,
   findMpvBinary,
+  INPUT_CONF,
   makeSocketPath,
   normaliseStartOptions,
+  USER_QUIT_CODE,
+  writeEngineKeys,
 } from '../../../host/playback/mpv-launch.js';
 
 const SOCK = '/tmp/zintra-mpv-1-2.sock';
@@ -33,8 +39,6 @@ function optionsOf(args: string[]): Map<string, string | true> {
 const ALWAYS: [string, string | true][] = [
   // The user's own configuration and key bindings never change the engine the app drives.
   ['no-config', true],
-  ['input-default-bindings', 'no'],
-  ['input-vo-keyboard', 'no'],
   // The window exists before a file is loaded, and the engine waits for commands.
   ['idle', 'yes'],
   ['force-window', 'yes'],
@@ -45,9 +49,8 @@ const ALWAYS: [string, string | true][] = [
   ['vo', 'gpu-next,gpu,'],
   ['cache', 'yes'],
   ['demuxer-readahead-secs', '30'],
-  // The page draws the controls and text subtitles: the engine draws neither.
+  // The page draws text subtitles, and the window has no frame of its own.
   ['border', 'no'],
-  ['osd-level', '0'],
   ['sub-visibility', 'no'],
   ['sub-auto', 'no'],
   ['keepaspect', 'yes'],
@@ -55,8 +58,37 @@ const ALWAYS: [string, string | true][] = [
 
 describe('external engine command line', () => {
   it.each(['linux', 'win32', 'darwin'] as const)('on %s: holds every fixed option once', (platform) => {
-    const options = optionsOf(buildMpvArgs(platform, SOCK, normaliseStartOptions({ url: 'http://a/b' }), null));
-    for (const [name, value] of ALWAYS) expect(options.get(name), name).toBe(value);
+    for (const controls of [null, { inputConf: '/data/mpv-input.conf' }]) {
+      const options = optionsOf(buildMpvArgs(platform, SOCK, normaliseStartOptions({ url: 'http://a/b' }), null, controls));
+      for (const [name, value] of ALWAYS) expect(options.get(name), name).toBe(value);
+    }
+  });
+
+  it.each([
+    [
+      'without controls of its own: no keys and no on-screen display',
+      null,
+      { 'input-default-bindings': 'no', 'input-vo-keyboard': 'no', 'osd-level': '0' },
+      ['input-conf', 'script-opts', 'keepaspect-window'],
+    ],
+    [
+      "with controls of its own: the engine's keys with the app's bindings file, its on-screen controller without window buttons, the box's shape",
+      { inputConf: '/data/mpv-input.conf' },
+      { 'input-conf': '/data/mpv-input.conf', 'script-opts': 'osc-windowcontrols=no', 'keepaspect-window': 'no' },
+      ['input-default-bindings', 'input-vo-keyboard', 'osd-level'],
+    ],
+    [
+      'with controls of its own but no bindings file: the rest still',
+      { inputConf: null },
+      { 'script-opts': 'osc-windowcontrols=no', 'keepaspect-window': 'no' },
+      ['input-conf', 'input-default-bindings', 'input-vo-keyboard', 'osd-level'],
+    ],
+  ])('%s', (_what, controls, present, absent) => {
+    const given = optionsOf(buildMpvArgs('linux', SOCK, normaliseStartOptions({ url: 'http://a/b', startAt: 5 }), bounds, controls));
+    for (const [name, value] of Object.entries(present)) expect(given.get(name), name).toBe(value);
+    for (const name of absent) expect(given.has(name), name).toBe(false);
+    // The start options still come last.
+    expect([...given.keys()].at(-1)).toBe('start');
   });
 
   it.each(['linux', 'win32'] as const)('on %s: mpv gives up on a server silent for 10 seconds, and plays on without a sound device', (platform) => {
@@ -165,5 +197,35 @@ describe('IPC address', () => {
     const files = Array.from({ length: 5 }, () => makeSocketPath('linux', '/tmp/x'));
     for (const f of files) expect(f).toMatch(new RegExp(`^/tmp/x/zintra-mpv-${process.pid}-\\d+\\.sock$`));
     expect(new Set(files).size).toBe(files.length);
+  });
+});
+
+describe("the engine window's key bindings", () => {
+  it('Escape, the window close and q end playback with the code the controller reads as a close by the user; the file-writing keys do nothing', () => {
+    const bindings = new Map(
+      ENGINE_KEYS.split('\n')
+        .filter((line) => line && !line.startsWith('#'))
+        .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]),
+    );
+    for (const key of ['ESC', 'CLOSE_WIN', 'q', 'Q']) expect(bindings.get(key), key).toBe(`quit ${USER_QUIT_CODE}`);
+    for (const key of ['s', 'S', 'Ctrl+s', 'Alt+s']) expect(bindings.get(key), key).toBe('ignore');
+  });
+
+  it('is written whole into the data directory, replacing an older file; a folder that cannot be written gives none', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zintra-keys-'));
+    try {
+      writeFileSync(path.join(dir, INPUT_CONF), 'ESC ignore\n');
+      const file = writeEngineKeys(path.join(dir, 'nested'));
+      expect(file).toBe(path.join(dir, 'nested', INPUT_CONF));
+      expect(readFileSync(file!, 'utf8')).toBe(ENGINE_KEYS);
+      expect(writeEngineKeys(dir)).toBe(path.join(dir, INPUT_CONF));
+      expect(readFileSync(path.join(dir, INPUT_CONF), 'utf8')).toBe(ENGINE_KEYS);
+      expect(statSync(path.join(dir, INPUT_CONF)).mode & 0o077).toBe(0);
+      // A file where the folder should be.
+      writeFileSync(path.join(dir, 'blocked'), '');
+      expect(writeEngineKeys(path.join(dir, 'blocked'))).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

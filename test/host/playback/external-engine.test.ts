@@ -2,18 +2,20 @@
  * The controller with the real mpv program as an external process (the Linux and Windows path),
  * on media made by ffmpeg and served over loopback HTTP.
  */
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BuildSettings } from '../../../common/bridge.js';
 import { PageRegistry } from '../../support/page-registry.js';
-import type { HostContext } from '../../../host/app/context.js';
+import type { HostContext, WindowPlace } from '../../../host/app/context.js';
 import { registerPlayback } from '../../../host/playback/register.js';
 import { MpvController, type MpvControllerOptions } from '../../../host/playback/mpv-controller.js';
 import { CONNECTION_CLOSED, NO_RESPONSE, PLAYBACK_STOPPED } from '../../../host/playback/mpv-ipc.js';
-import { ENGINE_CLOSED } from '../../../host/playback/mpv-launch.js';
+import { ENGINE_CLOSED, ENGINE_KEYS, INPUT_CONF } from '../../../host/playback/mpv-launch.js';
 import { startMediaServer, type MediaServer } from '../../support/media-server.js';
 import {
   StateLog,
@@ -26,6 +28,7 @@ import {
 import { tempDir } from '../../support/temp-dir.js';
 import { until } from '../../support/until.js';
 
+const run = promisify(execFile);
 let media: MediaServer;
 let temp: { dir: string; remove(): Promise<void> };
 const controllers: MpvController[] = [];
@@ -475,5 +478,112 @@ describe('commands from the page, through the bridge, with real mpv', () => {
     expect(await controller.command(['get_property', 'stream-record'])).toBe('');
     expect(log.merged.tracks!.some((t) => t.external === true)).toBe(false);
     for (const file of [marker, shot, record, path.join(temp.dir, 'second.sock')]) expect(existsSync(file), file).toBe(false);
+  });
+});
+
+describe("the external engine's own window", () => {
+  const xenv = () => ({ ...process.env });
+  const x = async (cmd: string, args: string[]) => (await run(cmd, args, { env: xenv() })).stdout;
+
+  /** Where the engine's window is on the X screen, as the X server tells it. */
+  async function xPlace(pid: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean } | null> {
+    const ids = (await x('xdotool', ['search', '--pid', String(pid)]).catch(() => '')).trim().split('\n').filter(Boolean);
+    if (ids.length === 0) return null;
+    const info = await x('xwininfo', ['-id', ids.at(-1)!]);
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height'), mapped: /Map State: IsViewable/.test(info) };
+  }
+
+  it('has the engine’s own controller and keys, with the app’s bindings from the data directory', async () => {
+    const dataDir = path.join(temp.dir, 'data-keys');
+    const { controller, log } = makeController({ dataDir });
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    expect(await controller.command(['get_property', 'input-default-bindings'])).toBe(true);
+    expect(await controller.command(['get_property', 'input-vo-keyboard'])).toBe(true);
+    expect(await controller.command(['get_property', 'osd-level'])).toBe(1);
+    expect(await controller.command(['get_property', 'osc'])).toBe(true);
+    expect(await controller.command(['get_property', 'input-conf'])).toBe(path.join(dataDir, INPUT_CONF));
+    expect(readFileSync(path.join(dataDir, INPUT_CONF), 'utf8')).toBe(ENGINE_KEYS);
+  });
+
+  it.each([
+    ['Escape', ['keypress', 'ESC']],
+    ["the window manager's close", ['keypress', 'CLOSE_WIN']],
+    ['q', ['keypress', 'q']],
+  ])('%s in its window ends playback as a close by the user, not as an engine that broke', async (_key, command) => {
+    const { controller, log, socketDir } = makeController({ dataDir: path.join(temp.dir, 'data-close') });
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const closed = log.next((u) => u.closedByUser !== undefined || u.error !== undefined, 'the close');
+    await controller.command(command).catch(() => undefined);
+    expect(await closed).toEqual({ closedByUser: true, buffering: false });
+    await until(() => enginePids(socketDir).length === 0, 'the engine to end');
+    expect(log.updates.some((u) => u.error !== undefined)).toBe(false);
+    // The next start plays as usual.
+    const playing = log.next((u) => u.playing === true, 'playing');
+    await controller.start({ url: media.url('main.ts') });
+    await playing;
+  });
+
+  it.each([
+    ['quit', ['quit']],
+    ['quit 3', ['quit', 3]],
+    ['quit 4 (its code for an end by a signal)', ['quit', 4]],
+  ])('an engine that ends by %s is still reported as closed unexpectedly', async (_what, command) => {
+    const { controller, log } = makeController();
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const closed = log.next((u) => u.closedByUser !== undefined || u.error !== undefined, 'the close');
+    await controller.command(command).catch(() => undefined);
+    expect(await closed).toEqual({ error: ENGINE_CLOSED, buffering: false });
+  });
+
+  it('opens over the video box and follows it: a new box, a moved main window, covered, minimised', async () => {
+    let viewport = { x: 100, y: 50, scale: 1, width: 1000, height: 700 };
+    let place: WindowPlace = { left: 100, top: 50, width: 1000, height: 700, state: 'normal' };
+    const window = { ...testWindow(), pageViewport: async () => viewport, windowPlace: async () => place, processId: null };
+    const { controller, log } = makeController({ window, timings: { followMs: 50 } });
+    controller.layout({ x: 0, y: 88, width: 1000, height: 612, covered: false });
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const pid = await enginePid(controller);
+    expect(await controller.engineWindow.whenFound()).toBe(true);
+    const expectPlace = (want: object | null) =>
+      expect.poll(() => xPlace(pid), { timeout: 5000, interval: 50 }).toEqual(want);
+    await expectPlace({ x: 100, y: 138, width: 1000, height: 612, mapped: true });
+    expect(await controller.command(['get_property', 'geometry'])).toBe('1000x612+100+138');
+
+    controller.layout({ x: 20, y: 100, width: 640, height: 360, covered: false });
+    await expectPlace({ x: 120, y: 150, width: 640, height: 360, mapped: true });
+    await expect.poll(() => controller.command(['get_property', 'osd-dimensions'])).toMatchObject({ w: 640, h: 360 });
+
+    // The main window moved: only its place tells.
+    viewport = { ...viewport, x: 300, y: 200 };
+    place = { ...place, left: 300, top: 200 };
+    await expectPlace({ x: 320, y: 300, width: 640, height: 360, mapped: true });
+    expect(await controller.command(['get_property', 'geometry'])).toBe('640x360+320+300');
+
+    controller.layout({ x: 20, y: 100, width: 640, height: 360, covered: true });
+    await expectPlace({ x: 320, y: 300, width: 640, height: 360, mapped: false });
+    const t = Number(await controller.command(['get_property', 'time-pos']));
+    await expect.poll(async () => Number(await controller.command(['get_property', 'time-pos']))).toBeGreaterThan(t + 0.3);
+    controller.layout({ x: 20, y: 100, width: 640, height: 360, covered: false });
+    await expectPlace({ x: 320, y: 300, width: 640, height: 360, mapped: true });
+
+    place = { ...place, state: 'minimized' };
+    await expectPlace({ x: 320, y: 300, width: 640, height: 360, mapped: false });
+    place = { ...place, state: 'normal' };
+    await expectPlace({ x: 320, y: 300, width: 640, height: 360, mapped: true });
+    expect(log.updates.some((u) => u.error !== undefined)).toBe(false);
+  });
+
+  it('without a box from the page opens over the content area, as before', async () => {
+    const window = { ...testWindow({ x: 40, y: 30, width: 500, height: 300 }), pageViewport: async () => ({ x: 40, y: 30, scale: 1, width: 500, height: 300 }) };
+    const { controller, log } = makeController({ window });
+    await controller.start({ url: media.url('main.ts') });
+    await log.seen((u) => u.playing === true, 'playing');
+    const pid = await enginePid(controller);
+    await expect.poll(() => xPlace(pid), { timeout: 5000, interval: 50 }).toEqual({ x: 40, y: 30, width: 500, height: 300, mapped: true });
   });
 });

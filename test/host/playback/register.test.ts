@@ -47,6 +47,9 @@ function fakeWindow(): AppWindow & { gone: boolean } {
     setFullscreen: async () => undefined,
     contentBounds: async () => ({ x: 0, y: 0, width: 1360, height: 860 }),
     nativeHandle: () => Buffer.from('handle'),
+    pageViewport: async () => null,
+    windowPlace: async () => null,
+    processId: null,
   };
 }
 

@@ -129,6 +129,18 @@ describe('player session', () => {
     expect(f.library.records).toEqual([]);
   });
 
+  it('closes as Back does when the user closed the engine in its own window, even with a menu open, and shows no error', async () => {
+    const s = await open(seriesRequest());
+    f.engine.emit({ playing: true, position: 700, duration: 2400 });
+    s.openMenu('sources');
+    f.log.length = 0;
+    f.engine.emit({ closedByUser: true, buffering: false });
+    await vi.waitFor(() => expect(f.closes).toBe(1));
+    expect(f.log).toEqual(['record library 700/2400 tt1:1:1', 'stop', 'closed']);
+    expect(s.state.error).toBeUndefined();
+    expect('closedByUser' in s.state).toBe(false);
+  });
+
   it('closes in order: progress recorded and waited for, the engine stopped, then the shell told', async () => {
     const s = await open(seriesRequest());
     f.engine.emit({ playing: true, position: 700, duration: 2400 });
