@@ -12,6 +12,7 @@
  * A search text that extends the previous one searches only the previous matches.
  */
 import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
+import { ordered, type CategoryOrder } from './categoryOrder.js';
 
 export const ALL = 'All';
 export const FAVOURITES = 'Favourites';
@@ -59,12 +60,6 @@ export function searchTexts(channels: readonly ChannelRecord[]): readonly string
   return texts;
 }
 
-let collator: Intl.Collator | null = null;
-function compareNames(a: string, b: string): number {
-  collator ??= new Intl.Collator();
-  return collator.compare(a, b);
-}
-
 /** Whether the matches of `text` are among those of `previous` (it contains the previous text). */
 function narrows(previous: string, text: string): boolean {
   return previous !== '' && text.includes(previous);
@@ -87,7 +82,7 @@ export class BrowserModel {
     hiddenChannels: readonly string[];
     value: Eligible;
   } | null = null;
-  private categoriesMemo: { eligible: Eligible; value: CategoryEntry[] } | null = null;
+  private categoriesMemo: { eligible: Eligible; order: CategoryOrder; value: readonly CategoryEntry[] } | null = null;
   private matchMemo: {
     eligible: Eligible;
     category: string;
@@ -137,12 +132,16 @@ export class BrowserModel {
     return value;
   }
 
-  /** The categories of the eligible channels with their counts, sorted by name for the locale. */
-  categories(eligible: Eligible): CategoryEntry[] {
-    if (this.categoriesMemo?.eligible === eligible) return this.categoriesMemo.value;
-    const value = [...eligible.byCategory].map(([name, list]) => ({ name, count: list.length }));
-    value.sort((a, b) => compareNames(a.name, b.name));
-    this.categoriesMemo = { eligible, value };
+  /**
+   * The categories of the eligible channels with their counts: in the provider's order (as the
+   * catalogue first names them), or A–Z for the locale.
+   */
+  categories(eligible: Eligible, order: CategoryOrder = 'provider'): readonly CategoryEntry[] {
+    const m = this.categoriesMemo;
+    if (m && m.eligible === eligible && m.order === order) return m.value;
+    const entries = [...eligible.byCategory].map(([name, list]) => ({ name, count: list.length }));
+    const value = ordered(entries, (e) => e.name, order);
+    this.categoriesMemo = { eligible, order, value };
     return value;
   }
 

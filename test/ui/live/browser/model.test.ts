@@ -38,20 +38,25 @@ describe('eligible channels and categories', () => {
     const rules = { visible: (c: ChannelRecord) => !/adult/i.test(c.name) };
     const e = model.eligible(catalogue, rules, 1, ['Kids'], [catalogue[0]!.streamUrl]);
     expect(e.channels.map((c) => c.name)).toEqual(['Sky News', 'CNN International', 'Arte', 'BBC Two']);
+    // The provider's order: as the catalogue first names each category.
     expect(model.categories(e)).toEqual([
-      { name: 'FR | Général', count: 1 },
-      { name: 'UK | General', count: 1 },
       { name: 'UK | News', count: 1 },
       { name: 'US | News', count: 1 },
+      { name: 'FR | Général', count: 1 },
+      { name: 'UK | General', count: 1 },
     ]);
   });
 
-  it('sorts the categories with the locale comparison and counts each', () => {
+  it('lists the categories in the provider\'s order, or A–Z with the locale comparison, and counts each', () => {
     const model = new BrowserModel();
     const list = ['zebra', 'Émissions', 'apple', 'Zebra', 'émissions', 'Banana', 'apple'].map((c) => channel('x', c));
-    const names = model.categories(model.eligible(list, null, 0, [], [])).map((c) => `${c.name}:${c.count}`);
-    const expected = ['apple:2', 'Banana:1', 'émissions:1', 'Émissions:1', 'zebra:1', 'Zebra:1'];
-    expect(names).toEqual(expected);
+    const e = model.eligible(list, null, 0, [], []);
+    const names = (order?: 'provider' | 'az') => model.categories(e, order).map((c) => `${c.name}:${c.count}`);
+    expect(names()).toEqual(['zebra:1', 'Émissions:1', 'apple:2', 'Zebra:1', 'émissions:1', 'Banana:1']);
+    expect(names('provider')).toEqual(names());
+    expect(names('az')).toEqual(['apple:2', 'Banana:1', 'émissions:1', 'Émissions:1', 'zebra:1', 'Zebra:1']);
+    // Each order is kept until its inputs change.
+    expect(model.categories(e, 'az')).toBe(model.categories(e, 'az'));
   });
 
   it('asks the rules again only when the catalogue, the rules key or a hidden list changes', () => {
