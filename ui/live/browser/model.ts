@@ -7,9 +7,12 @@
  * again only when its own inputs change (the live TV stores replace a list whole when they change it,
  * so inputs are compared by identity):
  * - eligibility, per category lists and counts: catalogue, rules, hidden lists;
- * - search texts (name + " " + category, lower-cased): catalogue only;
- * - matches: eligible channels, category or search text, favourites.
- * A search text that extends the previous one searches only the previous matches.
+ * - search texts (name + " " + category, lower-cased) and guide keys: catalogue only;
+ * - programme titles of the guide (each distinct title once, with the channels that show it and
+ *   when it ends there last): guide only;
+ * - matches: eligible channels, category or search text, favourites; while searching also the
+ *   guide and the time.
+ * A search text that extends the previous one searches only the previous matches (and titles).
  */
 import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
 import { ordered, type CategoryOrder } from './categoryOrder.js';
@@ -32,6 +35,8 @@ export interface Eligible {
   channels: readonly ChannelRecord[];
   /** Search texts of `channels`, position for position. */
   texts: readonly string[];
+  /** Guide map keys of `channels`, position for position. */
+  keys: readonly string[];
   /** Eligible channels per category name, in catalogue order. */
   byCategory: ReadonlyMap<string, readonly ChannelRecord[]>;
 }
@@ -41,6 +46,7 @@ export interface Rules {
 }
 
 const textsByCatalogue = new WeakMap<readonly ChannelRecord[], string[]>();
+const keysByCatalogue = new WeakMap<readonly ChannelRecord[], string[]>();
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
@@ -65,12 +71,78 @@ function narrows(previous: string, text: string): boolean {
   return previous !== '' && text.includes(previous);
 }
 
+/** The guide map key of every channel, position for position. */
+export function guideKeys(channels: readonly ChannelRecord[]): readonly string[] {
+  let keys = keysByCatalogue.get(channels);
+  if (!keys) {
+    keys = new Array<string>(channels.length);
+    for (let i = 0; i < channels.length; i++) keys[i] = guideKey(channels[i] as ChannelRecord);
+    keysByCatalogue.set(channels, keys);
+  }
+  return keys;
+}
+
+/**
+ * The programme titles of a guide, for searching: every distinct title (lower-cased) once, with
+ * the guide keys of the channels that show it and, for each, when its last showing there ends.
+ */
+export interface TitleIndex {
+  titles: readonly string[];
+  keys: readonly (readonly string[])[];
+  lastStops: readonly (readonly number[])[];
+}
+
+const titlesByGuide = new WeakMap<GuideMap, TitleIndex>();
+
+export function titleIndex(guide: GuideMap): TitleIndex {
+  let index = titlesByGuide.get(guide);
+  if (index) return index;
+  const at = new Map<string, number>();
+  const titles: string[] = [];
+  const keys: string[][] = [];
+  const lastStops: number[][] = [];
+  for (const key of Object.keys(guide)) {
+    const list = guide[key];
+    if (!Array.isArray(list)) continue;
+    for (const p of list) {
+      if (!p || !(p.stop > 0)) continue;
+      const title = str(p.title).toLowerCase();
+      if (title === '') continue;
+      let i = at.get(title);
+      if (i === undefined) {
+        i = titles.length;
+        at.set(title, i);
+        titles.push(title);
+        keys.push([]);
+        lastStops.push([]);
+      }
+      // One channel's programmes come together, so a title seen on this channel before is the last one listed.
+      const ks = keys[i] as string[];
+      const stops = lastStops[i] as number[];
+      const last = ks.length - 1;
+      if (last >= 0 && ks[last] === key) {
+        if (p.stop > (stops[last] as number)) stops[last] = p.stop;
+      } else {
+        ks.push(key);
+        stops.push(p.stop);
+      }
+    }
+  }
+  index = { titles, keys, lastStops };
+  titlesByGuide.set(guide, index);
+  return index;
+}
+
 export interface MatchInput {
   eligible: Eligible;
   category: string;
   /** The search text as typed. */
   search: string;
   favourites: ReadonlySet<string>;
+  /** The loaded guide: a search also finds the titles of programmes on now or later. */
+  guide?: GuideMap | null;
+  /** The time the search counts as now (programmes that ended before do not count). */
+  now?: number;
 }
 
 /** Memoised steps of one browser screen. */
@@ -88,9 +160,13 @@ export class BrowserModel {
     category: string;
     query: string;
     favourites: ReadonlySet<string> | null;
+    guide: GuideMap | null;
+    now: number;
     value: readonly ChannelRecord[];
     /** Positions in `eligible.channels` of a search's matches. */
     positions: readonly number[] | null;
+    /** Positions in the guide's title index of the titles that hold the search text. */
+    titles: readonly number[] | null;
   } | null = null;
 
   /**
@@ -110,10 +186,12 @@ export class BrowserModel {
       return m.value;
     }
     const texts = searchTexts(channels);
+    const keys = guideKeys(channels);
     const groups = new Set(hiddenGroups);
     const urls = new Set(hiddenChannels);
     const out: ChannelRecord[] = [];
     const outTexts: string[] = [];
+    const outKeys: string[] = [];
     const byCategory = new Map<string, ChannelRecord[]>();
     for (let i = 0; i < channels.length; i++) {
       const c = channels[i] as ChannelRecord;
@@ -123,11 +201,12 @@ export class BrowserModel {
       if (rules && !rules.visible(c)) continue;
       out.push(c);
       outTexts.push(texts[i] as string);
+      outKeys.push(keys[i] as string);
       const list = byCategory.get(category);
       if (list) list.push(c);
       else byCategory.set(category, [c]);
     }
-    const value: Eligible = { channels: out, texts: outTexts, byCategory };
+    const value: Eligible = { channels: out, texts: outTexts, keys: outKeys, byCategory };
     this.eligibleMemo = { channels, rulesKey, hiddenGroups, hiddenChannels, value };
     return value;
   }
@@ -145,30 +224,61 @@ export class BrowserModel {
     return value;
   }
 
-  /** The eligible channels the grid lists, in catalogue order. */
-  matches({ eligible, category, search, favourites }: MatchInput): readonly ChannelRecord[] {
+  /**
+   * The eligible channels the grid lists, in catalogue order. A search keeps the channels whose
+   * name and category name hold the text, and those with a programme on now or later whose title
+   * holds it.
+   */
+  matches({ eligible, category, search, favourites, guide = null, now = 0 }: MatchInput): readonly ChannelRecord[] {
     const query = search.trim().toLowerCase();
     const usesFavourites = query === '' && category === FAVOURITES;
+    const searchGuide = query !== '' ? guide : null;
     const m = this.matchMemo;
     if (
       m &&
       m.eligible === eligible &&
       m.query === query &&
       (query !== '' || m.category === category) &&
-      (!usesFavourites || m.favourites === favourites)
+      (!usesFavourites || m.favourites === favourites) &&
+      (query === '' || (m.guide === searchGuide && m.now === now))
     ) {
       return m.value;
     }
     let value: readonly ChannelRecord[];
     let positions: number[] | null = null;
+    let titles: number[] | null = null;
     if (query !== '') {
+      // Programmes only end as time goes on, so a later search matches a subset of an earlier one.
+      const narrowing = m !== null && m.eligible === eligible && m.guide === searchGuide && m.now <= now && narrows(m.query, query);
+      let showing: Set<string> | null = null;
+      if (searchGuide) {
+        const index = titleIndex(searchGuide);
+        titles = [];
+        const earlier = narrowing && m.titles ? m.titles : null;
+        if (earlier) {
+          for (const t of earlier) if ((index.titles[t] as string).includes(query)) titles.push(t);
+        } else {
+          for (let t = 0; t < index.titles.length; t++) if ((index.titles[t] as string).includes(query)) titles.push(t);
+        }
+        showing = new Set();
+        for (const t of titles) {
+          const keys = index.keys[t] as readonly string[];
+          const stops = index.lastStops[t] as readonly number[];
+          for (let j = 0; j < keys.length; j++) if ((stops[j] as number) > now) showing.add(keys[j] as string);
+        }
+        if (showing.size === 0) showing = null;
+      }
       positions = [];
       const texts = eligible.texts;
-      const previous = m && m.eligible === eligible && m.positions && narrows(m.query, query) ? m.positions : null;
+      const keys = eligible.keys;
+      const test = showing
+        ? (i: number) => (texts[i] as string).includes(query) || (showing as Set<string>).has(keys[i] as string)
+        : (i: number) => (texts[i] as string).includes(query);
+      const previous = narrowing && m.positions ? m.positions : null;
       if (previous) {
-        for (const i of previous) if ((texts[i] as string).includes(query)) positions.push(i);
+        for (const i of previous) if (test(i)) positions.push(i);
       } else {
-        for (let i = 0; i < texts.length; i++) if ((texts[i] as string).includes(query)) positions.push(i);
+        for (let i = 0; i < texts.length; i++) if (test(i)) positions.push(i);
       }
       const list = new Array<ChannelRecord>(positions.length);
       for (let k = 0; k < positions.length; k++) list[k] = eligible.channels[positions[k] as number] as ChannelRecord;
@@ -180,7 +290,7 @@ export class BrowserModel {
     } else {
       value = eligible.byCategory.get(category) ?? [];
     }
-    this.matchMemo = { eligible, category, query, favourites: usesFavourites ? favourites : null, value, positions };
+    this.matchMemo = { eligible, category, query, favourites: usesFavourites ? favourites : null, guide: searchGuide, now, value, positions, titles };
     return value;
   }
 }
@@ -209,7 +319,11 @@ export function programmeNow(guide: GuideMap | null | undefined, channel: Channe
 /** How far the programme on air has run, in per cent (0..100), or null without one. */
 export function progressPercent(guide: GuideMap | null | undefined, channel: ChannelRecord, now: number): number | null {
   const p = programmeNow(guide, channel, now);
-  if (!p) return null;
+  return p ? progressOf(p, now) : null;
+}
+
+/** How far a programme has run at `now`, in per cent (0..100). */
+export function progressOf(p: Pick<GuideProgramme, 'start' | 'stop'>, now: number): number {
   const span = p.stop - p.start;
   const value = span > 0 ? ((now - p.start) / span) * 100 : 100;
   return Math.min(100, Math.max(0, value));

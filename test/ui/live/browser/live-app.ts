@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { launchApp, tempDataDir, type LaunchedApp } from '../../../support/app-harness.js';
 import { startXtreamServer, type Catalogue, type XtreamServer } from '../../../support/xtream-server.js';
 import { waitReady } from '../../../e2e/shell-support.js';
-import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type LogoServer } from './live-fixtures.js';
+import { guideXml, labelLogos, liveCatalogue, startLogoServer, xtreamSource, type GuideXmlOptions, type LogoServer } from './live-fixtures.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live');
 /** Where a screenshot goes (the folder is git-ignored). */
@@ -43,6 +43,8 @@ export interface SetupOptions {
   guideEvery?: number;
   guideHours?: number;
   logoFormat?: 'svg' | 'png';
+  /** More for the guide: programmes added as they are, a quiet time after now. */
+  guide?: GuideXmlOptions;
   /** Changes the catalogue or the logo service before the app starts. */
   prepare?: (catalogue: Catalogue, logos: LogoServer) => void;
 }
@@ -54,7 +56,10 @@ export async function setUp(options: SetupOptions): Promise<Setup> {
   labelLogos(logos, catalogue);
   options.prepare?.(catalogue, logos);
   xtream.setCatalogue(catalogue);
-  xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
+  xtream.files.set('/xmltv.php', {
+    body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1, options.guide),
+    contentType: 'application/xml',
+  });
   if (options.stream) xtream.streamBody = options.stream;
   const dataDir = tempDataDir('zintra-live-');
   const keys = { 'zintra.iptv.providers': JSON.stringify([xtreamSource(xtream.url)]), 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtream.url) : options.keys) };

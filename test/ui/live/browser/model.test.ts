@@ -117,19 +117,68 @@ describe('matching tiles', () => {
     expect(m.matches({ eligible: el, category: 'Kids', search: 'bbc ', favourites: new Set() })).toBe(s);
   });
 
+  describe('by programme title', () => {
+    const NOW = Date.UTC(2024, 2, 5, 20);
+    const H = 3_600_000;
+    const c = (i: number) => catalogue[i]!;
+    const guide: GuideMap = {
+      // BBC One by its guide id: a past programme, the one on now and a later one.
+      'xt_1|bbc1.uk': [
+        { title: 'Breakfast Headlines', start: NOW - 3 * H, stop: NOW - H },
+        { title: 'The Match of the Day', start: NOW - H, stop: NOW + H },
+        { title: 'Film Night', start: NOW + H, stop: NOW + 3 * H },
+      ],
+      // Arte by its own id; Nick Jr shows a title BBC One showed earlier, later today.
+      [`xt_1|${c(5).id}`]: [{ title: 'Le Concert', start: NOW + 2 * H, stop: NOW + 3 * H }],
+      [`xt_1|${c(4).id}`]: [{ title: 'Breakfast Headlines', start: NOW + 4 * H, stop: NOW + 5 * H }],
+    };
+    const withGuide = [c(0), c(1), c(2), c(3), c(4), { ...c(5) }, c(6)].map((x, i) => (i === 0 ? { ...x, epgChannelId: 'bbc1.uk' } : x));
+    const m = new BrowserModel();
+    const el = m.eligible(withGuide, open, 0, [], []);
+    const search = (text: string, now = NOW, category = ALL) => names(m.matches({ eligible: el, category, search: text, favourites: none, guide, now }));
+
+    it.each([
+      // On now and later count, the channel's own name and category still do.
+      ['match of the', ['BBC One']],
+      ['film night', ['BBC One']],
+      ['  CONCERT ', ['Arte']],
+      // A programme that has ended does not; the channel that shows it later does.
+      ['breakfast', ['Nick Jr']],
+      // Name matches and title matches together, in catalogue order.
+      ['n', ['BBC One', 'Sky News', 'CNN International', 'Adults Only', 'Nick Jr', 'Arte', 'BBC Two']],
+      ['news', ['Sky News', 'CNN International']],
+      // Titles are searched one by one, never across two.
+      ['day film', []],
+    ])('search %j', (text, expected) => {
+      expect(search(text)).toEqual(expected);
+    });
+
+    it('lets a programme go once it has ended, and ignores the category while searching', () => {
+      expect(search('match of', NOW + H - 1, 'Kids')).toEqual(['BBC One']);
+      expect(search('match of', NOW + H)).toEqual([]);
+      // Without a guide only names and categories count.
+      expect(names(m.matches({ eligible: el, category: ALL, search: 'concert', favourites: none }))).toEqual([]);
+    });
+  });
+
   it('finds the same channels when a longer search narrows the previous matches as when searching afresh', () => {
     const word = fc.constantFrom('news', 'sport', 'bbc', 'uk', 'één', 'أخبار', 'hd', 'n', 's ', '|');
     fc.assert(
       fc.property(fc.array(fc.tuple(fc.array(word, { maxLength: 4 }), fc.array(word, { maxLength: 2 })), { maxLength: 40 }), fc.string({ maxLength: 3 }), fc.string({ maxLength: 3 }), (specs, a, b) => {
         const list = specs.map(([w, c]) => channel(w.join(' '), c.join(' ')));
+        // Every third channel shows the words of the next one as a programme, ending at 100 + its position.
+        const guide: GuideMap = {};
+        list.forEach((x, i) => {
+          if (i % 3 === 0) guide[guideKey(x)] = [{ title: list[(i + 1) % list.length]!.name, start: 0, stop: 100 + i }];
+        });
         const prefix = 'n' + a;
         const longer = prefix + b;
         const incremental = new BrowserModel();
         const el = incremental.eligible(list, open, 0, [], []);
-        incremental.matches({ eligible: el, category: ALL, search: prefix, favourites: new Set() });
-        const narrowed = incremental.matches({ eligible: el, category: ALL, search: longer, favourites: new Set() });
+        incremental.matches({ eligible: el, category: ALL, search: prefix, favourites: new Set(), guide, now: 100 });
+        const narrowed = incremental.matches({ eligible: el, category: ALL, search: longer, favourites: new Set(), guide, now: 110 });
         const fresh = new BrowserModel();
-        const expected = fresh.matches({ eligible: fresh.eligible(list, open, 0, [], []), category: ALL, search: longer, favourites: new Set() });
+        const expected = fresh.matches({ eligible: fresh.eligible(list, open, 0, [], []), category: ALL, search: longer, favourites: new Set(), guide, now: 110 });
         expect(narrowed).toEqual(expected);
       }),
       { numRuns: 300 },
