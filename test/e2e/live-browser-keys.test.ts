@@ -137,9 +137,15 @@ describe('the Live TV browser from the keyboard and in small windows', () => {
     // The same title is the first of "UP NEXT", the programme on air.
     await t.getByRole('button', { name: withGuide.name, exact: true }).click();
     expect(await page.locator('.live-next__item.is-live .live-next__title').first().textContent()).toBe(now);
-    expect(await t.getByRole('button', { name: withGuide.name, exact: true }).getAttribute('aria-description')).toBe(
-      `Channel ${withGuide.num}, Now: ${now}, ${await t.locator('.live-tile__category').textContent()}`,
-    );
+    // The category gives way to the programme on the tile; it stays in the description.
+    expect(await t.locator('.live-tile__category').count()).toBe(0);
+    const category = s.catalogue.categories.find((c) => c.category_id === withGuide.category_id)!.category_name;
+    expect(await t.getByRole('button', { name: withGuide.name, exact: true }).getAttribute('aria-description')).toBe(`Channel ${withGuide.num}, Now: ${now}, ${category}`);
+    // A channel without a guide shows its category there.
+    const without = s.catalogue.live.slice(2, 120).find((c) => !c.epg_channel_id)!;
+    const other = s.catalogue.categories.find((c) => c.category_id === without.category_id)!.category_name;
+    expect(await tile(page, without.name).locator('.live-tile__category').textContent()).toBe(other);
+    expect(await tile(page, without.name).locator('.live-tile__now').count()).toBe(0);
   });
 
   it.each([

@@ -198,8 +198,8 @@ describe('the Live TV browser', () => {
     // Markup channel: its own logo fails and the service found none, so its card shows its
     // letters and the name is written once, under the card.
     await expect.poll(() => tile(page, MARKUP).locator('.channel-logo').getAttribute('class')).toContain('is-name');
-    expect(await tile(page, MARKUP).locator('.live-tile__monogram').isVisible()).toBe(true);
-    expect(await tile(page, MARKUP).locator('.channel-logo').isVisible()).toBe(false);
+    expect(await tile(page, MARKUP).locator('.channel-logo__name').isVisible()).toBe(false);
+    expect(await tile(page, MARKUP).locator('.channel-logo').evaluate((e) => getComputedStyle(e, '::before').content)).toBe('"IS"');
     const shown = await tile(page, MARKUP).evaluate((e) => (e as HTMLElement).innerText);
     expect(shown.split(MARKUP).length - 1).toBe(1);
     // Emoji channel: the service's pick fails, so its own logo shows.

@@ -1,9 +1,10 @@
 /**
  * One tile of the channel grid: the channel's logo on a card (or, without a logo, its short
  * letters, so the name is not written twice), its source tag, the progress of the programme on
- * air, an options button, and under the card the channel number and name, the programme on now
- * and the category. Tiles only redraw when their own inputs change, so moving the selection or
- * the focus redraws two tiles, not the grid.
+ * air, an options button, and under the card the channel number and name and, under them, the
+ * programme on now (the category when the guide has none; the category is in the tooltip and
+ * the description too). Tiles only redraw when their own inputs change, so moving the selection
+ * or the focus redraws two tiles, not the grid.
  *
  * The grid is one tab stop: only the tile that holds the grid's focus is reached with Tab (the
  * arrow keys move it, see `LiveTvBrowser`); the options button is for the pointer, and the
@@ -16,7 +17,7 @@ import { SourceTag, type SourceTagStore } from '../../iptv/logos/SourceTag.js';
 import type { ChannelLogoResolver } from '../../iptv/logos.js';
 import { Icon } from '../../components/index.js';
 import { LiveIcon } from './icons.js';
-import { monogram } from './monogram.js';
+import { monogramStyle } from './monogram.js';
 
 export interface ChannelTileProps {
   channel: ChannelRecord;
@@ -71,10 +72,7 @@ function ChannelTileView({ channel, index, selected, tabStop, progress, programm
         onKeyDown={onKeyDown}
       >
         <span className="live-tile__card">
-          <ChannelLogo channel={channel} className="live-tile__logo" resolver={logos} />
-          <span className="live-tile__monogram" aria-hidden dir="auto">
-            {monogram(name)}
-          </span>
+          <ChannelLogo channel={channel} className="live-tile__logo" resolver={logos} style={monogramStyle(name)} />
           {progress !== null && (
             <span className="live-tile__progress" aria-hidden>
               <span className="live-tile__progress-fill" style={{ width: `${progress}%` }} />
@@ -93,12 +91,15 @@ function ChannelTileView({ channel, index, selected, tabStop, progress, programm
             {locked && <Icon name="lock" size={12} className="live-tile__mark" />}
             <span className="live-tile__name-text">{name}</span>
           </span>
-          <span className="live-tile__now" dir="auto">
-            {programme ?? ''}
-          </span>
-          <span className="live-tile__category" dir="auto">
-            {category}
-          </span>
+          {programme !== null ? (
+            <span className="live-tile__now" dir="auto">
+              {programme}
+            </span>
+          ) : (
+            <span className="live-tile__category" dir="auto">
+              {category}
+            </span>
+          )}
         </span>
       </button>
       <SourceTag channel={channel} className="live-tile__source" store={sources} />

@@ -58,7 +58,6 @@ import {
   PAGE_SIZE,
   programmeNow,
   progressOf,
-  titleIndex,
   type Eligible,
 } from './model.js';
 import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
@@ -215,10 +214,11 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
 
   // The programme titles are indexed while the window is idle, so the first search does not wait for it.
   useEffect(() => {
-    if (!guideMap || typeof requestIdleCallback !== 'function') return;
-    const id = requestIdleCallback(() => void titleIndex(guideMap), { timeout: 5000 });
+    if (!guideMap || eligible.channels.length === 0 || typeof requestIdleCallback !== 'function') return;
+    const m = model.current;
+    const id = requestIdleCallback(() => void m?.titleHits(eligible, guideMap), { timeout: 5000 });
     return () => cancelIdleCallback(id);
-  }, [guideMap]);
+  }, [guideMap, eligible]);
 
   // The selection follows the catalogue (a refresh replaces the records) and the rules.
   const current = useMemo(() => {
@@ -242,8 +242,16 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     void Promise.resolve(refs.current.actions.playChannel(channel)).catch((err: unknown) => console.error(err));
   }, []);
 
+  /** The grid's scroll offset as its last scroll left it (read there, where the layout is fresh). */
+  const gridScroll = useRef(0);
+  // Only a grid scrolled away from the top is moved: setting the offset makes the browser lay the
+  // page out at once, before the new tiles are drawn, which a keystroke should not wait for.
   const toTop = () => {
-    if (gridRef.current) gridRef.current.scrollTop = 0;
+    const el = gridRef.current;
+    if (el && gridScroll.current !== 0) {
+      el.scrollTop = 0;
+      gridScroll.current = 0;
+    }
   };
 
   const chooseCategory = useCallback((name: string) => {
@@ -321,6 +329,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   const grow = useCallback(() => {
     const el = gridRef.current;
     if (!el) return;
+    gridScroll.current = el.scrollTop;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= GROW_MARGIN_PX) {
       setShown((n) => (n < matches.length ? grownCount(n, matches.length) : n));
     }
@@ -580,102 +589,100 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   const isLocked = parental ? (c: ChannelRecord) => parental.isLocked(c) : () => false;
 
   return (
-    <div className="live-frame">
-      <div className="live-browser" onContextMenu={(e) => e.preventDefault()}>
-        <nav className="live-categories" aria-label="Categories">
-          <div className="live-column__head">
-            <h2 className="live-column__heading">Categories</h2>
-            <button
-              type="button"
-              className="live-order"
-              aria-pressed={categoryOrder.order === 'az'}
-              aria-label={ORDER_LABEL}
-              title={categoryOrder.order === 'az' ? 'Listed A–Z. Click for the provider’s order.' : 'Listed in the provider’s order. Click for A–Z.'}
-              onClick={() => void categoryOrder.setOrder(categoryOrder.order === 'az' ? 'provider' : 'az').catch(() => undefined)}
-            >
-              A–Z
-            </button>
-          </div>
-          <div className="live-categories__scroll">
-            <CategoryList entries={categories} current={category} onChoose={chooseCategory} onMenu={openCategoryMenu} />
-          </div>
-        </nav>
+    <div className="live-browser" onContextMenu={(e) => e.preventDefault()}>
+      <nav className="live-categories" aria-label="Categories">
+        <div className="live-column__head">
+          <h2 className="live-column__heading">Categories</h2>
+          <button
+            type="button"
+            className="live-order"
+            aria-pressed={categoryOrder.order === 'az'}
+            aria-label={ORDER_LABEL}
+            title={categoryOrder.order === 'az' ? 'Listed A–Z. Click for the provider’s order.' : 'Listed in the provider’s order. Click for A–Z.'}
+            onClick={() => void categoryOrder.setOrder(categoryOrder.order === 'az' ? 'provider' : 'az').catch(() => undefined)}
+          >
+            A–Z
+          </button>
+        </div>
+        <div className="live-categories__scroll">
+          <CategoryList entries={categories} current={category} onChoose={chooseCategory} onMenu={openCategoryMenu} />
+        </div>
+      </nav>
 
-        <section className="live-main" aria-label="Channels">
-          <div className="live-toolbar">
-            <div className="live-search">
-              <Icon name="search" size={18} className="live-search__icon" />
-              <input
-                ref={searchRef}
-                className="live-search__input"
-                type="search"
-                value={search}
-                onChange={onSearch}
-                placeholder={SEARCH_HINT}
-                aria-label={SEARCH_HINT}
-                spellCheck={false}
-                autoComplete="off"
-              />
-              {search !== '' && (
-                <button type="button" className="live-search__clear" aria-label="Clear search" title="Clear search" onClick={clearSearch}>
-                  <Icon name="close" size={14} />
-                </button>
-              )}
-            </div>
-            <div className="live-count" aria-live="polite">
-              <span className="live-count__label" dir="auto">
-                {countLabel(category, deferredSearch)}
-              </span>
-              <span className="live-count__number">{numberFormat.format(matches.length)}</span>
-              {catalogue.refreshing && <Spinner size={12} />}
-            </div>
-          </div>
-          <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>
-            {empty}
-            {tiles.length > 0 && (
-              <ul className="live-grid__tiles" aria-label="Channel list" onKeyDown={onGridKeyDown} onFocus={onGridFocus}>
-                {tiles.map((channel, index) => {
-                  const on = programmeNow(guideMap, channel, now);
-                  return (
-                    <ChannelTile
-                      key={channel.id}
-                      channel={channel}
-                      index={index}
-                      selected={current !== null && current.id === channel.id}
-                      tabStop={channel.id === tabStopId}
-                      progress={on ? progressOf(on, now) : null}
-                      programme={on ? String(on.title ?? '') : null}
-                      favourite={prefs.isFavourite(channel)}
-                      locked={isLocked(channel)}
-                      onActivate={activate}
-                      onMenu={openChannelMenu}
-                      logos={logos}
-                      sources={deps.sources}
-                    />
-                  );
-                })}
-              </ul>
+      <section className="live-main" aria-label="Channels">
+        <div className="live-toolbar">
+          <div className="live-search">
+            <Icon name="search" size={18} className="live-search__icon" />
+            <input
+              ref={searchRef}
+              className="live-search__input"
+              type="search"
+              value={search}
+              onChange={onSearch}
+              placeholder={SEARCH_HINT}
+              aria-label={SEARCH_HINT}
+              spellCheck={false}
+              autoComplete="off"
+            />
+            {search !== '' && (
+              <button type="button" className="live-search__clear" aria-label="Clear search" title="Clear search" onClick={clearSearch}>
+                <Icon name="close" size={14} />
+              </button>
             )}
           </div>
-        </section>
+          <div className="live-count" aria-live="polite">
+            <span className="live-count__label" dir="auto">
+              {countLabel(category, deferredSearch)}
+            </span>
+            <span className="live-count__number">{numberFormat.format(matches.length)}</span>
+            {catalogue.refreshing && <Spinner size={12} />}
+          </div>
+        </div>
+        <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>
+          {empty}
+          {tiles.length > 0 && (
+            <ul className="live-grid__tiles" aria-label="Channel list" onKeyDown={onGridKeyDown} onFocus={onGridFocus}>
+              {tiles.map((channel, index) => {
+                const on = programmeNow(guideMap, channel, now);
+                return (
+                  <ChannelTile
+                    key={channel.id}
+                    channel={channel}
+                    index={index}
+                    selected={current !== null && current.id === channel.id}
+                    tabStop={channel.id === tabStopId}
+                    progress={on ? progressOf(on, now) : null}
+                    programme={on ? String(on.title ?? '') : null}
+                    favourite={prefs.isFavourite(channel)}
+                    locked={isLocked(channel)}
+                    onActivate={activate}
+                    onMenu={openChannelMenu}
+                    logos={logos}
+                    sources={deps.sources}
+                  />
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      </section>
 
-        <DetailsPane
-          channel={current}
-          livePreview={livePreview}
-          previewable={previewable}
-          message={message}
-          guide={guideMap}
-          now={now}
-          boxRef={boxRef}
-          logos={logos}
-          onPlay={play}
-          onMultiView={() => actions.selectSection('Multi View')}
-          onAddGuide={() => actions.selectSection('Sources')}
-        />
+      <DetailsPane
+        channel={current}
+        livePreview={livePreview}
+        previewable={previewable}
+        message={message}
+        guide={guideMap}
+        now={now}
+        boxRef={boxRef}
+        logos={logos}
+        onPlay={play}
+        onMultiView={() => actions.selectSection('Multi View')}
+        onAddGuide={() => actions.selectSection('Sources')}
+      />
 
-        {menuView}
-        {playlistFor && <NewPlaylistDialog channel={playlistFor} store={lists} onClose={() => setPlaylistFor(null)} />}
-      </div>
+      {menuView}
+      {playlistFor && <NewPlaylistDialog channel={playlistFor} store={lists} onClose={() => setPlaylistFor(null)} />}
     </div>
   );
 }

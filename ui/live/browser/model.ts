@@ -133,6 +133,57 @@ export function titleIndex(guide: GuideMap): TitleIndex {
   return index;
 }
 
+/**
+ * The programme titles of a guide tied to one list of eligible channels: for each title of the
+ * guide's title index, the positions in `eligible.channels` of the channels that show it and
+ * when it ends there last, so that a keystroke only marks positions.
+ */
+export interface TitleHits {
+  index: TitleIndex;
+  positions: readonly Int32Array[];
+  stops: readonly Float64Array[];
+}
+
+function buildTitleHits(eligible: Eligible, guide: GuideMap): TitleHits {
+  const index = titleIndex(guide);
+  const byKey = new Map<string, number | number[]>();
+  const keys = eligible.keys;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (!Object.prototype.hasOwnProperty.call(guide, key)) continue;
+    const known = byKey.get(key);
+    if (known === undefined) byKey.set(key, i);
+    else if (typeof known === 'number') byKey.set(key, [known, i]);
+    else known.push(i);
+  }
+  const positions: Int32Array[] = new Array(index.titles.length);
+  const stops: Float64Array[] = new Array(index.titles.length);
+  const ps: number[] = [];
+  const ss: number[] = [];
+  for (let t = 0; t < index.titles.length; t++) {
+    ps.length = 0;
+    ss.length = 0;
+    const tk = index.keys[t] as readonly string[];
+    const ts = index.lastStops[t] as readonly number[];
+    for (let j = 0; j < tk.length; j++) {
+      const at = byKey.get(tk[j] as string);
+      if (at === undefined) continue;
+      if (typeof at === 'number') {
+        ps.push(at);
+        ss.push(ts[j] as number);
+      } else {
+        for (const p of at) {
+          ps.push(p);
+          ss.push(ts[j] as number);
+        }
+      }
+    }
+    positions[t] = Int32Array.from(ps);
+    stops[t] = Float64Array.from(ss);
+  }
+  return { index, positions, stops };
+}
+
 export interface MatchInput {
   eligible: Eligible;
   category: string;
@@ -155,6 +206,7 @@ export class BrowserModel {
     value: Eligible;
   } | null = null;
   private categoriesMemo: { eligible: Eligible; order: CategoryOrder; value: readonly CategoryEntry[] } | null = null;
+  private hitsMemo: { eligible: Eligible; guide: GuideMap; value: TitleHits } | null = null;
   private matchMemo: {
     eligible: Eligible;
     category: string;
@@ -224,6 +276,15 @@ export class BrowserModel {
     return value;
   }
 
+  /** The guide's programme titles for these eligible channels (kept until either changes). */
+  titleHits(eligible: Eligible, guide: GuideMap): TitleHits {
+    const m = this.hitsMemo;
+    if (m && m.eligible === eligible && m.guide === guide) return m.value;
+    const value = buildTitleHits(eligible, guide);
+    this.hitsMemo = { eligible, guide, value };
+    return value;
+  }
+
   /**
    * The eligible channels the grid lists, in catalogue order. A search keeps the channels whose
    * name and category name hold the text, and those with a programme on now or later whose title
@@ -250,35 +311,46 @@ export class BrowserModel {
     if (query !== '') {
       // Programmes only end as time goes on, so a later search matches a subset of an earlier one.
       const narrowing = m !== null && m.eligible === eligible && m.guide === searchGuide && m.now <= now && narrows(m.query, query);
-      let showing: Set<string> | null = null;
+      // Channels showing a matching programme that has not ended, marked by position.
+      let showing: Uint8Array | null = null;
       if (searchGuide) {
-        const index = titleIndex(searchGuide);
+        const hits = this.titleHits(eligible, searchGuide);
+        const all = hits.index.titles;
         titles = [];
         const earlier = narrowing && m.titles ? m.titles : null;
         if (earlier) {
-          for (const t of earlier) if ((index.titles[t] as string).includes(query)) titles.push(t);
+          for (const t of earlier) if ((all[t] as string).includes(query)) titles.push(t);
         } else {
-          for (let t = 0; t < index.titles.length; t++) if ((index.titles[t] as string).includes(query)) titles.push(t);
+          for (let t = 0; t < all.length; t++) if ((all[t] as string).includes(query)) titles.push(t);
         }
-        showing = new Set();
+        let any = false;
         for (const t of titles) {
-          const keys = index.keys[t] as readonly string[];
-          const stops = index.lastStops[t] as readonly number[];
-          for (let j = 0; j < keys.length; j++) if ((stops[j] as number) > now) showing.add(keys[j] as string);
+          const ps = hits.positions[t] as Int32Array;
+          const ss = hits.stops[t] as Float64Array;
+          for (let j = 0; j < ps.length; j++) {
+            if ((ss[j] as number) > now) {
+              showing ??= new Uint8Array(eligible.channels.length);
+              showing[ps[j] as number] = 1;
+              any = true;
+            }
+          }
         }
-        if (showing.size === 0) showing = null;
+        if (!any) showing = null;
       }
       positions = [];
       const texts = eligible.texts;
-      const keys = eligible.keys;
-      const test = showing
-        ? (i: number) => (texts[i] as string).includes(query) || (showing as Set<string>).has(keys[i] as string)
-        : (i: number) => (texts[i] as string).includes(query);
       const previous = narrowing && m.positions ? m.positions : null;
-      if (previous) {
-        for (const i of previous) if (test(i)) positions.push(i);
+      if (showing) {
+        const marks = showing;
+        if (previous) {
+          for (const i of previous) if (marks[i] === 1 || (texts[i] as string).includes(query)) positions.push(i);
+        } else {
+          for (let i = 0; i < texts.length; i++) if (marks[i] === 1 || (texts[i] as string).includes(query)) positions.push(i);
+        }
+      } else if (previous) {
+        for (const i of previous) if ((texts[i] as string).includes(query)) positions.push(i);
       } else {
-        for (let i = 0; i < texts.length; i++) if (test(i)) positions.push(i);
+        for (let i = 0; i < texts.length; i++) if ((texts[i] as string).includes(query)) positions.push(i);
       }
       const list = new Array<ChannelRecord>(positions.length);
       for (let k = 0; k < positions.length; k++) list[k] = eligible.channels[positions[k] as number] as ChannelRecord;

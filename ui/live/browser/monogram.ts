@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 /**
  * The letters a channel without a logo is shown by on its card, so that the card does not repeat
  * the name written under it: the channel's short name ("BBC" of "UK: BBC One HD") or the initials
@@ -24,4 +26,12 @@ export function monogram(name: unknown): string {
   const head = [...first];
   if (!second) return (head[0] ?? '').toUpperCase() + (head[1] ?? '').toLowerCase();
   return ((head[0] ?? '') + ([...second][0] ?? '')).toUpperCase();
+}
+
+/**
+ * The letters as a style variable of the logo view ("--monogram"), which the screens' styles
+ * show in place of the name when the view has no logo to show (its "is-name" look).
+ */
+export function monogramStyle(name: unknown): CSSProperties {
+  return { ['--monogram' as string]: JSON.stringify(monogram(name)) } as CSSProperties;
 }

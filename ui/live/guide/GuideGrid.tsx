@@ -27,7 +27,6 @@ import {
   visibleRows,
 } from './geometry.js';
 import { blockTimes, clockTime } from './popover.js';
-import { monogram } from '../browser/monogram.js';
 
 export interface ProgrammeOpen {
   channel: ChannelRecord;
@@ -348,9 +347,6 @@ const GuideRow = memo(function GuideRow({ index, channel, programmes, shift, now
           </span>
         )}
         <ChannelLogo channel={channel} size={40} />
-        <span className="lg-monogram" aria-hidden="true">
-          {monogram(channel.name)}
-        </span>
         <span className="lg-chan__name">{channel.name}</span>
         <SourceTag name={sourceTag} />
       </button>
