@@ -137,6 +137,7 @@ describe('the Live TV browser from the keyboard and in small windows', () => {
     // The same title is the first of "UP NEXT", the programme on air.
     await t.getByRole('button', { name: withGuide.name, exact: true }).click();
     expect(await page.locator('.live-next__item.is-live .live-next__title').first().textContent()).toBe(now);
+    expect(await page.locator('.live-details__num').textContent()).toBe(`Channel ${withGuide.num}`);
     // The category gives way to the programme on the tile; it stays in the description.
     expect(await t.locator('.live-tile__category').count()).toBe(0);
     const category = s.catalogue.categories.find((c) => c.category_id === withGuide.category_id)!.category_name;

@@ -216,9 +216,9 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   useEffect(() => {
     if (!guideMap || eligible.channels.length === 0 || typeof requestIdleCallback !== 'function') return;
     const m = model.current;
-    const id = requestIdleCallback(() => void m?.titleHits(eligible, guideMap), { timeout: 5000 });
+    const id = requestIdleCallback(() => void m?.titleHits(eligible, guideMap, deps.now()), { timeout: 5000 });
     return () => cancelIdleCallback(id);
-  }, [guideMap, eligible]);
+  }, [guideMap, eligible, deps]);
 
   // The selection follows the catalogue (a refresh replaces the records) and the rules.
   const current = useMemo(() => {

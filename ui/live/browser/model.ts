@@ -85,6 +85,7 @@ export function guideKeys(channels: readonly ChannelRecord[]): readonly string[]
 /**
  * The programme titles of a guide, for searching: every distinct title (lower-cased) once, with
  * the guide keys of the channels that show it and, for each, when its last showing there ends.
+ * Programmes that had ended when the index was built are left out: no search finds them.
  */
 export interface TitleIndex {
   titles: readonly string[];
@@ -94,7 +95,7 @@ export interface TitleIndex {
 
 const titlesByGuide = new WeakMap<GuideMap, TitleIndex>();
 
-export function titleIndex(guide: GuideMap): TitleIndex {
+export function titleIndex(guide: GuideMap, since = -Infinity): TitleIndex {
   let index = titlesByGuide.get(guide);
   if (index) return index;
   const at = new Map<string, number>();
@@ -105,7 +106,7 @@ export function titleIndex(guide: GuideMap): TitleIndex {
     const list = guide[key];
     if (!Array.isArray(list)) continue;
     for (const p of list) {
-      if (!p || !(p.stop > 0)) continue;
+      if (!p || !(p.stop > 0) || p.stop <= since) continue;
       const title = str(p.title).toLowerCase();
       if (title === '') continue;
       let i = at.get(title);
@@ -144,8 +145,8 @@ export interface TitleHits {
   stops: readonly Float64Array[];
 }
 
-function buildTitleHits(eligible: Eligible, guide: GuideMap): TitleHits {
-  const index = titleIndex(guide);
+function buildTitleHits(eligible: Eligible, guide: GuideMap, since: number): TitleHits {
+  const index = titleIndex(guide, since);
   const byKey = new Map<string, number | number[]>();
   const keys = eligible.keys;
   for (let i = 0; i < keys.length; i++) {
@@ -276,11 +277,14 @@ export class BrowserModel {
     return value;
   }
 
-  /** The guide's programme titles for these eligible channels (kept until either changes). */
-  titleHits(eligible: Eligible, guide: GuideMap): TitleHits {
+  /**
+   * The guide's programme titles for these eligible channels (kept until either changes), without
+   * the programmes that ended before `since`.
+   */
+  titleHits(eligible: Eligible, guide: GuideMap, since = -Infinity): TitleHits {
     const m = this.hitsMemo;
     if (m && m.eligible === eligible && m.guide === guide) return m.value;
-    const value = buildTitleHits(eligible, guide);
+    const value = buildTitleHits(eligible, guide, since);
     this.hitsMemo = { eligible, guide, value };
     return value;
   }
@@ -314,7 +318,7 @@ export class BrowserModel {
       // Channels showing a matching programme that has not ended, marked by position.
       let showing: Uint8Array | null = null;
       if (searchGuide) {
-        const hits = this.titleHits(eligible, searchGuide);
+        const hits = this.titleHits(eligible, searchGuide, now);
         const all = hits.index.titles;
         titles = [];
         const earlier = narrowing && m.titles ? m.titles : null;

@@ -12,6 +12,7 @@ import {
   menuPosition,
   PAGE_SIZE,
   progressPercent,
+  titleIndex,
   upNext,
 } from '../../../../ui/live/browser/model.js';
 
@@ -151,6 +152,15 @@ describe('matching tiles', () => {
       ['day film', []],
     ])('search %j', (text, expected) => {
       expect(search(text)).toEqual(expected);
+    });
+
+    it('indexes each title once with the channels showing it, without programmes that had ended', () => {
+      const index = titleIndex({ ...guide, 'xt_1|gone': [{ title: 'Old Rerun', start: NOW - 2 * H, stop: NOW - H }] }, NOW);
+      expect([...index.titles].sort()).toEqual(['breakfast headlines', 'film night', 'le concert', 'the match of the day']);
+      const at = index.titles.indexOf('breakfast headlines');
+      // Only its showing later today on Nick Jr counts.
+      expect(index.keys[at]).toEqual([`xt_1|${c(4).id}`]);
+      expect(index.lastStops[at]).toEqual([NOW + 5 * H]);
     });
 
     it('lets a programme go once it has ended, and ignores the category while searching', () => {
