@@ -7,6 +7,8 @@
  * out (the DOM shows the new tiles and the count, and a layout has run):
  *
  * - search: 20 keystrokes (four words typed letter by letter, the field cleared between words);
+ *   a search looks through channel and category names and the titles of the programmes on now
+ *   or later (no programme of the guide ends while the benchmark runs, so what matches stays put);
  * - category: 20 clicks on categories (each a different one from the one before);
  * - peer, measured in the same run and interleaved: drawing 120 more tiles from the ready list
  *   (the grid scrolled to its end, which draws the next page of the matches already found).
@@ -133,6 +135,7 @@ async function main(): Promise<void> {
       guideEvery: 2,
       guideHours: 2,
       logoFormat: 'png',
+      guide: { quietMs: 30 * 60_000 },
       // The logo service picks a logo for every news channel.
       prepare: (_catalogue, logos) => {
         logos.answer = (request) => ({
@@ -159,10 +162,25 @@ async function main(): Promise<void> {
     // Let the guide cache write and the first logo lookups settle.
     await page.waitForTimeout(2000);
     const loaded = (Date.now() - loadStart) / 1000;
+    // The titles of the programmes on now or later, by channel id, as the loaded guide has them.
+    const titles = new Map<string, string[]>(
+      await page.evaluate(() => {
+        const live = (window as any).__shell.wiring.stores.iptv;
+        const guide = live.guide.guide as Record<string, { title: string; stop: number }[]>;
+        const now = Date.now();
+        const out: [string, string[]][] = [];
+        for (const c of live.catalogue.channels as { id: string; providerId: string; epgChannelId?: string }[]) {
+          const list = guide[c.providerId + '|' + (c.epgChannelId || c.id)];
+          if (list) out.push([c.id, list.filter((p) => p.stop > now).map((p) => String(p.title).toLowerCase())]);
+        }
+        return out;
+      }),
+    );
 
     const searchWant = (text: string): Expect => {
       const q = text.trim().toLowerCase();
-      const list = q === '' ? eligible : eligible.filter((c) => `${c.name} ${c.category}`.toLowerCase().includes(q));
+      const list =
+        q === '' ? eligible : eligible.filter((c) => `${c.name} ${c.category}`.toLowerCase().includes(q) || (titles.get(c.id)?.some((t) => t.includes(q)) ?? false));
       return { count: list.length, first: list[0]?.id ?? null, tiles: Math.min(120, list.length) };
     };
     const categoryWant = (name: string): Expect => {

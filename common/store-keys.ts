@@ -38,6 +38,10 @@ export const STORE_KEYS = {
   hiddenChannels: 'zintra.iptv.hiddenChannels',
   /** The TV Guide's time shift in minutes (TV Guide screen). */
   guideTimeShift: 'zintra.guide.timeShift',
+  /** The channel group the TV Guide was left on, "All", "Favourites", "Playlist: " + name or a category (TV Guide screen). */
+  guideGroup: 'zintra.guide.group',
+  /** Setting: how categories are listed, "provider" (the provider's order) or "az" (channel browser and TV Guide). */
+  categoryOrder: 'zintra.iptv.categoryOrder',
   /** Programme reminders (TV Guide, reminder checks); the sync exchanges them as the reminders document. */
   guideReminders: 'zintra.guide.reminders',
   /** Order of the favourites by stream URL (IPTV Library screen); travels as the order of the IPTV pins. */

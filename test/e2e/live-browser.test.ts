@@ -12,11 +12,13 @@ import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
 import { tempDir } from '../support/temp-dir.js';
 import type { Catalogue } from '../support/xtream-server.js';
 import { category, countLine, currentCategory, menu, openLiveTv, setUp, shot, storedJson, tile, tileNames, tiles, type Setup } from '../ui/live/browser/live-app.js';
+import type { ExtraProgramme } from '../ui/live/browser/live-fixtures.js';
 
 const MARKUP = '<img src=x onerror="window.__injected=1">Markup <b>TV</b> & "Co"';
 const RTL = 'قناة الأخبار العربية HD';
 const EMOJI = '📺 Emoji TV 🎉 Family';
 const LONG = 'Long Name ' + 'L'.repeat(1990);
+const HOUR = 3_600_000;
 
 describe('the Live TV browser', () => {
   let s: Setup;
@@ -25,6 +27,10 @@ describe('the Live TV browser', () => {
   /** Channels the default rules let through, in catalogue order. */
   let eligible: Catalogue['live'];
   let categoryOf: Map<string, string>;
+  /** Programmes the guide has besides the generated ones: on now, later and ended, on two channels. */
+  const extra: ExtraProgramme[] = [];
+  let onNow: Catalogue['live'][number];
+  let later: Catalogue['live'][number];
 
   beforeAll(async () => {
     temp = tempDir('playback');
@@ -44,7 +50,18 @@ describe('the Live TV browser', () => {
         });
         catalogue.live[0]!.stream_icon = `${logos.url}/broken/markup.png`;
         catalogue.live[2]!.stream_icon = `${logos.url}/logo/${catalogue.live[2]!.stream_id}.svg`;
+        const withGuide = catalogue.live.filter((c) => c.epg_channel_id && !/adult|xxx/i.test(c.name));
+        onNow = withGuide[40]!;
+        later = withGuide[80]!;
+        const now = Date.now();
+        extra.push(
+          // It starts before every generated programme, so it is the first one on now.
+          { channel: onNow.epg_channel_id!, title: 'Harbour Marathon Live', start: now - 80 * 60_000, stop: now + 3 * HOUR },
+          { channel: onNow.epg_channel_id!, title: 'Yesterday Regatta', start: now - 3 * HOUR, stop: now - HOUR },
+          { channel: later.epg_channel_id!, title: 'Night Marathon Replay', start: now + 2 * HOUR, stop: now + 3 * HOUR },
+        );
       },
+      guide: { extra },
     });
     page = s.page;
     categoryOf = new Map(s.catalogue.categories.map((c) => [c.category_id, c.category_name]));
@@ -76,7 +93,8 @@ describe('the Live TV browser', () => {
       const name = categoryOf.get(c.category_id)!;
       counts.set(name, (counts.get(name) ?? 0) + 1);
     }
-    const expected = [...counts].sort((a, b) => a[0].localeCompare(b[0])).map(([name, n]) => [name, n.toLocaleString('en-US')]);
+    // In the provider's order: as the catalogue first names each category.
+    const expected = [...counts].map(([name, n]) => [name, n.toLocaleString('en-US')]);
     expect(entries.slice(2)).toEqual(expected);
 
     await category(page, 'UK | News').click();
@@ -124,6 +142,49 @@ describe('the Live TV browser', () => {
     expect(await page.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
   });
 
+  it('finds channels by the titles of programmes on now or later, not by ones that ended', async () => {
+    const field = page.getByRole('searchbox', { name: 'Search channels or programmes' });
+    // The guide has to be loaded for its titles to count.
+    await category(page, 'All').click();
+    await page.locator('.live-tile__progress').first().waitFor({ timeout: 30_000 });
+    for (const [text, want] of [
+      ['harbour marathon', [onNow]],
+      ['MARATHON', [onNow, later]],
+      ['night marathon replay', [later]],
+      ['yesterday regatta', []],
+    ] as const) {
+      await field.fill(text);
+      await expect.poll(() => countLine(page)).toBe(`ALL CHANNELS${want.length}`);
+      if (want.length > 0) expect(await tileNames(page)).toEqual(want.map((c) => c.name));
+    }
+    await field.fill('harbour marathon');
+    await expect.poll(() => tileNames(page)).toEqual([onNow.name]);
+    // The tile says what is on now.
+    expect(await tile(page, onNow.name).locator('.live-tile__now').textContent()).toBe('Harbour Marathon Live');
+    await page.screenshot({ path: shot('search-programme.png') });
+    await field.fill('');
+  });
+
+  it('lists the categories A–Z from the column\'s switch, and keeps the choice', async () => {
+    const order = page.getByRole('button', { name: 'Sort categories A–Z' });
+    expect(await order.getAttribute('aria-pressed')).toBe('false');
+    const names = () => page.locator('.live-category').evaluateAll((els) => els.slice(2).map((e) => (e as HTMLElement).dataset.category!));
+    const provider = await names();
+    await order.click();
+    expect(await order.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(names).toEqual([...provider].sort(new Intl.Collator('en-US').compare));
+    expect(await page.evaluate(() => window.zintra!.store.get('zintra.iptv.categoryOrder'))).toBe('az');
+    await page.screenshot({ path: shot('categories-a-z.png') });
+    // The TV Guide lists its categories in the same order.
+    await page.getByRole('button', { name: 'Guide', exact: true }).click();
+    const options = page.getByRole('combobox', { name: 'Channel group' }).locator('option');
+    await expect.poll(() => options.allTextContents().then((o) => o.slice(o.length - provider.length))).toEqual([...provider].sort(new Intl.Collator('en-US').compare));
+    await openLiveTv(page);
+    await page.getByRole('button', { name: 'Sort categories A–Z' }).click();
+    await expect.poll(names).toEqual(provider);
+    expect(await page.evaluate(() => window.zintra!.store.get('zintra.iptv.categoryOrder'))).toBe('provider');
+  });
+
   it('renders hostile names as text and falls back from a failing logo to the next one, then to the name', async () => {
     await category(page, 'UK | Entertainment').click();
     await expect.poll(() => tileNames(page).then((n) => n.slice(0, 4))).toEqual([MARKUP, RTL, EMOJI, LONG]);
@@ -135,9 +196,13 @@ describe('the Live TV browser', () => {
     // Right-to-left text takes its own direction.
     expect(await tile(page, RTL).locator('.live-tile__name').evaluate((e) => getComputedStyle(e).direction)).toBe('rtl');
 
-    // Markup channel: its own logo fails and the service found none, so its name shows.
+    // Markup channel: its own logo fails and the service found none, so its card shows its
+    // letters and the name is written once, under the card.
     await expect.poll(() => tile(page, MARKUP).locator('.channel-logo').getAttribute('class')).toContain('is-name');
-    expect(await tile(page, MARKUP).locator('.channel-logo__name').textContent()).toBe(MARKUP);
+    expect(await tile(page, MARKUP).locator('.channel-logo__name').isVisible()).toBe(false);
+    expect(await tile(page, MARKUP).locator('.channel-logo').evaluate((e) => getComputedStyle(e, '::before').content)).toBe('"IS"');
+    const shown = await tile(page, MARKUP).evaluate((e) => (e as HTMLElement).innerText);
+    expect(shown.split(MARKUP).length - 1).toBe(1);
     // Emoji channel: the service's pick fails, so its own logo shows.
     const emojiLogo = tile(page, EMOJI).locator('img.channel-logo__image');
     await expect.poll(() => emojiLogo.getAttribute('src'), { timeout: 15_000 }).toBe(`${s.logos.url}/logo/${s.catalogue.live[2]!.stream_id}.svg`);
@@ -220,16 +285,22 @@ describe('the Live TV browser', () => {
     await expect.poll(async () => (await storedJson<{ channels: unknown[] }[]>(page, 'zintra.iptv.lists'))?.[0]?.channels).toEqual([]);
   });
 
-  it('selects a focused tile with Enter; the full-screen button plays it and the Multi View button opens Multi View', async () => {
+  it('selects a focused tile with Space and plays it with Enter; the full-screen button plays it and the Multi View button opens Multi View', async () => {
     await category(page, 'IN | News').click();
     const [first, second] = eligible.filter((c) => categoryOf.get(c.category_id) === 'IN | News');
     expect(await page.getByRole('button', { name: 'Full screen' }).isDisabled()).toBe(true);
     await tile(page, first!.name).getByRole('button', { name: first!.name, exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
     expect(await tile(page, first!.name).getByRole('button', { name: first!.name, exact: true }).getAttribute('aria-current')).toBe('true');
-    // Enter selects; it does not play, even when pressed again.
-    await page.keyboard.press('Enter');
+    // Space selects; it does not play, even when pressed again.
+    await page.keyboard.press('Space');
     expect(await page.getByRole('region', { name: 'Player' }).count()).toBe(0);
+    await page.keyboard.press('Enter');
+    const played = page.getByRole('region', { name: 'Player' });
+    await played.waitFor();
+    expect(await played.locator('.player__title').textContent()).toBe(first!.name);
+    await played.getByRole('button', { name: 'Back', exact: true }).click();
+    await played.waitFor({ state: 'detached' });
     await tile(page, second!.name).getByRole('button', { name: second!.name, exact: true }).click();
     await page.getByRole('button', { name: 'Full screen' }).click();
     const player = page.getByRole('region', { name: 'Player' });

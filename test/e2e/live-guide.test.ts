@@ -161,25 +161,41 @@ describe('the TV Guide', () => {
     await shot(page, 'guide.png');
   });
 
-  it('lists 60 rows, 60 more per "Show more", and draws only the rows in view', async () => {
-    expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('60');
-    await page.getByRole('button', { name: 'Show more' }).click();
-    expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('120');
-    for (let i = 0; i < 23; i++) await page.getByRole('button', { name: 'Show more' }).click();
+  it('lists every channel at once and draws only the rows in view, at any scroll position', async () => {
     expect(await page.locator('.lg-canvas').getAttribute('data-rows')).toBe('1500');
     expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(0);
-    expect(await page.locator('.lg-row').count()).toBeLessThan(30);
+    const gridBox = (await page.locator('.lg-grid').boundingBox())!;
+    const drawnRows = () => page.locator('.lg-row').count();
+    // The rows of the box and a few either side.
+    expect(await drawnRows()).toBeLessThanOrEqual(Math.ceil(gridBox.height / 70) + 9);
+    // Halfway down: the channel at that height is drawn.
+    await page.locator('.lg-grid').evaluate((el) => (el.scrollTop = 40 + 700 * 70));
+    await expect.poll(() => names().then((n) => n.includes(xtream.data.live[700]!.name))).toBe(true);
     // Scrolled to the end, the last channels are drawn.
     await page.locator('.lg-grid').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(() => names().then((n) => n.includes(xtream.data.live[1499]!.name))).toBe(true);
-    expect(await page.locator('.lg-row').count()).toBeLessThan(30);
+    expect(await drawnRows()).toBeLessThanOrEqual(Math.ceil(gridBox.height / 70) + 9);
+    await shot(page, 'guide-end.png');
+    // The keyboard reaches rows that were not drawn yet: down from the last drawn row.
+    await page.locator('.lg-grid').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('.lg-row[data-row="0"] .lg-chan').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.lg-row')?.getAttribute('data-row'))).toBe('30');
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.lg-chan__name')?.textContent)).toBe(xtream.data.live[30]!.name);
+    // A page down moves by the rows the box shows; the row reached is in view.
+    const perPage = Math.floor((await page.locator('.lg-grid').evaluate((el) => el.clientHeight - 40)) / 70);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.lg-row')?.getAttribute('data-row'))).toBe(String(30 + perPage));
+    const focused = (await page.evaluate(() => document.activeElement!.getBoundingClientRect().bottom))!;
+    expect(focused).toBeLessThanOrEqual(gridBox.y + gridBox.height);
+    await page.locator('.lg-grid').evaluate((el) => (el.scrollTop = 0));
   });
 
   it('finds a channel by a programme title although its name does not match', async () => {
     await search().fill('weekly QUIZ');
     await expect.poll(names).toEqual([c.name]);
     await search().fill('');
-    await expect.poll(() => page.locator('.lg-canvas').getAttribute('data-rows')).toBe('60');
+    await expect.poll(() => page.locator('.lg-canvas').getAttribute('data-rows')).toBe('1500');
     expect(await page.locator('.lg-grid').evaluate((el) => el.scrollTop)).toBe(0);
   });
 
@@ -297,6 +313,23 @@ describe('the TV Guide', () => {
     expect(await search().inputValue()).toBe(b.name);
     expect(await page.locator('.lg-grid').evaluate((el) => el.scrollLeft)).toBe(123);
     await search().fill('');
+  });
+
+  it('opens on the group chosen last after a restart, and numbers the channels', async () => {
+    const category = xtream.data.categories[3]!.category_name;
+    await group().selectOption(category);
+    expect(await page.evaluate(() => window.zintra!.store.get('zintra.guide.group'))).toBe(category);
+    const inCategory = xtream.data.live.filter((x) => x.category_id === xtream.data.categories[3]!.category_id);
+    await expect.poll(() => names().then((n) => n.slice(0, 3))).toEqual(inCategory.slice(0, 3).map((x) => x.name));
+    // The provider's channel numbers stand beside the names.
+    expect(await page.locator('.lg-chan__num').evaluateAll((els) => els.slice(0, 3).map((e) => e.textContent))).toEqual(inCategory.slice(0, 3).map((x) => String(x.num)));
+    await page.reload();
+    await waitReady(page);
+    await page.locator('.sidebar').getByRole('button', { name: 'Guide', exact: true }).click();
+    await expect.poll(() => group().inputValue()).toBe(category);
+    await expect.poll(() => names().then((n) => n.slice(0, 3))).toEqual(inCategory.slice(0, 3).map((x) => x.name));
+    await shot(page, 'guide-remembered-group.png');
+    await group().selectOption('All');
   });
 
   it('plays the channel from its cell, and a past programme from the archive, through the play-channel handler', async () => {

@@ -16,7 +16,8 @@ import { screenshotPath, waitReady } from './shell-support.js';
 import { createEngineController } from '../../host/playback/register.js';
 import type { MpvController } from '../../host/playback/mpv-controller.js';
 import { mpvEnv } from '../host/playback/fixtures.js';
-import { launchApp, tempDataDir, type LaunchedApp } from '../support/app-harness.js';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { tempDir } from '../support/temp-dir.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { exposeShell, mpvRunning, playerState, storedJson } from './player-support.js';
 
@@ -139,7 +140,7 @@ describe("mpv's own window over the player's video box", () => {
     await new Promise((r) => setTimeout(r, 800));
     app = await launchApp({
       env: env(),
-      dataDir: tempDataDir('zintra-mpv-window-'),
+      dataDir: tempDir('zintra-mpv-window-').dir,
       createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: display!.name } }),
     });
     page = app.page;

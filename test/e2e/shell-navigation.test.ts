@@ -138,15 +138,33 @@ describe('shell navigation in the real window', () => {
     expect(ring).toMatchObject({ style: 'solid', width: '2px', color: ring.accent });
   });
 
-  it('collapses the sidebar to a reopen button and brings it back', async () => {
+  it('collapses the sidebar to an icon rail with its show button, and brings it back', async () => {
+    const before = (await page.locator('.sidebar').boundingBox())!.width;
+    const entries = await sidebar(page).locator('.sidebar-entry').count();
     await page.getByRole('button', { name: 'Collapse sidebar' }).click();
-    expect(await page.locator('.sidebar').count()).toBe(0);
+    const rail = page.locator('.sidebar.is-rail');
+    expect(await rail.isVisible()).toBe(true);
+    expect((await rail.boundingBox())!.width).toBeLessThanOrEqual(72);
+    expect((await rail.boundingBox())!.width).toBeLessThan(before);
+    // Every entry is still there, named by its label, which shows as a tooltip.
+    expect(await rail.locator('.sidebar-entry').count()).toBe(entries);
+    for (const label of ['Home', 'Search', 'Downloads', 'Settings']) {
+      const entry = rail.getByRole('button', { name: label, exact: true });
+      expect(await entry.isVisible()).toBe(true);
+      expect(await entry.getAttribute('title')).toBe(label);
+    }
+    expect(await rail.locator('.sidebar__name').evaluate((e) => e.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
     const reopen = page.getByRole('button', { name: 'Show sidebar' });
     expect(await reopen.isVisible()).toBe(true);
     expect(await reopen.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.screenshot({ path: screenshotPath('sidebar-collapsed.png') });
-    await reopen.click();
+    // An entry of the rail works as in the open sidebar.
+    await rail.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => shellState(page).then((st) => st.section)).toBe('Settings');
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    expect(await page.locator('.sidebar.is-rail').count()).toBe(0);
     expect(await page.locator('.sidebar').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Collapse sidebar' }).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.getByRole('button', { name: 'Show sidebar' }).count()).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedApp } from '../support/app-harness.js';
-import { launchWith, restartWith, shellState, waitReady } from './shell-support.js';
+import { launchWith, restartWith, screenshotPath, shellState, waitReady } from './shell-support.js';
 
 describe('shell start-up in the real window', () => {
   let run: LaunchedApp;
@@ -38,6 +38,19 @@ describe('shell start-up in the real window', () => {
     expect(Math.abs(seen.dx as number)).toBeLessThan(2);
     expect(Math.abs(seen.dy as number)).toBeLessThan(2);
     expect(await page.locator('#splash').count()).toBe(0);
+  });
+
+  it('reopens on the live side when the user has only IPTV sources and never chose where to open', async () => {
+    // A playlist on a port nothing listens on: the refresh fails, the source stays.
+    const source = { id: 'm3u_1700000000000', kind: 'm3u', name: 'My playlist', server: 'http://127.0.0.1:9/list.m3u', m3uUrl: 'http://127.0.0.1:9/list.m3u', username: '', password: '', addedAt: 1700000000000 };
+    await restartWith(run.page, { 'zintra.iptv.providers': JSON.stringify([source]) });
+    const state = await shellState(run.page);
+    expect(state).toMatchObject({ mode: 'iptv', section: 'Movies & Series', groups: ['IPTV'], modeSwitch: 'VOD' });
+    expect(await run.page.getByRole('heading', { name: 'Add an add-on' }).count()).toBe(0);
+    await run.page.screenshot({ path: screenshotPath('start-iptv-only.png') });
+    // A choice made in Settings still decides.
+    await restartWith(run.page, { 'zintra.iptv.providers': JSON.stringify([source]), 'zintra.openOn': 'vod' });
+    expect(await shellState(run.page)).toMatchObject({ mode: 'vod', section: 'Home' });
   });
 
   it.each([

@@ -682,6 +682,7 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
       categoryName: group,
       streamUrl: url,
       epgChannelId: attribute(head, 'tvg-id='),
+      num: attribute(head, 'tvg-chno=')?.trim() || undefined,
       tvgName: attribute(head, 'tvg-name='),
       headers: request.headers,
       licence: request.licence,

@@ -86,6 +86,8 @@ export interface ChannelRecord {
   streamUrl: string;
   /** The channel's id in XMLTV guides. */
   epgChannelId?: string;
+  /** The provider's channel number (Xtream `num`, M3U `tvg-chno`), as text; absent without one. */
+  num?: string;
   /** M3U only: the `tvg-name` attribute, a second name guides may know the channel by. */
   tvgName?: string;
   /** Xtream only: the provider's stream id as text ("" when missing). */

@@ -132,6 +132,7 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
     const categoryName = categories.get(categoryId) || 'Live';
     const logo = asAddress(s.stream_icon);
     const epg = asText(s.epg_channel_id);
+    const num = asText(s.num).trim();
     let archiveDays = 0;
     if (asText(s.tv_archive) === '1') {
       const d = asNumber(s.tv_archive_duration ?? 0);
@@ -148,6 +149,7 @@ export function liveChannels(source: SourceRecord, streams: unknown[], categorie
       categoryName,
       streamUrl: stem + streamFileName(streamId, 'ts'),
       epgChannelId: epg !== '' ? epg : undefined,
+      num: num !== '' ? num : undefined,
       streamId,
       archiveDays,
     });

@@ -5,7 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { useStore } from '../foundation/use-store.js';
-import { Button, Dialog, EmptyState, IconButton } from '../components/index.js';
+import { Button, Dialog, EmptyState } from '../components/index.js';
 import type { ShellController } from './controller.js';
 import { sectionLabel, type ContentView } from './navigation.js';
 import { Sidebar } from './Sidebar.js';
@@ -132,7 +132,6 @@ function StartError({ controller }: { controller: ShellController }) {
 function MainLayout({ controller }: { controller: ShellController }) {
   const s = controller.state;
   const scroller = useRef<HTMLElement>(null);
-  const reopen = useRef<HTMLButtonElement>(null);
   const [signInNotice, setSignInNotice] = useState(false);
   const collapsedBefore = useRef(s.sidebarCollapsed);
 
@@ -155,12 +154,11 @@ function MainLayout({ controller }: { controller: ShellController }) {
     return () => release?.();
   }, [controller]);
 
-  // Keyboard focus follows the collapse: to the reopen button, and back to the sidebar.
+  // Keyboard focus stays on the button that collapses and shows the sidebar, which moves with it.
   useEffect(() => {
     if (collapsedBefore.current === s.sidebarCollapsed) return;
     collapsedBefore.current = s.sidebarCollapsed;
-    if (s.sidebarCollapsed) reopen.current?.focus();
-    else document.querySelector<HTMLElement>('.sidebar__collapse')?.focus();
+    document.querySelector<HTMLElement>('.sidebar__collapse')?.focus();
   }, [s.sidebarCollapsed]);
 
   const view = controller.contentView();
@@ -179,28 +177,17 @@ function MainLayout({ controller }: { controller: ShellController }) {
         data-collapsed={s.sidebarCollapsed ? 'true' : 'false'}
         aria-hidden={playing || undefined}
       >
-        {s.sidebarCollapsed ? null : (
-          <Sidebar
-            model={controller.sidebar()}
-            onChoose={(mode, section: Section) => controller.chooseEntry(mode, section)}
-            onSwitchMode={() => controller.switchMode()}
-            onProfile={() => {
-              if (!controller.openProfileEntry()) setSignInNotice(true);
-            }}
-            onCollapse={() => controller.toggleSidebar()}
-          />
-        )}
+        <Sidebar
+          model={controller.sidebar()}
+          collapsed={s.sidebarCollapsed}
+          onChoose={(mode, section: Section) => controller.chooseEntry(mode, section)}
+          onSwitchMode={() => controller.switchMode()}
+          onProfile={() => {
+            if (!controller.openProfileEntry()) setSignInNotice(true);
+          }}
+          onCollapse={() => controller.toggleSidebar()}
+        />
         <main className="shell-content" ref={scroller} aria-label={sectionLabel(s.section, s.liveMode)}>
-          {s.sidebarCollapsed && (
-            <IconButton
-              ref={reopen}
-              icon="sidebar"
-              title="Show sidebar"
-              variant="secondary"
-              className="shell-reopen"
-              onClick={() => controller.toggleSidebar()}
-            />
-          )}
           <div className="shell-section" hidden={s.openTitle !== null}>
             <SectionContent controller={controller} view={view} visible={!playing && s.openTitle === null} />
           </div>

@@ -1,6 +1,8 @@
 /**
  * The sidebar: the app's mark and name with the collapse button, the groups of section entries,
- * and below a divider the mode switch, Downloads, Settings and the profile entry.
+ * and below a divider the mode switch, Downloads, Settings and the profile entry. Collapsed, it
+ * stays as a narrow rail of the entries' icons (each named by its label, shown as a tooltip), with
+ * a button that shows the whole sidebar again.
  *
  * Keyboard: the entries form one tab stop (the current entry); the arrow keys, Home and End move
  * between entries, Enter or Space chooses one.
@@ -27,6 +29,8 @@ const ICONS: Record<Section, IconName> = {
 
 export interface SidebarProps {
   model: SidebarModel;
+  /** Drawn as the icon rail. */
+  collapsed?: boolean;
   onChoose(mode: Side | null, section: Section): void;
   onSwitchMode(): void;
   onProfile(): void;
@@ -40,6 +44,7 @@ function Entry({
   onClick,
   tabStop,
   testId,
+  tip,
 }: {
   label: string;
   icon: IconName;
@@ -47,6 +52,8 @@ function Entry({
   onClick(): void;
   tabStop: boolean;
   testId?: string;
+  /** The label as a tooltip (on the rail, where it is not written). */
+  tip?: boolean;
 }) {
   return (
     <button
@@ -56,6 +63,7 @@ function Entry({
       tabIndex={tabStop ? 0 : -1}
       data-nav=""
       data-testid={testId}
+      title={tip ? label : undefined}
       onClick={onClick}
     >
       <Icon name={icon} size={19} className="sidebar-entry__icon" />
@@ -64,7 +72,7 @@ function Entry({
   );
 }
 
-export function Sidebar({ model, onChoose, onSwitchMode, onProfile, onCollapse }: SidebarProps) {
+export function Sidebar({ model, collapsed = false, onChoose, onSwitchMode, onProfile, onCollapse }: SidebarProps) {
   const nav = useRef<HTMLElement>(null);
   const all: SidebarEntry[] = [...model.groups.flatMap((g) => g.entries), model.downloads, model.settings];
   const anyActive = all.some((e) => e.active);
@@ -95,11 +103,18 @@ export function Sidebar({ model, onChoose, onSwitchMode, onProfile, onCollapse }
   };
 
   return (
-    <aside className="sidebar" aria-label="Sidebar">
+    <aside className={collapsed ? 'sidebar is-rail' : 'sidebar'} aria-label="Sidebar" data-collapsed={collapsed ? 'true' : 'false'}>
       <div className="sidebar__brand">
         <img className="sidebar__mark" src="/assets/zintra_mark.svg" alt="" width={28} height={28} />
         <span className="sidebar__name">Zintra</span>
-        <IconButton icon="sidebar" title="Collapse sidebar" size="sm" className="sidebar__collapse" onClick={onCollapse} />
+        <IconButton
+          icon="sidebar"
+          title={collapsed ? 'Show sidebar' : 'Collapse sidebar'}
+          aria-expanded={!collapsed}
+          size="sm"
+          className="sidebar__collapse"
+          onClick={onCollapse}
+        />
       </div>
       <nav className="sidebar__nav" aria-label="Main" ref={nav} onKeyDown={onKeyDown}>
         <div className="sidebar__groups">
@@ -115,6 +130,7 @@ export function Sidebar({ model, onChoose, onSwitchMode, onProfile, onCollapse }
                   icon={ICONS[e.section]}
                   active={e.active}
                   tabStop={stop(e)}
+                  tip={collapsed}
                   onClick={() => onChoose(g.mode, e.section)}
                 />
               ))}
@@ -137,10 +153,11 @@ export function Sidebar({ model, onChoose, onSwitchMode, onProfile, onCollapse }
               icon={ICONS[e.section]}
               active={e.active}
               tabStop={stop(e)}
+              tip={collapsed}
               onClick={() => onChoose(null, e.section)}
             />
           ))}
-          <button type="button" className="sidebar-entry sidebar-entry--profile" data-nav="" tabIndex={-1} onClick={onProfile}>
+          <button type="button" className="sidebar-entry sidebar-entry--profile" data-nav="" tabIndex={-1} title={collapsed ? model.profile.label : undefined} onClick={onProfile}>
             <span className="sidebar-entry__avatar" aria-hidden="true">
               {model.profile.signedIn ? (model.profile.label.trim()[0] ?? 'P').toUpperCase() : <Icon name="user" size={16} />}
             </span>

@@ -19,6 +19,7 @@ import {
   streamKey,
   type ContentView,
   type SidebarModel,
+  type SidesWithSources,
 } from './navigation.js';
 import { type AppMode, type ChannelRef, type DownloadEntry, type PlayRequest, type Section, type Side, type TitleMeta } from '../foundation/types.js';
 import { wiring as windowWiring, type LoadableStore, type Wiring } from './wiring.js';
@@ -133,6 +134,11 @@ export class ShellController extends Store {
 
   get hasIptvSource(): boolean {
     return (this.wiring.stores.iptv?.providers?.length ?? 0) > 0;
+  }
+
+  /** Which sides have sources now (for the side a start opens on). */
+  get sidesWithSources(): SidesWithSources {
+    return { iptv: this.hasIptvSource, vod: this.hasStreamAddon };
   }
 
   get hasSources(): boolean {
@@ -288,7 +294,7 @@ export class ShellController extends Store {
     // 5.-7. The app mode settings.
     const appMode = readAppMode(await this.read(APP_MODE_KEY));
     const showBoth = (await this.read(SHOW_BOTH_KEY)) === 'true';
-    const liveMode = startsLive(appMode, await this.read(OPEN_ON_KEY));
+    const liveMode = startsLive(appMode, await this.read(OPEN_ON_KEY), this.sidesWithSources);
     this.set({ appMode, showBoth, liveMode, section: openingSection(liveMode) });
     // 8. The account session, then the parental settings.
     await this.load(stores.account);
@@ -459,7 +465,7 @@ export class ShellController extends Store {
   async enterProfile(): Promise<void> {
     const appMode = readAppMode(await this.read(APP_MODE_KEY));
     const showBoth = (await this.read(SHOW_BOTH_KEY)) === 'true';
-    const liveMode = startsLive(appMode, await this.read(OPEN_ON_KEY));
+    const liveMode = startsLive(appMode, await this.read(OPEN_ON_KEY), this.sidesWithSources);
     this.closeHoverPreview();
     this.set({
       appMode,

@@ -11,9 +11,23 @@ export function readAppMode(text: string | null | undefined): AppMode {
   return text === 'vod' || text === 'iptv' || text === 'both' ? text : 'both';
 }
 
-/** Live mode at start: always for app mode "iptv"; for "both" when "zintra.openOn" is "iptv". */
-export function startsLive(appMode: AppMode, openOn: string | null | undefined): boolean {
-  return appMode === 'iptv' || (appMode !== 'vod' && openOn === 'iptv');
+/** Which sides have something to show: IPTV sources, stream add-ons. */
+export interface SidesWithSources {
+  iptv: boolean;
+  vod: boolean;
+}
+
+/**
+ * Live mode at start: always for app mode "iptv", never for "vod"; for "both" as "zintra.openOn"
+ * says. A user who never chose where to open starts on the side that has sources: live when there
+ * are IPTV sources and no stream add-on, else VOD.
+ */
+export function startsLive(appMode: AppMode, openOn: string | null | undefined, sides?: SidesWithSources): boolean {
+  if (appMode === 'iptv') return true;
+  if (appMode === 'vod') return false;
+  if (openOn === 'iptv') return true;
+  if (openOn === 'vod') return false;
+  return !!sides && sides.iptv && !sides.vod;
 }
 
 /** The section a mode opens on. */

@@ -152,6 +152,11 @@ describe('M3U parsing rules', () => {
     expect(parseM3u(text, 's').map((c) => c.name)).toEqual(names);
   });
 
+  it('reads the channel number of tvg-chno', () => {
+    const text = '#EXTM3U\n#EXTINF:-1 tvg-chno="101" group-title="News",One\nhttp://a/1\n#EXTINF:-1 tvg-chno=" " ,Two\nhttp://a/2\n#EXTINF:-1,Three\nhttp://a/3\n';
+    expect(parseM3u(text, 's').map((c) => c.num)).toEqual(['101', undefined, undefined]);
+  });
+
   it('reads the name after the first comma outside attributes, later commas kept, and single-quoted attributes', () => {
     const [c] = parseM3u(`#EXTINF:-1 tvg-id='a.b' group-title="News",Channel, One\nhttp://x/1`, 'src');
     expect(c).toEqual({

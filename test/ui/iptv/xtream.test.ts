@@ -82,7 +82,7 @@ describe('channel records from live streams', () => {
     const out: ChannelRecord[] = [];
     liveChannels(
       source,
-      [{ stream_id: 12, name: 'BBC', stream_icon: 'http://l/1.png', category_id: 7, epg_channel_id: 'bbc.uk', tv_archive: 1, tv_archive_duration: '7' }],
+      [{ num: 101, stream_id: 12, name: 'BBC', stream_icon: 'http://l/1.png', category_id: 7, epg_channel_id: 'bbc.uk', tv_archive: 1, tv_archive_duration: '7' }],
       categories,
       out,
     );
@@ -96,6 +96,7 @@ describe('channel records from live streams', () => {
         categoryName: 'News',
         streamUrl: 'http://s:8080/live/u/p/12.ts',
         epgChannelId: 'bbc.uk',
+        num: '101',
         streamId: '12',
         archiveDays: 7,
       },
@@ -111,6 +112,7 @@ describe('channel records from live streams', () => {
     expect(without[0]).toMatchObject({ categoryId: '0', categoryName: 'Live' });
     expect(without[0]!.logo).toBeUndefined();
     expect(without[0]!.epgChannelId).toBeUndefined();
+    expect(without[0]!.num).toBeUndefined();
   });
 
   it.each([

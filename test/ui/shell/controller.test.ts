@@ -76,6 +76,17 @@ describe('start-up sequence', () => {
     expect(h.shell.windowView()).toBe('main');
   });
 
+  it.each([
+    ['only IPTV sources', {}, withSource, true, 'Movies & Series'],
+    ['only a stream add-on', {}, withAddon, false, 'Home'],
+    ['IPTV sources and a stream add-on', {}, (h: Harness) => (withSource(h), withAddon(h)), false, 'Home'],
+    ['only IPTV sources but "Open on" VOD chosen', { 'zintra.openOn': 'vod' }, withSource, false, 'Home'],
+    ['only IPTV sources with the app mode "vod"', { 'zintra.appMode': 'vod' }, withSource, false, 'Home'],
+  ])('never told where to open, with %s, starts live %s', async (_what, keys, setup, live, section) => {
+    const h = await start({ keys, setup });
+    expect(h.shell.state).toMatchObject({ ready: true, liveMode: live, section });
+  });
+
   it('applies the saved theme before the stores load, then the area theme once ready', async () => {
     const h = await start({ keys: { 'zintra.theme': 'neon', 'zintra.liveTheme': 'signal', 'zintra.appMode': 'iptv' } });
     const order = h.log.filter((l) => !l.startsWith('load playlistRows'));
@@ -251,7 +262,7 @@ describe('sidebar actions', () => {
     [false, 'Sources'],
     [true, 'Movies & Series'],
   ])('the mode switch goes live (sources %s) to %s and back to Home', async (sources, section) => {
-    const h = await start({ setup: (x) => void (sources && withSource(x)) });
+    const h = await start({ keys: { 'zintra.openOn': 'vod' }, setup: (x) => void (sources && withSource(x)) });
     h.shell.switchMode();
     expect(h.shell.state).toMatchObject({ liveMode: true, section });
     h.shell.switchMode();
@@ -515,7 +526,7 @@ describe('settings actions', () => {
   });
 
   it('entering a profile re-reads its modes and opens its start page', async () => {
-    const h = await start({ screens: ['profiles'], setup: withSource });
+    const h = await start({ keys: { 'zintra.openOn': 'vod' }, screens: ['profiles'], setup: withSource });
     h.account.signIn('tok', 'p_2');
     h.bridge.store.set('zintra.appMode', 'iptv');
     h.bridge.store.set('zintra.liveTheme', 'arcane');
@@ -524,6 +535,14 @@ describe('settings actions', () => {
     await settle();
     expect(h.shell.state).toMatchObject({ appMode: 'iptv', liveMode: true, section: 'Movies & Series', showProfiles: false });
     expect(h.shell.state.themeId).toBe('arcane');
+  });
+
+  it('entering a profile that never chose where to open starts on the side with its sources', async () => {
+    const h = await start({ screens: ['profiles'], setup: withSource });
+    h.account.signIn('tok', 'p_2');
+    h.shell.chooseEntry('vod', 'Home');
+    await h.shell.enterProfile();
+    expect(h.shell.state).toMatchObject({ appMode: 'both', liveMode: true, section: 'Movies & Series' });
   });
 
   it('signing out from the profiles screen signs out and opens Settings', async () => {

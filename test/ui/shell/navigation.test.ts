@@ -34,6 +34,23 @@ describe('app mode and the opening mode', () => {
   ] as const)('app mode %s with open-on %j starts live: %s', (mode, openOn, live) => {
     expect(startsLive(mode, openOn)).toBe(live);
   });
+
+  // A user who never chose where to open starts where the sources are; a choice or an app mode
+  // other than "both" still decides.
+  it.each([
+    ['both', null, { iptv: true, vod: false }, true],
+    ['both', undefined, { iptv: true, vod: false }, true],
+    ['both', 'somewhere', { iptv: true, vod: false }, true],
+    ['both', null, { iptv: true, vod: true }, false],
+    ['both', null, { iptv: false, vod: true }, false],
+    ['both', null, { iptv: false, vod: false }, false],
+    ['both', 'vod', { iptv: true, vod: false }, false],
+    ['both', 'iptv', { iptv: false, vod: true }, true],
+    ['vod', null, { iptv: true, vod: false }, false],
+    ['iptv', 'vod', { iptv: false, vod: true }, true],
+  ] as const)('app mode %s with open-on %j and sources %j starts live: %s', (mode, openOn, sides, live) => {
+    expect(startsLive(mode, openOn, sides)).toBe(live);
+  });
 });
 
 describe('sidebar', () => {

@@ -125,6 +125,7 @@ function DetailsPaneView({ channel, livePreview, previewable, message, guide, no
               <ChannelLogo channel={channel} className="live-details__logo-box" resolver={logos} />
             </span>
             <span className="live-details__titles">
+              {channel.num ? <span className="live-details__num">{'Channel ' + channel.num}</span> : null}
               <span className="live-details__name" dir="auto">
                 {channel.name}
               </span>

@@ -1,12 +1,19 @@
 /**
  * The "Live TV" section: every channel of the catalogue in three columns — categories with their
- * counts, a paged grid of channel tiles, and the selected channel's preview and schedule.
+ * counts, a paged grid of channel tiles, and the selected channel's preview and schedule. In a
+ * narrow window the side columns narrow first, then the details pane gives its room to the grid.
  *
  * The grid draws the first 120 matches and 120 more whenever it is scrolled near its end. The
- * search field answers at once; the grid follows as a deferred update, so typing never waits for
- * a search through a large catalogue. Playing always goes through the shell's play-channel
- * handler, which applies the parental rules and opens the player. The browser opens on "All", or
- * on the category another screen handed over through the shell.
+ * search field (channel and category names, and the titles of programmes on now or later) answers
+ * at once; the grid follows as a deferred update, so typing never waits for a search through a
+ * large catalogue. Playing always goes through the shell's play-channel handler, which applies
+ * the parental rules and opens the player. The browser opens on "All", or on the category another
+ * screen handed over through the shell.
+ *
+ * Keyboard: the grid is one tab stop. The arrow keys move the focus between tiles (up and down by
+ * a row), Home and End to the start and end of the row, Ctrl+Home and Ctrl+End to the first and
+ * the last tile drawn, Page Up and Page Down by the rows in view; moving past the tiles drawn draws
+ * more. Space selects the focused channel (its details show on the right), Enter plays it.
  */
 import {
   useCallback,
@@ -18,6 +25,8 @@ import {
   useRef,
   useState,
   type ChangeEvent,
+  type FocusEvent,
+  type KeyboardEvent,
 } from 'react';
 import type { ChannelRecord } from '../../iptv/types.js';
 import type { TileRect } from '../../../common/playback-types.js';
@@ -47,17 +56,21 @@ import {
   grownCount,
   menuPosition,
   PAGE_SIZE,
-  progressPercent,
+  programmeNow,
+  progressOf,
   type Eligible,
 } from './model.js';
 import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
 import { LivePreview, type MultiOps } from './preview.js';
+import { categoryOrder as windowCategoryOrder, type CategoryOrderStore } from './categoryOrder.js';
 import './live-browser.css';
 import type { NavigationIntent, ShellActions } from '../../foundation/types.js';
 
 export const SEARCH_HINT = 'Search channels or programmes';
 export const LOADING_TEXT = 'Loading channels…';
 export const NOTHING_TEXT = 'No channels in this selection.';
+/** The category column's switch between the provider's order and A–Z. */
+export const ORDER_LABEL = 'Sort categories A–Z';
 /** Tiles show the programme's progress; this often is enough for a bar a few hundred pixels wide. */
 const CLOCK_TICK_MS = 30_000;
 
@@ -73,6 +86,8 @@ export interface BrowserDeps {
   parental: ParentalRules | null;
   prompt: PinPrompt | null;
   logos: ChannelLogoResolver;
+  /** The order categories are listed in (shared with the TV Guide). */
+  categoryOrder: Pick<CategoryOrderStore, 'order' | 'load' | 'setOrder' | 'subscribe' | 'version'>;
   platform: string;
   multi: MultiOps | null;
   now: () => number;
@@ -90,6 +105,7 @@ export function windowBrowserDeps(): BrowserDeps {
     parental: windowParental(),
     prompt: windowPrompt(),
     logos: channelLogos,
+    categoryOrder: windowCategoryOrder,
     platform: bridge?.platform ?? 'unknown',
     multi: bridge?.multi ?? null,
     now: () => Date.now(),
@@ -107,7 +123,7 @@ type MenuState =
   | { kind: 'channel'; x: number; y: number; channel: ChannelRecord }
   | { kind: 'category'; x: number; y: number; category: string };
 
-const EMPTY_ELIGIBLE: Eligible = { channels: [], texts: [], byCategory: new Map() };
+const EMPTY_ELIGIBLE: Eligible = { channels: [], texts: [], keys: [], byCategory: new Map() };
 
 /** Redraws on every notice of a store that may not count its changes. */
 function useNotices(subscribe: ((listener: () => void) => () => void) | null): number {
@@ -139,8 +155,8 @@ const PREVIEW_LOOK_CLASS = 'is-live-preview';
 
 export function LiveTvBrowser({ actions, visible = true, intent = null, deps: given }: LiveTvBrowserProps) {
   const [deps] = useState<BrowserDeps>(() => given ?? windowBrowserDeps());
-  const { catalogue, guide, prefs, lists, parental, logos } = deps;
-  useStores(catalogue, guide, prefs, lists);
+  const { catalogue, guide, prefs, lists, parental, logos, categoryOrder } = deps;
+  useStores(catalogue, guide, prefs, lists, categoryOrder);
   const rulesTick = useNotices(parental ? parental.subscribe : null);
 
   // ----- screen state --------------------------------------------------------------------------
@@ -155,6 +171,8 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   const [message, setMessage] = useState('');
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [playlistFor, setPlaylistFor] = useState<ChannelRecord | null>(null);
+  /** The channel of the grid's one tab stop; null puts it on the selected tile, else the first. */
+  const [focusId, setFocusId] = useState<string | null>(null);
   const now = useClock(deps.now, visible);
 
   const gridRef = useRef<HTMLDivElement>(null);
@@ -176,6 +194,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     );
     void guide.loadGuide();
     void logos.loadLogoDatabase();
+    void categoryOrder.load();
     return () => {
       live = false;
     };
@@ -186,11 +205,20 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
 
   const key = `${rulesKey(parental)}|${rulesTick}`;
   const eligible = hidden ? model.current.eligible(catalogue.channels, parental, key, hidden.groups, hidden.channels) : EMPTY_ELIGIBLE;
-  const categories = model.current.categories(eligible);
-  const matches = model.current.matches({ eligible, category, search: deferredSearch, favourites: prefs.favourites });
+  const categories = model.current.categories(eligible, categoryOrder.order);
+  const guideMap = guide.guide;
+  const matches = model.current.matches({ eligible, category, search: deferredSearch, favourites: prefs.favourites, guide: guideMap, now });
   const shownCount = Math.min(shown, matches.length);
   const tiles = useMemo(() => matches.slice(0, shownCount), [matches, shownCount]);
   const searching = deferredSearch.trim() !== '';
+
+  // The programme titles are indexed while the window is idle, so the first search does not wait for it.
+  useEffect(() => {
+    if (!guideMap || eligible.channels.length === 0 || typeof requestIdleCallback !== 'function') return;
+    const m = model.current;
+    const id = requestIdleCallback(() => void m?.titleHits(eligible, guideMap, deps.now()), { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }, [guideMap, eligible, deps]);
 
   // The selection follows the catalogue (a refresh replaces the records) and the rules.
   const current = useMemo(() => {
@@ -214,13 +242,22 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     void Promise.resolve(refs.current.actions.playChannel(channel)).catch((err: unknown) => console.error(err));
   }, []);
 
+  /** The grid's scroll offset as its last scroll left it (read there, where the layout is fresh). */
+  const gridScroll = useRef(0);
+  // Only a grid scrolled away from the top is moved: setting the offset makes the browser lay the
+  // page out at once, before the new tiles are drawn, which a keystroke should not wait for.
   const toTop = () => {
-    if (gridRef.current) gridRef.current.scrollTop = 0;
+    const el = gridRef.current;
+    if (el && gridScroll.current !== 0) {
+      el.scrollTop = 0;
+      gridScroll.current = 0;
+    }
   };
 
   const chooseCategory = useCallback((name: string) => {
     setCategory(name);
     setShown(PAGE_SIZE);
+    setFocusId(null);
     toTop();
   }, []);
 
@@ -237,6 +274,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     setSearch(text);
     if (text.trim() !== '') setCategory((c) => (c === ALL ? c : ALL));
     setShown(PAGE_SIZE);
+    setFocusId(null);
     toTop();
   };
 
@@ -256,7 +294,6 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     [play],
   );
 
-  const select = useCallback((channel: ChannelRecord) => setSelected(channel), []);
 
   const openChannelMenu = useCallback((channel: ChannelRecord, x: number, y: number) => {
     const at = menuPosition(x, y, { width: window.innerWidth, height: window.innerHeight }, 'channel');
@@ -292,6 +329,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   const grow = useCallback(() => {
     const el = gridRef.current;
     if (!el) return;
+    gridScroll.current = el.scrollTop;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= GROW_MARGIN_PX) {
       setShown((n) => (n < matches.length ? grownCount(n, matches.length) : n));
     }
@@ -301,6 +339,106 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   useLayoutEffect(() => {
     if (shownCount < matches.length) grow();
   }, [shownCount, matches.length, grow]);
+
+  // ----- keyboard: one tab stop, the arrow keys move it -----------------------------------------
+
+  const tabStopId =
+    focusId !== null && tiles.some((c) => c.id === focusId)
+      ? focusId
+      : current !== null && tiles.some((c) => c.id === current.id)
+        ? current.id
+        : (tiles[0]?.id ?? null);
+  /** A tile to focus once it is drawn (the grid grows to reach it). */
+  const focusNext = useRef<number | null>(null);
+
+  const focusTile = useCallback((index: number) => {
+    const list = gridRef.current?.querySelector('.live-grid__tiles');
+    const button = list?.querySelector<HTMLElement>(`.live-tile[data-index="${index}"] .live-tile__main`);
+    if (!button) return false;
+    button.focus({ preventScroll: true });
+    button.closest('.live-tile')?.scrollIntoView({ block: 'nearest' });
+    return true;
+  }, []);
+
+  useLayoutEffect(() => {
+    const pending = focusNext.current;
+    if (pending === null) return;
+    if (focusTile(Math.min(pending, tiles.length - 1))) focusNext.current = null;
+  });
+
+  const onGridKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
+    const item = (e.target as HTMLElement).closest<HTMLElement>('.live-tile');
+    if (!item || !(e.target as HTMLElement).classList.contains('live-tile__main')) return;
+    const index = focusNext.current ?? Number(item.dataset.index);
+    const channel = tiles[Number(item.dataset.index)];
+    if (!channel) return;
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      play(channel);
+      return;
+    }
+    if (e.key === ' ') {
+      e.preventDefault();
+      setSelected(channel);
+      return;
+    }
+    const list = e.currentTarget;
+    const columns = Math.max(1, getComputedStyle(list).gridTemplateColumns.split(' ').filter(Boolean).length);
+    const total = matches.length;
+    const last = total - 1;
+    const column = index % columns;
+    let to: number | null = null;
+    switch (e.key) {
+      case 'ArrowRight':
+        to = Math.min(last, index + 1);
+        break;
+      case 'ArrowLeft':
+        to = Math.max(0, index - 1);
+        break;
+      case 'ArrowDown':
+        // From the row above a shorter last row, down goes to its last tile.
+        to = index + columns <= last ? index + columns : Math.floor(last / columns) > Math.floor(index / columns) ? last : index;
+        break;
+      case 'ArrowUp':
+        to = index - columns >= 0 ? index - columns : index;
+        break;
+      case 'Home':
+        to = e.ctrlKey || e.metaKey ? 0 : index - column;
+        break;
+      case 'End':
+        to = e.ctrlKey || e.metaKey ? tiles.length - 1 : Math.min(last, index - column + columns - 1);
+        break;
+      case 'PageDown':
+      case 'PageUp': {
+        const grid = gridRef.current;
+        const height = item.offsetHeight + parseFloat(getComputedStyle(list).rowGap || '0');
+        const rows = grid && height > 0 ? Math.max(1, Math.floor(grid.clientHeight / height)) : 1;
+        to = e.key === 'PageDown' ? Math.min(last, index + rows * columns) : Math.max(0, index - rows * columns);
+        if (e.key === 'PageDown' && to === last && Math.floor(last / columns) === Math.floor(index / columns)) to = index;
+        break;
+      }
+      default:
+        return;
+    }
+    e.preventDefault();
+    if (to === null || to < 0 || to === index) return;
+    const target = matches[to];
+    if (!target) return;
+    setFocusId(target.id);
+    if (to < tiles.length && focusTile(to)) {
+      focusNext.current = null;
+      return;
+    }
+    // Past the tiles drawn: draw up to it (and the next page), then focus it.
+    focusNext.current = to;
+    if (to >= shownCount) setShown(Math.min(matches.length, Math.max(grownCount(shownCount, matches.length), to + 1)));
+  };
+
+  const onGridFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const item = (e.target as HTMLElement).closest<HTMLElement>('.live-tile');
+    const id = item?.dataset.channelId;
+    if (id && id !== focusId) setFocusId(id);
+  };
 
   // ----- preview (macOS) ----------------------------------------------------------------------
 
@@ -448,13 +586,24 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     );
   }
 
-  const guideMap = guide.guide;
   const isLocked = parental ? (c: ChannelRecord) => parental.isLocked(c) : () => false;
 
   return (
     <div className="live-browser" onContextMenu={(e) => e.preventDefault()}>
       <nav className="live-categories" aria-label="Categories">
-        <h2 className="live-column__heading">Categories</h2>
+        <div className="live-column__head">
+          <h2 className="live-column__heading">Categories</h2>
+          <button
+            type="button"
+            className="live-order"
+            aria-pressed={categoryOrder.order === 'az'}
+            aria-label={ORDER_LABEL}
+            title={categoryOrder.order === 'az' ? 'Listed A–Z. Click for the provider’s order.' : 'Listed in the provider’s order. Click for A–Z.'}
+            onClick={() => void categoryOrder.setOrder(categoryOrder.order === 'az' ? 'provider' : 'az').catch(() => undefined)}
+          >
+            A–Z
+          </button>
+        </div>
         <div className="live-categories__scroll">
           <CategoryList entries={categories} current={category} onChoose={chooseCategory} onMenu={openCategoryMenu} />
         </div>
@@ -492,22 +641,27 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
         <div className="live-grid" ref={gridRef} onScroll={grow} data-searching={searching || undefined} aria-busy={stale || undefined}>
           {empty}
           {tiles.length > 0 && (
-            <ul className="live-grid__tiles" aria-label="Channel list">
-              {tiles.map((channel) => (
-                <ChannelTile
-                  key={channel.id}
-                  channel={channel}
-                  selected={current !== null && current.id === channel.id}
-                  progress={progressPercent(guideMap, channel, now)}
-                  favourite={prefs.isFavourite(channel)}
-                  locked={isLocked(channel)}
-                  onActivate={activate}
-                  onSelect={select}
-                  onMenu={openChannelMenu}
-                  logos={logos}
-                  sources={deps.sources}
-                />
-              ))}
+            <ul className="live-grid__tiles" aria-label="Channel list" onKeyDown={onGridKeyDown} onFocus={onGridFocus}>
+              {tiles.map((channel, index) => {
+                const on = programmeNow(guideMap, channel, now);
+                return (
+                  <ChannelTile
+                    key={channel.id}
+                    channel={channel}
+                    index={index}
+                    selected={current !== null && current.id === channel.id}
+                    tabStop={channel.id === tabStopId}
+                    progress={on ? progressOf(on, now) : null}
+                    programme={on ? String(on.title ?? '') : null}
+                    favourite={prefs.isFavourite(channel)}
+                    locked={isLocked(channel)}
+                    onActivate={activate}
+                    onMenu={openChannelMenu}
+                    logos={logos}
+                    sources={deps.sources}
+                  />
+                );
+              })}
             </ul>
           )}
         </div>

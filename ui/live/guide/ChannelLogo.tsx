@@ -1,13 +1,15 @@
 /**
  * The channel logo of the guide rows: the shared channel logo view (the logo service's pick, the
- * database, then the channel's own logo, else its name in bold) in a square box.
+ * database, then the channel's own logo) in a square box; without a logo the box shows the
+ * channel's short letters, as the name stands beside it.
  */
 import { memo } from 'react';
 import type { ChannelRecord } from '../../iptv/types.js';
 import { ChannelLogo as LogoView } from '../../iptv/logos/ChannelLogo.js';
+import { monogramStyle } from '../browser/monogram.js';
 
 export const ChannelLogo = memo(function ChannelLogo({ channel, size = 40 }: { channel: ChannelRecord; size?: number }) {
-  return <LogoView channel={channel} className="lg-logo" style={{ width: size, height: size }} />;
+  return <LogoView channel={channel} className="lg-logo" style={{ width: size, height: size, ...monogramStyle(channel.name) }} />;
 });
 
 /** A small label with the channel's source name, shown when several Xtream sources are on. */

@@ -162,9 +162,12 @@ export function GuideGrid(props: GuideGridProps) {
     if (!el) return;
     const row = el.querySelector<HTMLElement>(`.lg-row[data-row="${rowIndex}"]`);
     if (!row) {
+      // Not drawn yet: scroll it into view, which draws it, and focus it then.
       focusAfterRender.current = { row: rowIndex, x };
+      revealRow(rowIndex);
       return;
     }
+    focusAfterRender.current = null;
     const blocks = [...row.querySelectorAll<HTMLElement>('.lg-block')];
     let target: HTMLElement | null = null;
     if (x < 0 || blocks.length === 0) target = row.querySelector<HTMLElement>('.lg-chan');
@@ -183,12 +186,18 @@ export function GuideGrid(props: GuideGridProps) {
     revealCell(rowIndex, target);
   };
 
-  const revealCell = (rowIndex: number, target: HTMLElement) => {
+  const revealRow = (rowIndex: number) => {
     const el = scroller.current;
     if (!el) return;
     const top = HEADER_HEIGHT + rowIndex * ROW_HEIGHT;
     if (top - HEADER_HEIGHT < el.scrollTop) el.scrollTop = top - HEADER_HEIGHT;
     else if (top + ROW_HEIGHT > el.scrollTop + el.clientHeight) el.scrollTop = top + ROW_HEIGHT - el.clientHeight;
+  };
+
+  const revealCell = (rowIndex: number, target: HTMLElement) => {
+    const el = scroller.current;
+    if (!el) return;
+    revealRow(rowIndex);
     if (target.classList.contains('lg-block')) {
       const left = TIMELINE_LEFT + Number(target.dataset.left);
       const width = Number(target.dataset.width);
@@ -210,11 +219,15 @@ export function GuideGrid(props: GuideGridProps) {
     const cell = (e.target as HTMLElement).closest<HTMLElement>('.lg-chan, .lg-block');
     const row = cell?.closest<HTMLElement>('.lg-row');
     if (!cell || !row) return;
-    const rowIndex = Number(row.dataset.row);
     const isBlock = cell.classList.contains('lg-block');
-    const x = isBlock ? Number(cell.dataset.left) : -1;
+    // Keys pressed while a row is still being drawn move on from that row, not from the old one.
+    const vertical = e.key === 'ArrowDown' || e.key === 'ArrowUp' || e.key === 'PageDown' || e.key === 'PageUp';
+    const pending = vertical ? focusAfterRender.current : null;
+    const rowIndex = pending ? pending.row : Number(row.dataset.row);
+    const x = pending ? pending.x : isBlock ? Number(cell.dataset.left) : -1;
     const blocks = [...row.querySelectorAll<HTMLElement>('.lg-block')];
     const at = isBlock ? blocks.indexOf(cell) : -1;
+    const page = Math.max(1, Math.floor(((scroller.current?.clientHeight ?? ROW_HEIGHT) - HEADER_HEIGHT) / ROW_HEIGHT));
     let handled = true;
     switch (e.key) {
       case 'ArrowDown':
@@ -222,6 +235,12 @@ export function GuideGrid(props: GuideGridProps) {
         break;
       case 'ArrowUp':
         if (rowIndex > 0) focusCell(rowIndex - 1, x);
+        break;
+      case 'PageDown':
+        if (rowIndex + 1 < rows.length) focusCell(Math.min(rows.length - 1, rowIndex + page), x);
+        break;
+      case 'PageUp':
+        if (rowIndex > 0) focusCell(Math.max(0, rowIndex - page), x);
         break;
       case 'ArrowRight':
         if (at + 1 < blocks.length) {
@@ -322,6 +341,11 @@ const GuideRow = memo(function GuideRow({ index, channel, programmes, shift, now
   return (
     <div className="lg-row" data-row={index} style={{ top: HEADER_HEIGHT + index * ROW_HEIGHT, height: ROW_HEIGHT, width: CANVAS_WIDTH }}>
       <button type="button" className="lg-chan" style={{ width: CHANNEL_COLUMN }} onClick={() => onPlay(channel)} title={`Play ${channel.name}`}>
+        {channel.num && (
+          <span className="lg-chan__num" aria-label={`Channel ${channel.num}`}>
+            {channel.num}
+          </span>
+        )}
         <ChannelLogo channel={channel} size={40} />
         <span className="lg-chan__name">{channel.name}</span>
         <SourceTag name={sourceTag} />

@@ -1,10 +1,13 @@
 /**
  * The "TV Guide" mode: the channel group, search and time shift controls above the programme
- * grid, the programme popover, and the status line and "Show more" under the grid.
+ * grid, the programme popover, and the status line under the grid.
  *
  * The screen redraws on every notice of the live TV stores it shows (and of the parental rules),
  * and every 30 s so that the now line and the running programmes move on. It opens where it was
- * left, or on the channel group and search the shell handed over ("Guide" in a channel menu).
+ * left, or on the channel group and search the shell handed over ("Guide" in a channel menu); the
+ * first opening of a run of the window takes the group chosen last from the store. A group that
+ * lists nothing when the guide opens (no favourites yet) gives way to "All channels". Every
+ * matching channel is in the grid, which draws only the rows in view.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStores } from '../../foundation/use-store.js';
@@ -12,13 +15,13 @@ import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
 import { Button, PageHeader, Select, TextInput } from '../../components/index.js';
 import { sourceTagNames } from './ChannelLogo.js';
 import { ALL, PLAYLIST_PREFIX, SearchIndex, filterChannels, groupChoices } from './filter.js';
-import { ROWS_PAGE, jumpToNowScroll, windowStart as windowStartOf } from './geometry.js';
+import { jumpToNowScroll, windowStart as windowStartOf } from './geometry.js';
 import { GuideGrid, type GuideGridHandle, type ProgrammeOpen } from './GuideGrid.js';
 import { STATUS, type ProgrammeAction } from './popover.js';
 import { ProgrammePopover } from './ProgrammePopover.js';
 import { channelVisible, windowGuideDeps, type GuideDeps, type ParentalRules } from './deps.js';
 import { loadShift, saveShift, shiftChoices } from './timeShift.js';
-import { openingView } from './viewState.js';
+import { openingView, shownGroup } from './viewState.js';
 import type { NavigationIntent, ShellActions } from '../../foundation/types.js';
 
 /** The guide redraws this often so that the now line moves. */
@@ -56,20 +59,25 @@ export interface TvGuideProps {
 
 export function TvGuide({ actions, visible = true, intent = null, deps: given }: TvGuideProps) {
   const [deps] = useState<GuideDeps>(() => given ?? windowGuideDeps());
-  const { sources, catalogue, guide, prefs, lists, view } = deps;
-  useStores(sources, catalogue, guide, prefs, lists);
+  const { sources, catalogue, guide, prefs, lists, view, categoryOrder } = deps;
+  useStores(sources, catalogue, guide, prefs, lists, categoryOrder);
   const rules = deps.parental;
   const parentalVersion = useParentalVersion(rules);
   const [, setTick] = useState(0);
   const [opening] = useState(() => openingView(view, intent));
   const [category, setCategoryState] = useState(opening.category);
+  /** The user picked the group in this visit (or another screen handed one over): it stays, empty or not. */
+  const [picked, setPicked] = useState(intent !== null);
+  /** The stored group is being read (first opening of this run of the window). */
+  const [restoring, setRestoring] = useState(() => !view.restored && intent === null);
   const [search, setSearchState] = useState(opening.search);
   const settledSearch = useDebounced(search, SEARCH_LAG_MS);
   const [shift, setShift] = useState(0);
-  const [shown, setShown] = useState(ROWS_PAGE);
   const [status, setStatus] = useState('');
   const [popover, setPopover] = useState<ProgrammeOpen | null>(null);
   const grid = useRef<GuideGridHandle | null>(null);
+  const pickedRef = useRef(picked);
+  pickedRef.current = picked;
 
   // A hand-over that arrives while the guide is open shows at once too.
   useEffect(() => {
@@ -77,15 +85,29 @@ export function TvGuide({ actions, visible = true, intent = null, deps: given }:
     const next = openingView(view, intent);
     setCategoryState(next.category);
     setSearchState(next.search);
+    setPicked(true);
     actions.clearIntent('tvGuide');
   }, [intent, view, actions]);
 
   useEffect(() => {
     void guide.loadGuide();
+    void categoryOrder.load();
     let live = true;
     void loadShift().then((s) => {
       if (live) setShift(s);
     });
+    if (!view.restored) {
+      const apply = (stored: string | null) => {
+        view.restored = true;
+        // A group picked while the store answered wins.
+        if (stored !== null && !pickedRef.current && intent === null) {
+          view.category = stored;
+          if (live) setCategoryState(stored);
+        }
+        if (live) setRestoring(false);
+      };
+      deps.groupMemory.load().then(apply, () => apply(null));
+    }
     return () => {
       live = false;
     };
@@ -106,40 +128,53 @@ export function TvGuide({ actions, visible = true, intent = null, deps: given }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [catalogue.channels, rules, parentalVersion],
   );
-  const choices = useMemo(() => {
-    const list = groupChoices(visibleChannels, lists.lists);
-    if (!list.some((c) => c.value === category)) {
-      list.push({ value: category, label: category.startsWith(PLAYLIST_PREFIX) ? category.slice(PLAYLIST_PREFIX.length) : category });
-    }
-    return list;
-  }, [visibleChannels, lists.lists, category]);
-
-  const matches = useMemo(
-    () =>
-      filterChannels({
-        channels: visibleChannels,
-        guide: guide.guide,
-        lists: lists.lists,
-        isFavourite: (c) => prefs.isFavourite(c),
-        visible: () => true,
-        category,
-        search: settledSearch,
-        index: searchIndex,
-      }),
+  const filterFor = (group: string) =>
+    filterChannels({
+      channels: visibleChannels,
+      guide: guide.guide,
+      lists: lists.lists,
+      isFavourite: (c) => prefs.isFavourite(c),
+      visible: () => true,
+      category: group,
+      search: settledSearch,
+      index: searchIndex,
+    });
+  const chosenMatches = useMemo(
+    () => filterFor(category),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [visibleChannels, guide.guide, lists.lists, prefs.favourites, category, settledSearch],
   );
-  const rows = useMemo(() => matches.slice(0, shown), [matches, shown]);
+  const shown = shownGroup({
+    chosen: category,
+    picked,
+    searching: settledSearch.trim() !== '',
+    listed: chosenMatches.length,
+    channels: visibleChannels.length,
+  });
+  const matches = useMemo(
+    () => (shown === category ? chosenMatches : filterFor(shown)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chosenMatches, shown, category],
+  );
+  const choices = useMemo(() => {
+    const list = groupChoices(visibleChannels, lists.lists, categoryOrder.order);
+    if (!list.some((c) => c.value === shown)) {
+      list.push({ value: shown, label: shown.startsWith(PLAYLIST_PREFIX) ? shown.slice(PLAYLIST_PREFIX.length) : shown });
+    }
+    return list;
+  }, [visibleChannels, lists.lists, shown, categoryOrder.order]);
   const tags = useMemo(() => sourceTagNames(sources.providers), [sources.providers]);
 
   const setCategory = (value: string) => {
     view.category = value;
     setCategoryState(value);
+    setPicked(true);
+    grid.current?.scrollToTop();
+    void deps.groupMemory.save(value).catch(() => undefined);
   };
   const setSearch = (value: string) => {
     view.search = value;
     setSearchState(value);
-    setShown(ROWS_PAGE);
     grid.current?.scrollToTop();
     const content = document.querySelector('.shell-content');
     if (content) content.scrollTop = 0;
@@ -192,7 +227,7 @@ export function TvGuide({ actions, visible = true, intent = null, deps: given }:
     <section className="live-guide" aria-label="Guide">
       <PageHeader title="Guide" />
       <div className="live-guide__controls">
-        <Select aria-label="Channel group" className="live-guide__group" options={choices} value={category} onChange={setCategory} />
+        <Select aria-label="Channel group" className="live-guide__group" options={choices} value={shown} onChange={setCategory} />
         <TextInput
           className="live-guide__search"
           type="search"
@@ -217,11 +252,13 @@ export function TvGuide({ actions, visible = true, intent = null, deps: given }:
           {guide.guideError}
         </p>
       )}
-      {matches.length === 0 ? (
+      {restoring ? (
+        <div className="lg-grid lg-grid--waiting" aria-busy="true" />
+      ) : matches.length === 0 ? (
         <p className="live-guide__empty">{hasSources ? 'No channels in this selection.' : 'Add an IPTV source to see your guide.'}</p>
       ) : (
         <GuideGrid
-          rows={rows}
+          rows={matches}
           guide={guide.guide}
           shift={shift}
           now={now}
@@ -238,11 +275,6 @@ export function TvGuide({ actions, visible = true, intent = null, deps: given }:
         <p className="live-guide__status" role="status">
           {status}
         </p>
-        {matches.length > rows.length && (
-          <Button variant="secondary" onClick={() => setShown((n) => n + ROWS_PAGE)}>
-            Show more
-          </Button>
-        )}
       </div>
       {popover && (
         <ProgrammePopover

@@ -18,7 +18,10 @@ import { catalogue, channelPrefs, guide, sources, userLists } from '../../iptv/s
 import { parental } from '../../parental/parental.js';
 import { addReminder } from '../reminders.js';
 import { nextFrame, type StagesDeps } from '../stages/stages.js';
-import { windowGuideView, type GuideViewMemory } from './viewState.js';
+import { storage } from '../../foundation/storage.js';
+import { STORE_KEYS } from '../../../common/store-keys.js';
+import { categoryOrder, type CategoryOrderStore } from '../browser/categoryOrder.js';
+import { windowGuideView, type GuideGroupMemory, type GuideViewMemory } from './viewState.js';
 
 /** The parental rules as the guide reads them. */
 export interface ParentalRules {
@@ -46,7 +49,20 @@ export interface GuideDeps extends SourcesDeps {
   addReminder(channel: ChannelRecord, programme: GuideProgramme): Promise<void>;
   /** Where the guide was left, kept for the whole run of the window. */
   view: GuideViewMemory;
+  /** The channel group chosen last, kept between runs. */
+  groupMemory: GuideGroupMemory;
+  /** The order categories are listed in (shared with the channel browser). */
+  categoryOrder: Pick<CategoryOrderStore, 'order' | 'load' | 'subscribe' | 'version'>;
 }
+
+/** The group chosen last, in the window's store. */
+export const windowGroupMemory: GuideGroupMemory = {
+  async load() {
+    const text = await storage.get(STORE_KEYS.guideGroup);
+    return text !== null && text.trim() !== '' ? text : null;
+  },
+  save: (group) => storage.set(STORE_KEYS.guideGroup, group),
+};
 
 export function windowGuideDeps(): GuideDeps {
   return {
@@ -62,6 +78,8 @@ export function windowGuideDeps(): GuideDeps {
     },
     addReminder: (channel, programme) => addReminder(channel, programme),
     view: windowGuideView,
+    groupMemory: windowGroupMemory,
+    categoryOrder,
   };
 }
 

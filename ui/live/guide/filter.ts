@@ -7,6 +7,7 @@
  */
 import type { ChannelRecord, GuideMap, GuideProgramme, UserList } from '../../iptv/types.js';
 import { MINUTE_MS, WINDOW_MS } from './geometry.js';
+import { ordered, type CategoryOrder } from '../browser/categoryOrder.js';
 
 export const ALL = 'All';
 export const FAVOURITES = 'Favourites';
@@ -22,8 +23,11 @@ export interface GroupChoice {
   label: string;
 }
 
-/** "All channels", "Favourites & playlists", one choice per IPTV playlist, then the categories in order of first appearance. */
-export function groupChoices(channels: readonly ChannelRecord[], lists: readonly UserList[]): GroupChoice[] {
+/**
+ * "All channels", "Favourites & playlists", one choice per IPTV playlist, then the categories in
+ * the provider's order (of first appearance), or A–Z.
+ */
+export function groupChoices(channels: readonly ChannelRecord[], lists: readonly UserList[], order: CategoryOrder = 'provider'): GroupChoice[] {
   const out: GroupChoice[] = [
     { value: ALL, label: 'All channels' },
     { value: FAVOURITES, label: 'Favourites & playlists' },
@@ -37,6 +41,7 @@ export function groupChoices(channels: readonly ChannelRecord[], lists: readonly
     out.push({ value, label: String(list.name) });
   }
   const categories = new Set<string>();
+  const named: GroupChoice[] = [];
   for (const c of channels) {
     const name = c.categoryName;
     if (categories.has(name)) continue;
@@ -44,8 +49,9 @@ export function groupChoices(channels: readonly ChannelRecord[], lists: readonly
     const value = name;
     if (seen.has(value)) continue;
     seen.add(value);
-    out.push({ value, label: name });
+    named.push({ value, label: name });
   }
+  out.push(...ordered(named, (c) => c.label, order));
   return out;
 }
 

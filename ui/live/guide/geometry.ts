@@ -20,8 +20,6 @@ export const BLOCK_HEIGHT = 62;
 export const BLOCK_GAP = 3;
 export const TIME_LABELS = 12;
 export const LABEL_STEP_PX = 30 * PX_PER_MINUTE; // 105
-/** Rows shown at first and added by each "Show more". */
-export const ROWS_PAGE = 60;
 /** "Jump to now" keeps this much of the past in view left of the now line. */
 export const JUMP_LEAD_PX = 110;
 

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { LaunchedApp, LaunchOptions } from '../../../support/app-harness.js';
 import type { Catalogue, XtreamServer } from '../../../support/xtream-server.js';
 import { launchXtreamApp } from '../../../e2e/xtream-app.js';
-import { guideXml, labelLogos, liveCatalogue, startLogoServer, type LogoServer } from './live-fixtures.js';
+import { guideXml, labelLogos, liveCatalogue, startLogoServer, type GuideXmlOptions, type LogoServer } from './live-fixtures.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../../../test-artifacts/live');
 /** Where a screenshot goes (the folder is git-ignored). */
@@ -43,6 +43,8 @@ export interface SetupOptions {
   guideEvery?: number;
   guideHours?: number;
   logoFormat?: 'svg' | 'png';
+  /** More for the guide: programmes added as they are, a quiet time after now. */
+  guide?: GuideXmlOptions;
   /** Changes the catalogue or the logo service before the app starts. */
   prepare?: (catalogue: Catalogue, logos: LogoServer) => void;
 }
@@ -55,7 +57,7 @@ export async function setUp(options: SetupOptions): Promise<Setup> {
   const app = await launchXtreamApp({
     prepare: (xtream) => {
       xtream.setCatalogue(catalogue);
-      xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1), contentType: 'application/xml' });
+      xtream.files.set('/xmltv.php', { body: guideXml(catalogue, Date.now(), options.guideHours ?? 6, options.guideEvery ?? 1, options.guide), contentType: 'application/xml' });
       if (options.stream) xtream.streamBody = options.stream;
     },
     keys: (xtreamUrl) => ({ 'zintra.openOn': 'iptv', ...(typeof options.keys === 'function' ? options.keys(xtreamUrl) : options.keys) }),

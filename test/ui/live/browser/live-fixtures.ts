@@ -162,12 +162,31 @@ function xmltvTime(ms: number): string {
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}00 +0000`;
 }
 
+/** A programme put into the guide as it is (channel = the guide id). */
+export interface ExtraProgramme {
+  channel: string;
+  title: string;
+  start: number;
+  stop: number;
+}
+
+export interface GuideXmlOptions {
+  /** Programmes added after the generated ones. */
+  extra?: ExtraProgramme[];
+  /**
+   * No generated programme ends within this many ms after now (one that would is stretched to
+   * that moment), so that what is on now stays the same while a benchmark runs.
+   */
+  quietMs?: number;
+}
+
 /**
  * An XMLTV guide for the channels with a guide id: programmes of 30 to 90 minutes from an hour
  * ago to `hoursAhead` hours ahead, the first one on air now at a different point for each
  * channel (so that progress bars differ).
  */
-export function guideXml(catalogue: Catalogue, now: number, hoursAhead = 6, every = 1): string {
+export function guideXml(catalogue: Catalogue, now: number, hoursAhead = 6, every = 1, options: GuideXmlOptions = {}): string {
+  const quietUntil = now + (options.quietMs ?? 0);
   const parts = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv generator-info-name="live browser tests">'];
   const withGuide = catalogue.live.filter((c, i) => c.epg_channel_id && i % every === 0);
   const seen = new Set<string>();
@@ -187,11 +206,15 @@ export function guideXml(catalogue: Catalogue, now: number, hoursAhead = 6, ever
     let k = h % TITLES.length;
     while (start < now + hoursAhead * 3_600_000) {
       const length = (30 + ((h >>> (k % 16)) % 4) * 20) * 60_000;
-      const stop = start + length;
+      let stop = start + length;
+      if (stop > now && stop < quietUntil) stop = quietUntil;
       parts.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(stop)}" channel="${xml(id)}"><title lang="en">${xml(TITLES[k % TITLES.length] as string)}</title></programme>`);
       start = stop;
       k++;
     }
+  }
+  for (const p of options.extra ?? []) {
+    parts.push(`<programme start="${xmltvTime(p.start)}" stop="${xmltvTime(p.stop)}" channel="${xml(p.channel)}"><title>${xml(p.title)}</title></programme>`);
   }
   parts.push('</tv>');
   return parts.join('\n');

@@ -12,6 +12,7 @@ import {
   menuPosition,
   PAGE_SIZE,
   progressPercent,
+  titleIndex,
   upNext,
 } from '../../../../ui/live/browser/model.js';
 import { channelRecord } from '../../../support/records.js';
@@ -39,20 +40,25 @@ describe('eligible channels and categories', () => {
     const rules = { visible: (c: ChannelRecord) => !/adult/i.test(c.name) };
     const e = model.eligible(catalogue, rules, 1, ['Kids'], [catalogue[0]!.streamUrl]);
     expect(e.channels.map((c) => c.name)).toEqual(['Sky News', 'CNN International', 'Arte', 'BBC Two']);
+    // The provider's order: as the catalogue first names each category.
     expect(model.categories(e)).toEqual([
-      { name: 'FR | Général', count: 1 },
-      { name: 'UK | General', count: 1 },
       { name: 'UK | News', count: 1 },
       { name: 'US | News', count: 1 },
+      { name: 'FR | Général', count: 1 },
+      { name: 'UK | General', count: 1 },
     ]);
   });
 
-  it('sorts the categories with the locale comparison and counts each', () => {
+  it('lists the categories in the provider\'s order, or A–Z with the locale comparison, and counts each', () => {
     const model = new BrowserModel();
     const list = ['zebra', 'Émissions', 'apple', 'Zebra', 'émissions', 'Banana', 'apple'].map((c) => channel('x', c));
-    const names = model.categories(model.eligible(list, null, 0, [], [])).map((c) => `${c.name}:${c.count}`);
-    const expected = ['apple:2', 'Banana:1', 'émissions:1', 'Émissions:1', 'zebra:1', 'Zebra:1'];
-    expect(names).toEqual(expected);
+    const e = model.eligible(list, null, 0, [], []);
+    const names = (order?: 'provider' | 'az') => model.categories(e, order).map((c) => `${c.name}:${c.count}`);
+    expect(names()).toEqual(['zebra:1', 'Émissions:1', 'apple:2', 'Zebra:1', 'émissions:1', 'Banana:1']);
+    expect(names('provider')).toEqual(names());
+    expect(names('az')).toEqual(['apple:2', 'Banana:1', 'émissions:1', 'Émissions:1', 'zebra:1', 'Zebra:1']);
+    // Each order is kept until its inputs change.
+    expect(model.categories(e, 'az')).toBe(model.categories(e, 'az'));
   });
 
   it('asks the rules again only when the catalogue, the rules key or a hidden list changes', () => {
@@ -113,19 +119,77 @@ describe('matching tiles', () => {
     expect(m.matches({ eligible: el, category: 'Kids', search: 'bbc ', favourites: new Set() })).toBe(s);
   });
 
+  describe('by programme title', () => {
+    const NOW = Date.UTC(2024, 2, 5, 20);
+    const H = 3_600_000;
+    const c = (i: number) => catalogue[i]!;
+    const guide: GuideMap = {
+      // BBC One by its guide id: a past programme, the one on now and a later one.
+      'xt_1|bbc1.uk': [
+        { title: 'Breakfast Headlines', start: NOW - 3 * H, stop: NOW - H },
+        { title: 'The Match of the Day', start: NOW - H, stop: NOW + H },
+        { title: 'Film Night', start: NOW + H, stop: NOW + 3 * H },
+      ],
+      // Arte by its own id; Nick Jr shows a title BBC One showed earlier, later today.
+      [`xt_1|${c(5).id}`]: [{ title: 'Le Concert', start: NOW + 2 * H, stop: NOW + 3 * H }],
+      [`xt_1|${c(4).id}`]: [{ title: 'Breakfast Headlines', start: NOW + 4 * H, stop: NOW + 5 * H }],
+    };
+    const withGuide = [c(0), c(1), c(2), c(3), c(4), { ...c(5) }, c(6)].map((x, i) => (i === 0 ? { ...x, epgChannelId: 'bbc1.uk' } : x));
+    const m = new BrowserModel();
+    const el = m.eligible(withGuide, open, 0, [], []);
+    const search = (text: string, now = NOW, category = ALL) => names(m.matches({ eligible: el, category, search: text, favourites: none, guide, now }));
+
+    it.each([
+      // On now and later count, the channel's own name and category still do.
+      ['match of the', ['BBC One']],
+      ['film night', ['BBC One']],
+      ['  CONCERT ', ['Arte']],
+      // A programme that has ended does not; the channel that shows it later does.
+      ['breakfast', ['Nick Jr']],
+      // Name matches and title matches together, in catalogue order.
+      ['n', ['BBC One', 'Sky News', 'CNN International', 'Adults Only', 'Nick Jr', 'Arte', 'BBC Two']],
+      ['news', ['Sky News', 'CNN International']],
+      // Titles are searched one by one, never across two.
+      ['day film', []],
+    ])('search %j', (text, expected) => {
+      expect(search(text)).toEqual(expected);
+    });
+
+    it('indexes each title once with the channels showing it, without programmes that had ended', () => {
+      const index = titleIndex({ ...guide, 'xt_1|gone': [{ title: 'Old Rerun', start: NOW - 2 * H, stop: NOW - H }] }, NOW);
+      expect([...index.titles].sort()).toEqual(['breakfast headlines', 'film night', 'le concert', 'the match of the day']);
+      const at = index.titles.indexOf('breakfast headlines');
+      // Only its showing later today on Nick Jr counts.
+      expect(index.keys[at]).toEqual([`xt_1|${c(4).id}`]);
+      expect(index.lastStops[at]).toEqual([NOW + 5 * H]);
+    });
+
+    it('lets a programme go once it has ended, and ignores the category while searching', () => {
+      expect(search('match of', NOW + H - 1, 'Kids')).toEqual(['BBC One']);
+      expect(search('match of', NOW + H)).toEqual([]);
+      // Without a guide only names and categories count.
+      expect(names(m.matches({ eligible: el, category: ALL, search: 'concert', favourites: none }))).toEqual([]);
+    });
+  });
+
   it('finds the same channels when a longer search narrows the previous matches as when searching afresh', () => {
     const word = fc.constantFrom('news', 'sport', 'bbc', 'uk', 'één', 'أخبار', 'hd', 'n', 's ', '|');
     fc.assert(
       fc.property(fc.array(fc.tuple(fc.array(word, { maxLength: 4 }), fc.array(word, { maxLength: 2 })), { maxLength: 40 }), fc.string({ maxLength: 3 }), fc.string({ maxLength: 3 }), (specs, a, b) => {
         const list = specs.map(([w, c]) => channel(w.join(' '), c.join(' ')));
+        // Every third channel shows the words of the next one as a programme, ending at 100 + its position.
+        const guide: GuideMap = {};
+        list.forEach((x, i) => {
+          if (i % 3 === 0) guide[guideKey(x)] = [{ title: list[(i + 1) % list.length]!.name, start: 0, stop: 100 + i }];
+        });
         const prefix = 'n' + a;
         const longer = prefix + b;
         const incremental = new BrowserModel();
         const el = incremental.eligible(list, open, 0, [], []);
-        incremental.matches({ eligible: el, category: ALL, search: prefix, favourites: new Set() });
-        const narrowed = incremental.matches({ eligible: el, category: ALL, search: longer, favourites: new Set() });
+        incremental.matches({ eligible: el, category: ALL, search: prefix, favourites: new Set(), guide, now: 100 });
+        const narrowed = incremental.matches({ eligible: el, category: ALL, search: longer, favourites: new Set(), guide, now: 110 });
         const fresh = new BrowserModel();
-        const expected = fresh.matches({ eligible: fresh.eligible(list, open, 0, [], []), category: ALL, search: longer, favourites: new Set() });
+        const expected = fresh.matches({ eligible: fresh.eligible(list, open, 0, [], []), category: ALL, search: longer, favourites: new Set(), guide, now: 110 });
         expect(narrowed).toEqual(expected);
       }),
       { numRuns: 300 },

@@ -108,6 +108,60 @@ describe('the TV Guide', () => {
     await expect.poll(names).toEqual(['Kids Three']);
   });
 
+  it('opens on "All channels" while the favourites are empty, and on the group chosen last at a later start', async () => {
+    const group = page.getByRole('combobox', { name: 'Channel group' });
+    const remount = async (data: Parameters<Window['setData']>[0] = {}) => {
+      // A later start of the window: the guide's memory is fresh, the store is kept.
+      await page.evaluate(() => window.unmount());
+      await page.evaluate((d) => {
+        window.setData(d);
+        window.mount({ mode: 'guide' });
+      }, data);
+      await page.locator('.lg-grid:not(.lg-grid--waiting), .live-guide__empty').first().waitFor();
+    };
+    await page.evaluate((d) => {
+      window.setData(d);
+      window.mount({ mode: 'guide' });
+    }, { providers: [xtream('xt_1', 'Home TV')], channels: CHANNELS, guide: GUIDE });
+    await expect.poll(names).toEqual(['News One', 'Sport Two', 'Kids Three']);
+    expect(await group.inputValue()).toBe('All');
+    expect(await page.evaluate(() => window.storeText('zintra.guide.group'))).toBeNull();
+    // Chosen on purpose, the empty group stays.
+    await group.selectOption('Favourites');
+    expect(await page.locator('.live-guide__empty').textContent()).toBe('No channels in this selection.');
+    expect(await page.evaluate(() => window.storeText('zintra.guide.group'))).toBe('Favourites');
+    // With a favourite, the next start opens on the favourites.
+    await remount({ favourites: [CHANNELS[1]!.streamUrl] });
+    expect(await group.inputValue()).toBe('Favourites');
+    await expect.poll(names).toEqual(['Sport Two']);
+    await group.selectOption('Kids');
+    await remount();
+    expect(await group.inputValue()).toBe('Kids');
+    await expect.poll(names).toEqual(['Kids Three']);
+    // A category that is gone gives way to all channels.
+    await remount({ channels: CHANNELS.filter((c) => c.categoryName !== 'Kids') });
+    expect(await group.inputValue()).toBe('All');
+    await expect.poll(names).toEqual(['News One', 'Sport Two']);
+  });
+
+  it('lists the categories in the provider\'s order or A–Z, as set, and numbers the channels', async () => {
+    const numbered = [
+      channel(1, 'Zulu News', 'World', { num: '7' }),
+      channel(2, 'Alpha Sport', 'Sport', { num: '12' }),
+      channel(3, 'Mid Kids', 'Kids'),
+    ];
+    await showGuide({ channels: numbered });
+    const options = () => page.getByRole('combobox', { name: 'Channel group' }).locator('option').allTextContents();
+    expect(await options()).toEqual(['All channels', 'Favourites & playlists', 'World', 'Sport', 'Kids']);
+    expect(await page.locator('.lg-chan').evaluateAll((els) => els.map((e) => e.querySelector('.lg-chan__num')?.textContent ?? null))).toEqual(['7', '12', null]);
+    await page.evaluate(() => {
+      window.storeSet('zintra.iptv.categoryOrder', 'az');
+      window.mount({ mode: 'sources' });
+    });
+    await page.evaluate(() => window.mount({ mode: 'guide' }));
+    await expect.poll(options).toEqual(['All channels', 'Favourites & playlists', 'Kids', 'Sport', 'World']);
+  });
+
   it('leaves out channels the parental rules refuse, and follows their changes', async () => {
     await showGuide();
     await expect.poll(names).toEqual(['News One', 'Sport Two', 'Kids Three']);

@@ -178,6 +178,7 @@ declare global {
     mount(props: Partial<Pick<GuideScreenProps, 'mode' | 'addSourceOnOpen'>>): void;
     unmount(): void;
     storeText(key: string): string | null;
+    storeSet(key: string, value: string): void;
   }
 }
 
@@ -224,7 +225,9 @@ window.mount = (props) => {
 window.unmount = () => {
   mounted = null;
   root.render(<></>);
-  Object.assign(deps.view, freshGuideView());
+  // The next mount is like the first of a new window: the stored group is read again.
+  Object.assign(deps.view, freshGuideView(), { restored: false });
 };
 window.storeText = (key) => fake.store.get(key) ?? null;
+window.storeSet = (key, value) => void fake.store.set(key, value);
 window.ready = true;
