@@ -140,7 +140,7 @@ describe("mpv's own window over the player's video box", () => {
     await new Promise((r) => setTimeout(r, 800));
     app = await launchApp({
       env: env(),
-      dataDir: tempDir('zintra-mpv-window-').dir,
+      dataDir: tempDir('mpv-window').dir,
       createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), DISPLAY: display!.name } }),
     });
     page = app.page;
