@@ -43,7 +43,7 @@ describe('the bridge in the real window', () => {
     expect(shape.platform).toBe('string');
     expect(shape.openLegal).toBe('function');
     expect(shape.store).toEqual(['all', 'get', 'remove', 'set']);
-    expect(shape.mpv).toEqual(['cmd', 'onState', 'start', 'stop']);
+    expect(shape.mpv).toEqual(['cmd', 'layout', 'onState', 'start', 'stop']);
     expect(shape.player).toEqual(['isFullscreen', 'onFullscreenChange', 'toggleFullscreen']);
     expect(shape.downloads).toEqual(['list', 'onChange', 'remove', 'scheduleRecording', 'start']);
     expect(shape.scroll).toEqual(['onPhase']);

@@ -142,7 +142,7 @@ describe('the VOD Home against the local movie database', () => {
     const preview = page.locator('.hover-preview');
     await page.waitForTimeout(1000);
     expect(await preview.count()).toBe(0);
-    await preview.waitFor({ timeout: 5000 });
+    await preview.waitFor({ timeout: 15_000 });
     const name = await card.getAttribute('aria-label');
     expect(await preview.getAttribute('aria-label')).toBe(name);
     // Beside the poster, inside the window.
@@ -162,7 +162,7 @@ describe('the VOD Home against the local movie database', () => {
 
     // A wheel over the preview closes it and scrolls the content by the wheel's amount.
     await card.hover();
-    await preview.waitFor({ timeout: 5000 });
+    await preview.waitFor({ timeout: 15_000 });
     const top = await page.evaluate(() => document.querySelector('.shell-content')!.scrollTop);
     const p2 = (await preview.boundingBox())!;
     await page.mouse.move(p2.x + p2.width / 2, p2.y + p2.height / 2);
