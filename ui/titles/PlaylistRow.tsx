@@ -206,7 +206,7 @@ function OneRow({ list, side, actions, removable }: { list: UserList; side: Side
       ) : (
         <Rail label={list.name}>
           {items.map((item) => {
-            if (item.kind === 'title') return <PosterCard key={item.key} title={item.title as Title} onOpen={openTitle} />;
+            if (item.kind === 'title') return <PosterCard key={item.key} title={item.title as Title} onOpen={openTitle} captioned />;
             if (item.kind === 'download') {
               const meta = { id: item.entry.id, type: item.entry.mediaType, name: item.entry.subtitle || 'Download', ...item.entry.meta } as Title;
               return <WideCard key={item.key} title={meta} onOpen={() => actions.playDownload(item.entry)} />;

@@ -13,7 +13,7 @@ import type { SectionScreenProps } from '../shell/wiring.js';
 import { iptvLibrary, library as vodLibrary } from './library.js';
 import { hasWorkingMovieDb, windowSearchDeps } from './list-screens-deps.js';
 import { PagedGrid } from './PagedGrid.js';
-import { MIN_QUERY, SearchModel, recentLine } from './search-model.js';
+import { MIN_QUERY, SearchModel, prepareProviderSearch, recentLine } from './search-model.js';
 import { posterImage, nameOf } from './card-art.js';
 import { BROWSE_GENRES } from './title-pages.js';
 import { CardLibrary, scrollParentOf, useArt } from './title-hooks.js';
@@ -33,6 +33,12 @@ export const SEARCH_TEXTS = {
   removeMyList: 'Remove from My List',
   providerHint: "Search your provider's films and series by name.",
 } as const;
+
+/** "1 title" or "n titles", and where they come from on the IPTV side. */
+export function countText(n: number, fromProvider: boolean): string {
+  const count = `${new Intl.NumberFormat('en-US').format(n)} ${n === 1 ? 'title' : 'titles'}`;
+  return fromProvider ? `${count} from your provider` : count;
+}
 
 function RecentCard({ title, onOpen }: { title: Title; onOpen(t: Title): void }) {
   const art = useArt(title);
@@ -100,12 +106,22 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
     return () => model.dispose();
   }, [model]);
 
-  // A catalogue refresh gives the provider search new lists: search them again.
+  // The provider's names are made ready while the user starts typing; a catalogue refresh gives
+  // new lists, searched again at once.
   useEffect(() => {
     if (side !== 'iptv') return;
-    return catalogue.subscribe(() => {
+    const prepare = () => {
+      if (!hasWorkingMovieDb()) prepareProviderSearch(catalogue.vodItems as unknown as Title[], catalogue.seriesItems as unknown as Title[]);
+    };
+    const timer = setTimeout(prepare, 0);
+    const off = catalogue.subscribe(() => {
       if (model.fromProvider) model.setQuery(model.query);
+      else setTimeout(prepare, 0);
     });
+    return () => {
+      clearTimeout(timer);
+      off();
+    };
   }, [model, side]);
 
   const open = useCallback(
@@ -172,6 +188,10 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
         ) : results.length === 0 ? (
           <p className="title-screen__empty">{SEARCH_TEXTS.nothing}</p>
         ) : (
+          <>
+          <p className="title-screen__count" role="status">
+            {countText(results.length, model.fromProvider)}
+          </p>
           <PagedGrid
             titles={results}
             onOpen={open}
@@ -181,6 +201,7 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
             resetKey={`q:${model.query.trim()}`}
             cards={model.fromProvider ? 'poster' : 'wide'}
           />
+          </>
         )}
       </section>
     );

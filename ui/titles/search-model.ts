@@ -321,6 +321,24 @@ function namesOf(list: readonly Named[]): string[] {
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
+/** Makes the lower-case names of the lists ahead of the first keystroke. */
+export function prepareProviderSearch(movies: readonly Named[], series: readonly Named[]): void {
+  namesOf(movies);
+  namesOf(series);
+}
+
+/** Recent answers per pair of lists, so that going back to an earlier query (Backspace) shows it at once. */
+const answerMemos = new WeakMap<readonly Named[], WeakMap<readonly Named[], Map<string, Named[]>>>();
+export const ANSWER_MEMO = 24;
+
+function memoFor(movies: readonly Named[], series: readonly Named[]): Map<string, Named[]> {
+  let inner = answerMemos.get(movies);
+  if (!inner) answerMemos.set(movies, (inner = new WeakMap()));
+  let memo = inner.get(series);
+  if (!memo) inner.set(series, (memo = new Map()));
+  return memo;
+}
+
 /**
  * The movies and series whose name holds the query (any letter case): names where it begins a
  * word first ("EN: Storm" for "sto"), then the others, each group movies before series in
@@ -329,6 +347,14 @@ const WORD_CHAR = /[\p{L}\p{N}]/u;
 export function searchProvider<T extends Named>(movies: readonly T[], series: readonly T[], query: string): T[] {
   const q = query.trim().toLowerCase();
   if (q === '') return [];
+  const memo = memoFor(movies, series);
+  const known = memo.get(q);
+  if (known) {
+    // Most recent last: a Map keeps insertion order.
+    memo.delete(q);
+    memo.set(q, known);
+    return known as T[];
+  }
   const first: T[] = [];
   const rest: T[] = [];
   for (const list of [movies, series]) {
@@ -339,5 +365,8 @@ export function searchProvider<T extends Named>(movies: readonly T[], series: re
       (at === 0 || !WORD_CHAR.test((names[i] as string)[at - 1] as string) ? first : rest).push(list[i] as T);
     }
   }
-  return first.concat(rest);
+  const found = first.concat(rest);
+  memo.set(q, found);
+  if (memo.size > ANSWER_MEMO) memo.delete(memo.keys().next().value as string);
+  return found;
 }
