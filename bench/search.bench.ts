@@ -5,22 +5,24 @@
  * language tags, words, quality tags and years); the app loads them through its own catalogue
  * refresh and, without a movie database token, searches the provider's titles by name. In the
  * page, each keystroke is timed from the input event to the results grid updated and laid out
- * (the count, the first card and the grid's title count as expected, and a layout has run):
+ * (the count line, the first card and the number of cards drawn as expected, and a layout has
+ * run):
  *
  * - search: four words typed letter by letter (the field cleared between words), every query a
  *   first time, so the catalogue is searched;
  * - peer, measured in the same run: the same words typed again, so that each query's results come
  *   from the list already found (the same grid painted from a ready list, nothing searched).
  *
- * Each also gets its time to the next painted frame, for information. The last line gives the
- * ratio of the medians (goal: at most 1.5, and every keystroke under 100 ms).
+ * Each is timed twice: to the grid laid out, and to the next painted frame after it (what the
+ * user sees). The last line gives the ratio of the medians to the painted frame (goal: at most
+ * 1.5, and every keystroke painted within 100 ms); the ratio at layout is printed before it.
  */
 import type { Page } from 'playwright-core';
 import { launchXtreamApp, type XtreamApp } from '../test/e2e/xtream-app.js';
 import { exposeShell } from '../test/e2e/player-support.js';
 import { ensureDisplay } from '../test/support/display.js';
 import { generateCatalogue } from '../test/support/xtream-server.js';
-import { searchProvider } from '../ui/titles/search-model.js';
+import { RESULTS_STEP, countText, searchProvider } from '../ui/titles/search-model.js';
 import { fmt, median } from './harness.js';
 
 const MOVIES = Number(process.env.BENCH_MOVIES ?? 70_000);
@@ -36,6 +38,10 @@ interface Timing {
 interface Expect {
   count: number;
   first: string | null;
+  /** Titles the grid draws at first. */
+  drawn: number;
+  /** The count line. */
+  text: string;
 }
 
 const SETTLE = `(async () => {
@@ -48,7 +54,8 @@ const IN_PAGE = `({ text, want }) => new Promise((resolve, reject) => {
   const done = () => {
     if (want.count === 0) return !screen.querySelector('.search-results .paged-grid') && !screen.querySelector('.search-results[data-state="searching"]');
     const grid = screen.querySelector('.search-results .paged-grid');
-    if (!grid || grid.getAttribute('data-count') !== String(want.count)) return false;
+    if (!grid || grid.getAttribute('data-count') !== String(Math.min(want.count, want.drawn))) return false;
+    if (screen.querySelector('.title-screen__count')?.textContent !== want.text) return false;
     const first = grid.querySelector('[data-title-id]');
     return (first ? first.getAttribute('data-title-id') : null) === want.first;
   };
@@ -113,9 +120,9 @@ async function main(): Promise<void> {
     const movies = catalogue.vod.map((v) => ({ id: `vod:${SOURCE_ID}:${v.stream_id}`, name: v.name }));
     const series = catalogue.series.map((s) => ({ id: `series:${SOURCE_ID}:${s.series_id}`, name: s.name }));
     const want = (text: string): Expect => {
-      if (text.trim().length < 2) return { count: 0, first: null };
+      if (text.trim().length < 2) return { count: 0, first: null, drawn: RESULTS_STEP, text: '' };
       const found = searchProvider(movies, series, text);
-      return { count: found.length, first: found[0]?.id ?? null };
+      return { count: found.length, first: found[0]?.id ?? null, drawn: RESULTS_STEP, text: countText(found.length, true) };
     };
     const typeWord = async (word: string, into: Timing[] | null) => {
       for (let i = 2; i <= word.length; i++) {
@@ -149,9 +156,10 @@ async function main(): Promise<void> {
     if (process.env.BENCH_VERBOSE) {
       for (const [label, xs] of [['search', search], ['peer', peer]] as const) console.log(label, xs.map((x) => `${fmt(x.layout, 0)}/${fmt(x.frame, 0)}`).join(' '));
     }
-    const slowest = max(search, 'layout');
-    console.log(`every keystroke under 100 ms: ${slowest < 100 ? 'yes' : 'no'} (slowest ${fmt(slowest, 1)} ms)`);
-    console.log(`search ratio ${fmt(med(search, 'layout') / med(peer, 'layout'))} (keystroke to results painted over the same results from a ready list; goal ≤ 1.5)`);
+    const slowest = max(search, 'frame');
+    console.log(`every keystroke painted within 100 ms: ${slowest < 100 ? 'yes' : 'no'} (slowest ${fmt(slowest, 1)} ms)`);
+    console.log(`ratio at layout ${fmt(med(search, 'layout') / med(peer, 'layout'))} (medians of a few milliseconds; for information)`);
+    console.log(`search ratio ${fmt(med(search, 'frame') / med(peer, 'frame'))} (keystroke to results painted over the same results painted from a ready list; goal ≤ 1.5)`);
   } finally {
     await app?.close();
     stopDisplay();

@@ -271,7 +271,8 @@ describe('Search and playlist rows on the IPTV side without a movie database tok
     await field.pressSequentially(word, { delay: 20 });
     const grid = page.locator('.search-results .paged-grid--posters');
     await grid.waitFor();
-    await expect.poll(() => grid.getAttribute('data-count')).toBe(String(expected.length));
+    await expect.poll(() => grid.getAttribute('data-count')).toBe(String(Math.min(expected.length, 120)));
+    expect(await page.locator('.title-screen__count').textContent()).toBe(`${expected.length} ${expected.length === 1 ? 'title' : 'titles'} from your provider`);
     expect(moviedb.requests.length).toBe(0);
     await page.waitForTimeout(500);
     await shot(page, 'search-iptv-results.png');

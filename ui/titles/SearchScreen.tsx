@@ -4,7 +4,7 @@
  * in an endless grid. On the IPTV side results open in provider mode, and without a movie
  * database token the provider's own films and series are searched by name.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Button, Icon } from '../components/index.js';
 import { Rail } from '../foundation/Rail.js';
 import { useStore } from '../foundation/use-store.js';
@@ -13,7 +13,7 @@ import type { SectionScreenProps } from '../shell/wiring.js';
 import { iptvLibrary, library as vodLibrary } from './library.js';
 import { hasWorkingMovieDb, windowSearchDeps } from './list-screens-deps.js';
 import { PagedGrid } from './PagedGrid.js';
-import { MIN_QUERY, SearchModel, prepareProviderSearch, recentLine } from './search-model.js';
+import { MIN_QUERY, RESULTS_STEP, SearchModel, countText, prepareProviderSearch, recentLine } from './search-model.js';
 import { posterImage, nameOf } from './card-art.js';
 import { BROWSE_GENRES } from './title-pages.js';
 import { CardLibrary, scrollParentOf, useArt } from './title-hooks.js';
@@ -33,12 +33,6 @@ export const SEARCH_TEXTS = {
   removeMyList: 'Remove from My List',
   providerHint: "Search your provider's films and series by name.",
 } as const;
-
-/** "1 title" or "n titles", and where they come from on the IPTV side. */
-export function countText(n: number, fromProvider: boolean): string {
-  const count = `${new Intl.NumberFormat('en-US').format(n)} ${n === 1 ? 'title' : 'titles'}`;
-  return fromProvider ? `${count} from your provider` : count;
-}
 
 function RecentCard({ title, onOpen }: { title: Title; onOpen(t: Title): void }) {
   const art = useArt(title);
@@ -158,6 +152,18 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
   }, [genreOpen]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const loadMoreGenre = useCallback(() => void model.loadMoreGenre(), [model]);
+  // Long answers (the provider's catalogue) are drawn a few screenfuls at a time.
+  const [shown, setShown] = useState<{ of: Title[] | null; count: number }>({ of: null, count: RESULTS_STEP });
+  const loadMoreResults = useCallback(() => {
+    const results = model.results;
+    if (!results) return;
+    setShown((s) => ({ of: results, count: (s.of === results ? s.count : RESULTS_STEP) + RESULTS_STEP }));
+  }, [model]);
+  const limit = shown.of === model.results ? shown.count : RESULTS_STEP;
+  const shownResults = useMemo(() => {
+    const results = model.results ?? [];
+    return results.length > limit ? results.slice(0, limit) : results;
+  }, [model.results, limit]);
 
   let body;
   if (model.genre) {
@@ -193,10 +199,11 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
             {countText(results.length, model.fromProvider)}
           </p>
           <PagedGrid
-            titles={results}
+            titles={shownResults}
             onOpen={open}
             menuFor={menuFor}
-            more={false}
+            onLoadMore={loadMoreResults}
+            more={shownResults.length < results.length}
             loading={false}
             resetKey={`q:${model.query.trim()}`}
             cards={model.fromProvider ? 'poster' : 'wide'}

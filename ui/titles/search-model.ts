@@ -44,6 +44,15 @@ export function withRecent(list: readonly Title[], title: Title): Title[] {
   return [title, ...list.filter((t) => t.id !== title.id)].slice(0, RECENT_LIMIT);
 }
 
+/** Results drawn at first and added each time the grid nears its end. */
+export const RESULTS_STEP = 120;
+
+/** "1 title" or "n titles", and where they come from on the IPTV side. */
+export function countText(n: number, fromProvider: boolean): string {
+  const count = `${new Intl.NumberFormat('en-US').format(n)} ${n === 1 ? 'title' : 'titles'}`;
+  return fromProvider ? `${count} from your provider` : count;
+}
+
 /** A stored recent list; anything but a list reads as empty, entries without an id are dropped. */
 export function readRecent(value: unknown): Title[] {
   if (!Array.isArray(value)) return [];
@@ -321,17 +330,31 @@ function namesOf(list: readonly Named[]): string[] {
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
+/** Whether the character before position `at` ends a word (so the match begins one). */
+function startsWord(name: string, at: number): boolean {
+  if (at === 0) return true;
+  const c = name.charCodeAt(at - 1);
+  if (c < 128) return !((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90));
+  return !WORD_CHAR.test(name[at - 1] as string);
+}
+
 /** Makes the lower-case names of the lists ahead of the first keystroke. */
 export function prepareProviderSearch(movies: readonly Named[], series: readonly Named[]): void {
   namesOf(movies);
   namesOf(series);
 }
 
+/** One answer: the matching positions in catalogue order (movies, then series) and the ordered titles. */
+interface Answer {
+  positions: number[];
+  titles: Named[];
+}
+
 /** Recent answers per pair of lists, so that going back to an earlier query (Backspace) shows it at once. */
-const answerMemos = new WeakMap<readonly Named[], WeakMap<readonly Named[], Map<string, Named[]>>>();
+const answerMemos = new WeakMap<readonly Named[], WeakMap<readonly Named[], Map<string, Answer>>>();
 export const ANSWER_MEMO = 24;
 
-function memoFor(movies: readonly Named[], series: readonly Named[]): Map<string, Named[]> {
+function memoFor(movies: readonly Named[], series: readonly Named[]): Map<string, Answer> {
   let inner = answerMemos.get(movies);
   if (!inner) answerMemos.set(movies, (inner = new WeakMap()));
   let memo = inner.get(series);
@@ -342,7 +365,7 @@ function memoFor(movies: readonly Named[], series: readonly Named[]): Map<string
 /**
  * The movies and series whose name holds the query (any letter case): names where it begins a
  * word first ("EN: Storm" for "sto"), then the others, each group movies before series in
- * catalogue order.
+ * catalogue order. A query that extends an earlier one looks only through that one's matches.
  */
 export function searchProvider<T extends Named>(movies: readonly T[], series: readonly T[], query: string): T[] {
   const q = query.trim().toLowerCase();
@@ -353,20 +376,28 @@ export function searchProvider<T extends Named>(movies: readonly T[], series: re
     // Most recent last: a Map keeps insertion order.
     memo.delete(q);
     memo.set(q, known);
-    return known as T[];
+    return known.titles as T[];
   }
+  let narrower: Answer | undefined;
+  for (const [earlier, answer] of memo) if (q.startsWith(earlier) && (!narrower || answer.positions.length < narrower.positions.length)) narrower = answer;
+  const movieNames = namesOf(movies);
+  const seriesNames = namesOf(series);
+  const split = movieNames.length;
+  const positions: number[] = [];
   const first: T[] = [];
   const rest: T[] = [];
-  for (const list of [movies, series]) {
-    const names = namesOf(list);
-    for (let i = 0; i < names.length; i++) {
-      const at = (names[i] as string).indexOf(q);
-      if (at < 0) continue;
-      (at === 0 || !WORD_CHAR.test((names[i] as string)[at - 1] as string) ? first : rest).push(list[i] as T);
-    }
-  }
-  const found = first.concat(rest);
-  memo.set(q, found);
+  const test = (p: number) => {
+    const name = (p < split ? movieNames[p] : seriesNames[p - split]) as string;
+    const at = name.indexOf(q);
+    if (at < 0) return;
+    positions.push(p);
+    const item = (p < split ? movies[p] : series[p - split]) as T;
+    (startsWord(name, at) ? first : rest).push(item);
+  };
+  if (narrower) for (const p of narrower.positions) test(p);
+  else for (let p = 0; p < split + seriesNames.length; p++) test(p);
+  const titles = first.concat(rest);
+  memo.set(q, { positions, titles });
   if (memo.size > ANSWER_MEMO) memo.delete(memo.keys().next().value as string);
-  return found;
+  return titles;
 }
