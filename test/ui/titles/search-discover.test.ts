@@ -274,3 +274,34 @@ describe('Discover', () => {
     expect(cache.get('movie|Popular|Drama')?.page).toBe(10);
   });
 });
+
+describe('the provider search', () => {
+  it('finds the same titles in the same order whether it narrows an earlier answer or looks through everything', async () => {
+    const fc = await import('fast-check');
+    const word = fc.constantFrom('storm', 'night', 'Sto', 'ni', 'ébène', 'Öl', 'the', 'st');
+    const name = fc.array(fc.oneof(word, fc.constantFrom(': ', ' ', '|', '-', 'x', '4K')), { maxLength: 6 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.array(name, { maxLength: 40 }), fc.array(name, { maxLength: 20 }), fc.constantFrom('s', 'st', 'n', 'é', 'ö', 'th'), fc.constantFrom('t', 'to', 'orm', 'i', 'b', 'l'), (m, s, prefix, more) => {
+        const movies = m.map((n, i) => ({ id: `vod:${i}`, name: n }));
+        const series = s.map((n, i) => ({ id: `series:${i}`, name: n }));
+        const fresh = searchProvider([...movies], [...series], prefix + more).map((t) => t.id);
+        // The same lists asked the shorter query first: the longer one narrows its answer.
+        searchProvider(movies, series, prefix);
+        expect(searchProvider(movies, series, prefix + more).map((t) => t.id)).toEqual(fresh);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('puts names where the query begins a word first, and answers an earlier query from memory', () => {
+    const movies = [
+      { id: 'a', name: 'Brainstorm' },
+      { id: 'b', name: 'EN: Storm' },
+      { id: 'c', name: 'storm-chasers' },
+    ];
+    const series = [{ id: 'd', name: 'DE|STORMY' }];
+    expect(searchProvider(movies, series, ' sTorm ').map((t) => t.id)).toEqual(['b', 'c', 'd', 'a']);
+    expect(searchProvider(movies, series, 'storm')).toBe(searchProvider(movies, series, 'storm'));
+    expect(searchProvider(movies, series, '   ')).toEqual([]);
+  });
+});
