@@ -232,7 +232,20 @@ describe('Search and playlist rows on the IPTV side without a movie database tok
         kind: 'iptv',
         channels: [{ url: `${xtream.url}/live/user/pass/${channel.stream_id}.ts` }],
         titles: [{ id: `vod:xt_1700000000000:${film.stream_id}`, type: 'movie', name: film.name, poster: `${xtream.url}/img/vod/${film.stream_id}.png` }],
-        downloads: [],
+        downloads: [
+          {
+            id: 'a'.repeat(64),
+            sourceUrl: `${xtream.url}/movie/user/pass/${film.stream_id}.mp4`,
+            meta: { id: `vod:xt_1700000000000:${film.stream_id}`, type: 'movie', name: 'Saved for the train', background: `${xtream.url}/img/vod/${film.stream_id}.png` },
+            mediaType: 'movie',
+            subtitle: '',
+            origin: 'iptv',
+            bytes: 1000,
+            total: 1000,
+            status: 'complete',
+            filePath: '/tmp/none.mp4',
+          },
+        ],
       },
       { id: 'native-Later', name: 'Later', kind: 'iptv', channels: [], titles: [], downloads: [] },
       { id: 'native-Films', name: 'Films', kind: 'vod', channels: [], titles: [], downloads: [] },
@@ -296,6 +309,9 @@ describe('Search and playlist rows on the IPTV side without a movie database tok
     expect(rows).toContain('Later');
     expect(await evening.locator('.poster-card').count()).toBe(1);
     expect(await evening.locator('.pl-channel').count()).toBe(1);
+    // Titles, then downloads, then channels.
+    expect(await evening.locator('.z-rail__strip > *').evaluateAll((els) => els.map((e) => e.className.split(' ')[0]))).toEqual(['poster-card', 'wide-card', 'pl-channel']);
+    expect(await evening.locator('.wide-card__main').getAttribute('aria-label')).toContain('Saved for the train');
     expect(await page.getByRole('region', { name: 'Later' }).locator('.pl-row__empty').textContent()).toBe(
       'This playlist is empty. Add titles from their details menu, channels from their menu, or downloads from Downloads.',
     );
