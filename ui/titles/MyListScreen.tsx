@@ -24,9 +24,9 @@ export const MY_LIST_TEXTS = {
   removeContinue: 'Remove from Continue Watching',
   addMyList: 'Add to My List',
   removeMyList: 'Remove from My List',
-  noProgressHeading: 'Nothing in progress',
+  noProgressHeading: 'Pick up where you left off',
   noProgress: 'Nothing in progress. Start something and it shows up here.',
-  noSavedHeading: 'Nothing saved yet',
+  noSavedHeading: 'Your list is empty',
   noSaved: 'Nothing saved yet. Open a title and choose Add to My List.',
 } as const;
 

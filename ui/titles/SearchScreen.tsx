@@ -4,8 +4,8 @@
  * in an endless grid. On the IPTV side results open in provider mode, and without a movie
  * database token the provider's own films and series are searched by name.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Button, Icon } from '../components/index.js';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Button, EmptyState, Icon } from '../components/index.js';
 import { Rail } from '../foundation/Rail.js';
 import { useStore } from '../foundation/use-store.js';
 import { catalogue } from '../iptv/stores.js';
@@ -31,8 +31,17 @@ export const SEARCH_TEXTS = {
   moreInfo: 'More Info',
   addMyList: 'Add to My List',
   removeMyList: 'Remove from My List',
-  providerHint: "Search your provider's films and series by name.",
+  providerHint: "Search your provider's films and series",
 } as const;
+
+const noSubscribe = () => () => undefined;
+const number = (n: number) => new Intl.NumberFormat('en-US').format(n);
+
+/** What the provider offers to search, for the IPTV side without a movie database. */
+function providerText(films: number, series: number): string {
+  const offer = `${number(films)} ${films === 1 ? 'film' : 'films'} and ${number(series)} ${series === 1 ? 'series' : 'series'}`;
+  return `${offer} from your IPTV sources. Type at least 2 letters of a name.`;
+}
 
 function RecentCard({ title, onOpen }: { title: Title; onOpen(t: Title): void }) {
   const art = useArt(title);
@@ -89,6 +98,8 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
   useStore(model);
   const lib = side === 'iptv' ? iptvLibrary : vodLibrary;
   useStore(lib);
+  // The IPTV side follows the catalogue (what there is to search).
+  useSyncExternalStore(side === 'iptv' ? catalogue.subscribe : noSubscribe, () => (side === 'iptv' ? catalogue.version : 0));
   const root = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const savedScroll = useRef<number | null>(null);
@@ -237,9 +248,9 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
             <GenreTiles art={model.genreArt} onChoose={chooseGenre} />
           </section>
         ) : (
-          <p className="title-screen__hint">
-            <Icon name="film" size={18} /> {SEARCH_TEXTS.providerHint}
-          </p>
+          <div className="title-screen__provider">
+            <EmptyState icon="search" heading={SEARCH_TEXTS.providerHint} text={providerText(catalogue.vodItems.length, catalogue.seriesItems.length)} />
+          </div>
         )}
       </>
     );
