@@ -172,7 +172,11 @@ function ChannelTile({ channel, onPlay, onMenu }: { channel: ChannelRecord; onPl
         aria-haspopup="menu"
         onClick={(e) => {
           e.stopPropagation();
-          onMenu(e.clientX, e.clientY);
+          // From the keyboard there is no pointer: the menu opens under the button.
+          if (e.detail === 0) {
+            const r = e.currentTarget.getBoundingClientRect();
+            onMenu(r.left, r.bottom + 4);
+          } else onMenu(e.clientX, e.clientY);
         }}
       >
         <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false">

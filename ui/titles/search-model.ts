@@ -144,6 +144,7 @@ export class SearchModel extends Store {
 
   /** Reads the recent list and the genre art (asking for it when the window has none). */
   async start(): Promise<void> {
+    this.disposed = false;
     let stored: unknown = [];
     try {
       stored = await this.deps.storage.getJson<unknown>(recentKey(this.side), []);
