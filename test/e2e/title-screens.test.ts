@@ -196,6 +196,18 @@ describe('Search, Discover and My List on the VOD side', () => {
     await saved.waitFor();
     await page.waitForTimeout(500);
     await shot(page, 'my-list-series.png');
+    // Something started shows in Continue watching, counted in its tab, with the time left.
+    const started = moviedb.db.movies.find((m) => m.poster_path)!;
+    await page.evaluate(
+      (t) => (window as any).__shell.wiring.stores.library.recordProgress(t, 1800, 5400, t.id),
+      { id: `tmdb:movie:${started.id}`, type: 'movie', name: started.title, moviedb_id: String(started.id), background: `${moviedb.imageBase}/w780${started.backdrop_path ?? started.poster_path}` },
+    );
+    const going = page.getByRole('tab', { name: 'Continue watching (1)' });
+    await going.click();
+    expect(await page.locator('.my-list-grid .wide-card__caption').allTextContents()).toEqual(['1h 0m left']);
+    expect(await page.locator('.my-list-grid').getByRole('button', { name: `Resume ${started.title}` }).count()).toBe(1);
+    await page.waitForTimeout(400);
+    await shot(page, 'my-list-continue.png');
     // The recent searches came back too.
     await sidebarEntry(page, 'Search').click();
     await page.getByRole('region', { name: 'Recently Searched' }).waitFor();
