@@ -212,6 +212,33 @@ describe('Search, Discover and My List on the VOD side', () => {
     await sidebarEntry(page, 'Search').click();
     await page.getByRole('region', { name: 'Recently Searched' }).waitFor();
   });
+
+  it('adds a new, empty playlist as a row of the VOD Home from the add control after the last row', async () => {
+    await sidebarEntry(page, 'Home').click();
+    await page.locator('.home[data-source="board"] .home-row').first().waitFor();
+    const add = page.getByRole('button', { name: 'Add a playlist row' });
+    await add.scrollIntoViewIfNeeded();
+    await add.click();
+    const dialog = page.getByRole('dialog', { name: 'Add a playlist row' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.pl-add-choice__name').allTextContents()).toEqual(['+ New playlist']);
+    await dialog.getByRole('button', { name: '+ New playlist' }).click();
+    const created = page.getByRole('dialog', { name: 'New playlist' });
+    await created.waitFor();
+    expect(await created.getByRole('button', { name: 'VOD playlist' }).getAttribute('aria-pressed')).toBe('true');
+    await created.getByRole('textbox', { name: 'Playlist name' }).fill('Weekend');
+    await created.getByRole('button', { name: 'Create playlist' }).click();
+    const row = page.getByRole('region', { name: 'Weekend' });
+    await row.waitFor();
+    expect(await row.locator('.pl-row__empty').textContent()).toBe('This playlist is empty. Add titles from their details menu or downloads from Downloads.');
+    expect((await storedJson<{ vod: string[] }>(page, 'zintra.playlistRows'))!.vod).toEqual(['native-Weekend']);
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.shell-content')!;
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForTimeout(500);
+    await shot(page, 'home-playlist-row.png');
+  });
 });
 
 describe('Search and playlist rows on the IPTV side without a movie database token', () => {
