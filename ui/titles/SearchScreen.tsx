@@ -38,7 +38,8 @@ const noSubscribe = () => () => undefined;
 const number = (n: number) => new Intl.NumberFormat('en-US').format(n);
 
 /** What the provider offers to search, for the IPTV side without a movie database. */
-function providerText(films: number, series: number): string {
+function providerText(films: number, series: number, loading: boolean): string {
+  if (films + series === 0) return loading ? "Your provider's films and series are loading…" : 'Your IPTV sources offer no films or series, only channels.';
   const offer = `${number(films)} ${films === 1 ? 'film' : 'films'} and ${number(series)} ${series === 1 ? 'series' : 'series'}`;
   return `${offer} from your IPTV sources. Type at least 2 letters of a name.`;
 }
@@ -206,19 +207,19 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
           <p className="title-screen__empty">{SEARCH_TEXTS.nothing}</p>
         ) : (
           <>
-          <p className="title-screen__count" role="status">
-            {countText(results.length, model.fromProvider)}
-          </p>
-          <PagedGrid
-            titles={shownResults}
-            onOpen={open}
-            menuFor={menuFor}
-            onLoadMore={loadMoreResults}
-            more={shownResults.length < results.length}
-            loading={false}
-            resetKey={`q:${model.query.trim()}`}
-            cards={model.fromProvider ? 'poster' : 'wide'}
-          />
+            <p className="title-screen__count" role="status">
+              {countText(results.length, model.fromProvider)}
+            </p>
+            <PagedGrid
+              titles={shownResults}
+              onOpen={open}
+              menuFor={menuFor}
+              onLoadMore={loadMoreResults}
+              more={shownResults.length < results.length}
+              loading={false}
+              resetKey={`q:${model.query.trim()}`}
+              cards={model.fromProvider ? 'poster' : 'wide'}
+            />
           </>
         )}
       </section>
@@ -249,7 +250,7 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
           </section>
         ) : (
           <div className="title-screen__provider">
-            <EmptyState icon="search" heading={SEARCH_TEXTS.providerHint} text={providerText(catalogue.vodItems.length, catalogue.seriesItems.length)} />
+            <EmptyState icon="search" heading={SEARCH_TEXTS.providerHint} text={providerText(catalogue.vodItems.length, catalogue.seriesItems.length, catalogue.refreshing)} />
           </div>
         )}
       </>
