@@ -384,19 +384,23 @@ export function searchProvider<T extends Named>(movies: readonly T[], series: re
   const movieNames = namesOf(movies);
   const seriesNames = namesOf(series);
   const split = movieNames.length;
+  const total = split + seriesNames.length;
   const positions: number[] = [];
   const first: T[] = [];
   const rest: T[] = [];
-  const test = (p: number) => {
-    const name = (p < split ? movieNames[p] : seriesNames[p - split]) as string;
+  const count = narrower ? narrower.positions.length : total;
+  const from = narrower?.positions;
+  for (let k = 0; k < count; k++) {
+    const p = from ? (from[k] as number) : k;
+    const movie = p < split;
+    const name = (movie ? movieNames[p] : seriesNames[p - split]) as string;
     const at = name.indexOf(q);
-    if (at < 0) return;
+    if (at < 0) continue;
     positions.push(p);
-    const item = (p < split ? movies[p] : series[p - split]) as T;
-    (startsWord(name, at) ? first : rest).push(item);
-  };
-  if (narrower) for (const p of narrower.positions) test(p);
-  else for (let p = 0; p < split + seriesNames.length; p++) test(p);
+    const item = (movie ? movies[p] : series[p - split]) as T;
+    if (startsWord(name, at)) first.push(item);
+    else rest.push(item);
+  }
   const titles = first.concat(rest);
   memo.set(q, { positions, titles });
   if (memo.size > ANSWER_MEMO) memo.delete(memo.keys().next().value as string);
