@@ -260,6 +260,7 @@ export function SearchScreen({ actions, side }: SectionScreenProps) {
   return (
     <CardLibrary.Provider value={lib}>
       <div ref={root} className="title-screen search-screen" data-side={side}>
+        {!genreOpen && <h1 className="title-screen__hidden-title">{SEARCH_TEXTS.placeholder}</h1>}
         {!genreOpen && (
           <div className="search-field" role="search">
             <Icon name="search" size={20} />
