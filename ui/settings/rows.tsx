@@ -9,14 +9,14 @@ import type { Choice } from './model.js';
 export function SettingsSection({ title, children }: { title?: string; children: ReactNode }) {
   const id = useId();
   return (
-    <section className="settings-section" aria-labelledby={title ? id : undefined}>
+    <div className="settings-section" role={title ? 'group' : undefined} aria-labelledby={title ? id : undefined}>
       {title && (
         <h3 className="settings-section__title" id={id}>
           {title}
         </h3>
       )}
       <div className="settings-section__body">{children}</div>
-    </section>
+    </div>
   );
 }
 
@@ -26,13 +26,16 @@ export interface SettingRowProps {
   /** The control's id, so that the label names it. */
   htmlFor?: string;
   disabled?: boolean;
+  /** A display-only row, drawn lower. */
+  compact?: boolean;
   children?: ReactNode;
 }
 
-export function SettingRow({ label, sub, htmlFor, disabled, children }: SettingRowProps) {
+export function SettingRow({ label, sub, htmlFor, disabled, compact, children }: SettingRowProps) {
   const subId = useId();
+  const classes = ['settings-row', disabled ? 'is-disabled' : '', compact ? 'is-compact' : ''].filter(Boolean).join(' ');
   return (
-    <div className={disabled ? 'settings-row is-disabled' : 'settings-row'}>
+    <div className={classes}>
       <div className="settings-row__text">
         {htmlFor ? (
           <label className="settings-row__label" htmlFor={htmlFor}>

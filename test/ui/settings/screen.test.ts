@@ -23,10 +23,10 @@ beforeAll(async () => {
 
 afterAll(() => harness?.close());
 
-type MountOptions = Parameters<Window['mount']>[0];
+type MountOptions = Parameters<Window['mountSettings']>[0];
 
 async function mount(options: MountOptions = {}): Promise<void> {
-  await page.evaluate((o) => window.mount(o), options);
+  await page.evaluate((o) => window.mountSettings(o), options);
   await page.locator('.settings-row').first().waitFor();
 }
 
@@ -126,11 +126,13 @@ describe('the Settings screen', () => {
       await openGroup(g);
       if (change === 'flip') await page.getByRole('switch', { name: label, exact: true }).click();
       else await control(label).selectOption({ label: change });
-      await expect.poll(async () => (await stored())[key], label).toBeDefined();
+      await expect.poll(async () => (await stored())[key]).toBeDefined();
       const text = (await stored())[key]!;
       expect(typeof value === 'string' ? text : JSON.parse(text), label).toEqual(value);
       expect(Object.keys(await stored()), label).toEqual([key]);
-      await expect.poll(async () => (await log()).includes('scheduleSync'), label).toBe(syncs);
+      // The sync is asked for right after the write, or not at all.
+      if (!syncs) await page.waitForTimeout(100);
+      await expect.poll(async () => (await log()).includes('scheduleSync')).toBe(syncs);
     }
   });
 
@@ -332,7 +334,7 @@ describe('the Settings screen', () => {
     await openGroup('Backup');
     await page.getByRole('button', { name: 'Save backup' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Backup saved to /home/me/Downloads/zintra-1700000000000.zintra');
-    await page.screenshot({ path: shot('backup.png'), fullPage: true });
+    await page.screenshot({ path: shot('backup-saved.png'), fullPage: true });
     await mount({ behaviour: { saveError: 'EACCES: permission denied', restoreError: 'This is not a supported Zintra desktop backup.' } });
     await openGroup('Backup');
     await page.getByRole('button', { name: 'Save backup' }).click();

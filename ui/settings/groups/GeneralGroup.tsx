@@ -41,7 +41,7 @@ export function GeneralGroup({ nav, actions, values, update, deps }: GroupProps)
       )}
       <SettingsSection title="Keyboard shortcuts">
         {KEYBOARD_SHORTCUTS.map(([action, keys]) => (
-          <SettingRow key={action} label={action}>
+          <SettingRow key={action} label={action} compact>
             <span className="settings-keys">
               {keys.split(' / ').map((k, i) => (
                 <span key={k}>

@@ -150,7 +150,7 @@ class FakeRows extends Store {
 
 declare global {
   interface Window {
-    mount(options?: MountOptions): Promise<void>;
+    mountSettings(options?: MountOptions): Promise<void>;
     settingsLog: unknown[];
     stored(): Record<string, string>;
     ready: boolean;
@@ -159,7 +159,7 @@ declare global {
 
 window.settingsLog = log;
 window.stored = () => Object.fromEntries(fake.store);
-window.mount = async (options = {}) => {
+window.mountSettings = async (options = {}) => {
   mounts++;
   log.length = 0;
   fake.store.clear();
