@@ -72,6 +72,11 @@ describe('the Settings screen in the real window', () => {
         expect(await page.getByText(NOT_AVAILABLE).count()).toBe(0);
         expect(await page.locator('#settings-group-heading').textContent()).toBe('General');
         await page.screenshot({ path: screenshotPath(`settings-${mode}.png`) });
+        // Appearance holds the Home rows and playlist rows block.
+        await groups(page).getByRole('button', { name: 'Appearance', exact: true }).click();
+        await page.locator('[data-place="playlist-rows"]').getByText('Home rows', { exact: true }).waitFor();
+        await page.locator('[data-place="playlist-rows"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: screenshotPath(`settings-${mode}-rows.png`) });
         // "Sign in" opens the sign-in dialog.
         await sidebar(page).getByRole('button', { name: 'Sign in', exact: true }).click();
         const dialog = page.getByRole('dialog', { name: 'Sign in to Zintra' });
