@@ -53,6 +53,11 @@ export interface SettingsGuide extends VersionedStore {
   loadGuide(force?: boolean): Promise<void>;
 }
 
+/** How many IPTV sources there are (a guide comes only with one). */
+export interface SettingsSources extends VersionedStore {
+  readonly providers: readonly unknown[];
+}
+
 export interface SettingsBackup {
   /** The path of the file written. */
   save(): Promise<string>;
@@ -77,6 +82,7 @@ export interface SettingsDeps {
   pinPrompt: SettingsPinPrompt;
   hidden: SettingsHiddenLists;
   guide: SettingsGuide;
+  sources: SettingsSources;
   /** Null outside the app (no host to write files). */
   backup: SettingsBackup | null;
   openLegal(page: string): Promise<void>;

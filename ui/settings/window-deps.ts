@@ -3,7 +3,7 @@ import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { account } from '../account/instance.js';
 import { parental, parentalPrompt } from '../parental/parental.js';
-import { channelPrefs, guide } from '../iptv/stores.js';
+import { channelPrefs, guide, sources } from '../iptv/stores.js';
 import { MovieDbBlock } from '../titles/MovieDbBlock.js';
 import { STORE_KEYS } from '../../common/store-keys.js';
 import type { SettingsDeps, SettingsRowsSync } from './deps.js';
@@ -110,6 +110,7 @@ export function windowSettingsDeps(options: { playlistRows: () => unknown; Playl
     pinPrompt: parentalPrompt,
     hidden: channelPrefs,
     guide,
+    sources,
     get backup() {
       return getBridge()?.backup ?? null;
     },

@@ -215,6 +215,11 @@ describe('the Settings screen', () => {
     await page.getByRole('button', { name: 'Refresh guide' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Guide unavailable');
     expect(await log()).toEqual(['loadGuide true']);
+    // Without a source there is no guide to refresh.
+    await mount({ sources: 0 });
+    await openGroup('IPTV');
+    expect(await page.getByRole('button', { name: 'Refresh guide' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('status').textContent()).toBe('Add an IPTV source to get its programme guide.');
   });
 
   it('asks the PIN prompt to set the parental PIN, then to verify it', async () => {

@@ -8,8 +8,9 @@ import { STORE_KEYS } from '../../../common/store-keys.js';
 import { ChoiceRow, Note, SettingRow, SettingsSection, StatusLine } from '../rows.js';
 
 export function IptvGroup({ values, update, deps }: GroupProps) {
-  const { guide, hidden, storage } = deps;
-  useStores(guide, hidden);
+  const { guide, hidden, storage, sources } = deps;
+  useStores(guide, hidden, sources);
+  const noSource = sources.providers.length === 0;
   const [asked, setAsked] = useState(false);
 
   const refreshGuide = () => {
@@ -20,18 +21,24 @@ export function IptvGroup({ values, update, deps }: GroupProps) {
     await storage.setJson(key, []);
     await hidden.readHidden();
   };
-  const guideStatus = !asked ? '' : guide.guideLoading ? 'Refreshing the guide…' : guide.guideError ? guide.guideError : 'The guide is up to date.';
+  const guideStatus = noSource
+    ? 'Add an IPTV source to get its programme guide.'
+    : !asked
+      ? ''
+      : guide.guideLoading
+        ? 'Refreshing the guide…'
+        : guide.guideError || 'The guide is up to date.';
 
   return (
     <>
       <SettingsSection title="Guide">
         <ChoiceRow label="Refresh the guide" options={GUIDE_HOURS_CHOICES} value={values.guideHours} onChange={(v) => update('guideHours', v)} />
         <SettingRow label="Refresh now">
-          <Button busy={guide.guideLoading} icon="guide" onClick={refreshGuide}>
+          <Button busy={guide.guideLoading} disabled={noSource} icon="guide" onClick={refreshGuide}>
             Refresh guide
           </Button>
         </SettingRow>
-        {guideStatus && <StatusLine text={guideStatus} tone={!guide.guideLoading && guide.guideError ? 'error' : 'info'} />}
+        {guideStatus && <StatusLine text={guideStatus} tone={!noSource && !guide.guideLoading && guide.guideError ? 'error' : 'info'} />}
       </SettingsSection>
       <SettingsSection title="Playlists">
         <ChoiceRow

@@ -87,6 +87,15 @@ const parental = new ParentalStore({ storage, account: () => account.state });
 const prompt = new ParentalPrompt(parental);
 const hidden = new ChannelPrefsStore({ storage, catalogue: { channels: [] } });
 const guide = new FakeGuide();
+
+class FakeSources extends Store {
+  providers: unknown[] = [];
+  set(n: number) {
+    this.providers = Array.from({ length: n }, (_, i) => ({ id: `xt_${i}` }));
+    this.changed();
+  }
+}
+const sources = new FakeSources();
 const root = createRoot(document.getElementById('root')!);
 
 let nav: ShellState = { ...INITIAL_STATE, ready: true, section: 'Settings' };
@@ -132,6 +141,8 @@ interface MountOptions {
   showBoth?: boolean;
   side?: Side;
   account?: Partial<AccountState> | null;
+  /** How many IPTV sources exist (default 1). */
+  sources?: number;
   /** A playlist rows store with this state (else none: the switches use the stored record). */
   rows?: { vodSync?: boolean; iptvSync?: boolean } | null;
   behaviour?: Partial<typeof behaviour>;
@@ -168,6 +179,7 @@ window.mountSettings = async (options = {}) => {
   side = options.side ?? 'vod';
   nav = { ...INITIAL_STATE, ready: true, section: 'Settings', liveMode: side === 'iptv', appMode: options.appMode ?? 'both', showBoth: options.showBoth ?? false };
   account.set(options.account ? { ...SIGNED_OUT, ...options.account } : SIGNED_OUT);
+  sources.set(options.sources ?? 1);
   guide.guideLoading = false;
   guide.guideError = '';
   await parental.load();
@@ -179,6 +191,7 @@ window.mountSettings = async (options = {}) => {
     pinPrompt: prompt,
     hidden,
     guide,
+    sources,
     backup: fake.bridge.backup,
     openLegal: (page) => fake.bridge.openLegal(page),
     rowsSync: new RowsSyncSwitches(() => rows, storage, () => account.scheduleSync()),
