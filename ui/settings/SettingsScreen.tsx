@@ -80,12 +80,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
 
   const onListKey = (e: KeyboardEvent<HTMLElement>) => {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp' && e.key !== 'Home' && e.key !== 'End') return;
+    const forward = e.key === 'ArrowDown' || e.key === 'ArrowRight';
+    const back = e.key === 'ArrowUp' || e.key === 'ArrowLeft';
+    if (!forward && !back && e.key !== 'Home' && e.key !== 'End') return;
     e.preventDefault();
     const names = SETTINGS_GROUPS.map((g) => g.name);
     const at = names.indexOf(group);
     const next =
-      e.key === 'Home' ? 0 : e.key === 'End' ? names.length - 1 : (at + (e.key === 'ArrowDown' ? 1 : -1) + names.length) % names.length;
+      e.key === 'Home' ? 0 : e.key === 'End' ? names.length - 1 : (at + (forward ? 1 : -1) + names.length) % names.length;
     setGroup(names[next]!);
     e.currentTarget.querySelectorAll<HTMLElement>('.settings-nav__item')[next]?.focus();
   };
@@ -94,36 +96,38 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <div className="settings" data-group={group}>
-      <nav className="settings-nav" aria-label="Settings groups" onKeyDown={onListKey}>
-        <h1 className="settings-nav__title">Settings</h1>
-        <ul className="settings-nav__list">
-          {SETTINGS_GROUPS.map((g) => (
-            <li key={g.name}>
-              <button
-                type="button"
-                className={g.name === group ? 'settings-nav__item is-current' : 'settings-nav__item'}
-                aria-current={g.name === group ? 'page' : undefined}
-                tabIndex={g.name === group ? 0 : -1}
-                onClick={() => setGroup(g.name)}
-              >
-                <Icon name={g.icon} size={18} />
-                <span>{g.name}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      </nav>
-      <div className="settings-panel" role="region" aria-labelledby="settings-group-heading">
-        <h2 className="settings-panel__title" id="settings-group-heading">
-          {group}
-        </h2>
-        {groupProps ? (
-          <GroupBody name={group} props={groupProps} />
-        ) : (
-          <div className="settings-panel__loading">
-            <Spinner size={20} />
-          </div>
-        )}
+      <div className="settings__layout">
+        <nav className="settings-nav" aria-label="Settings groups" onKeyDown={onListKey}>
+          <h1 className="settings-nav__title">Settings</h1>
+          <ul className="settings-nav__list">
+            {SETTINGS_GROUPS.map((g) => (
+              <li key={g.name}>
+                <button
+                  type="button"
+                  className={g.name === group ? 'settings-nav__item is-current' : 'settings-nav__item'}
+                  aria-current={g.name === group ? 'true' : undefined}
+                  tabIndex={g.name === group ? 0 : -1}
+                  onClick={() => setGroup(g.name)}
+                >
+                  <Icon name={g.icon} size={18} />
+                  <span>{g.name}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <div className="settings-panel" role="region" aria-labelledby="settings-group-heading">
+          <h2 className="settings-panel__title" id="settings-group-heading">
+            {group}
+          </h2>
+          {groupProps ? (
+            <GroupBody name={group} props={groupProps} />
+          ) : (
+            <div className="settings-panel__loading">
+              <Spinner size={20} />
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -48,7 +48,7 @@ describe('the Settings screen', () => {
     const names = await page.locator('.settings-nav__item').allTextContents();
     expect(names).toEqual(['General', 'Appearance', 'Playback', 'Subtitles', 'IPTV', 'Parental Controls', 'Profiles', 'Account', 'Backup', 'About']);
     expect(await page.locator('#settings-group-heading').textContent()).toBe('General');
-    expect(await group('General').getAttribute('aria-current')).toBe('page');
+    expect(await group('General').getAttribute('aria-current')).toBe('true');
     // Arrow keys move through the list.
     await group('General').focus();
     await page.keyboard.press('ArrowDown');
@@ -376,6 +376,18 @@ describe('the Settings screen', () => {
     await mount({ keys: { 'zintra.theme': 'pastel' } });
     await openGroup('Appearance');
     await page.screenshot({ path: shot('appearance-pastel.png'), fullPage: true });
+    // In a narrow content area the groups go above the rows, and the choices under their labels.
+    await page.setViewportSize({ width: 560, height: 860 });
+    try {
+      await openGroup('Playback');
+      const nav = (await page.getByRole('navigation', { name: 'Settings groups' }).boundingBox())!;
+      const panel = (await page.locator('.settings-panel').boundingBox())!;
+      expect(panel.y).toBeGreaterThanOrEqual(nav.y + nav.height);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await page.screenshot({ path: shot('playback-narrow.png'), fullPage: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
   });
 });
 
