@@ -93,6 +93,11 @@ describe('the Settings screen in the real window', () => {
           await dialog.waitFor({ state: 'detached' });
         }
       }
+      // The legal pages open in the system browser, through the host.
+      await groups(page).getByRole('button', { name: 'About', exact: true }).click();
+      await page.getByRole('button', { name: 'Terms of use ↗' }).click();
+      await expect.poll(() => run.opened.length).toBe(1);
+      expect(run.opened[0]).toMatch(/^https:\/\/.+\/terms$/);
       // Only the sections other parts of the app are still building may stand in; the list shrinks
       // to nothing as they land.
       const building = ['Search', 'Discover', 'Library', 'Multi View'];
