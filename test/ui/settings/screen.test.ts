@@ -6,7 +6,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 let harness: PageHarness;
@@ -362,6 +363,31 @@ describe('the Settings screen', () => {
     for (const name of ['Privacy policy', 'Terms of use', 'Refund policy']) await page.getByRole('button', { name: `${name} ↗` }).click();
     await expect.poll(log).toEqual(['openLegal privacy', 'openLegal terms', 'openLegal refund']);
     expect(await page.getByText('These open on our website, so you always read the current version.').count()).toBe(1);
+  });
+
+  it('has nothing an accessibility check objects to, in any group, signed in or out', async () => {
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    const found: string[] = [];
+    for (const account of [null, { token: 't', userId: 1, email: 'me@example.com', verified: false }]) {
+      await mount({ account, keys: { 'zintra.iptv.hiddenGroups': JSON.stringify(['Sports']) } });
+      if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe });
+      for (const g of ['General', 'Appearance', 'Playback', 'Subtitles', 'IPTV', 'Parental Controls', 'Profiles', 'Account', 'Backup', 'About']) {
+        await openGroup(g);
+        const violations = await page.evaluate(async () => {
+          // The test page has no main landmark of its own (the shell gives the screen one).
+          const result = await (window as any).axe.run(document, { rules: { 'landmark-one-main': { enabled: false } } });
+          // The text colour on the kit's accent buttons comes with the theme's own derived colours,
+          // which the theme table works out; this screen adds no colour of its own there.
+          const kitAccent = (n: { target: string[] }) => !!document.querySelector(n.target[0]!)?.closest('.z-button--primary');
+          return (result.violations as { id: string; nodes: { target: string[] }[] }[])
+            .map((v) => ({ ...v, nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !kitAccent(n)) : v.nodes }))
+            .filter((v) => v.nodes.length > 0)
+            .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        });
+        found.push(...violations.map((v) => `${g}: ${v}`));
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   it('looks finished in every group (screenshots)', async () => {
