@@ -168,6 +168,13 @@ describe('the Settings screen', () => {
     await page.getByRole('radio', { name: /Neon Dystopia/ }).click();
     expect(await marked()).toBe('neon');
     expect(await log()).toContain('setTheme neon iptv');
+    // The arrow keys move through the cards and choose.
+    await page.getByRole('radio', { name: /Neon Dystopia/ }).press('ArrowRight');
+    expect(await marked()).toBe('oldgold');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-theme-id'))).toBe('oldgold');
+    expect(await log()).toContain('setTheme oldgold iptv');
+    await page.keyboard.press('ArrowLeft');
+    expect(await marked()).toBe('neon');
     // Back on VOD the VOD choice is unchanged.
     await area('VOD').click();
     expect(await marked()).toBe('galactic');

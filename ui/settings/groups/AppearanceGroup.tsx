@@ -1,5 +1,5 @@
 /** Appearance: the theme of each area as cards, the playlist rows block, the details pop-up. */
-import { useState } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import type { GroupProps } from '../SettingsScreen.js';
 import { themesNote } from '../model.js';
 import { Note, Segments, SettingRow, SettingsSection, SwitchRow } from '../rows.js';
@@ -15,6 +15,17 @@ export function AppearanceGroup({ side, values, update, themes, chooseTheme, dep
   const [area, setArea] = useState<ThemeArea>(side);
   const marked = themes[area];
   const PlaylistRows = deps.PlaylistRowsSettings;
+  // One stop for Tab; the arrow keys move through the cards and choose, as in any radio group.
+  const onCardsKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return;
+    e.preventDefault();
+    const at = Math.max(0, THEMES.findIndex((t) => t.id === marked));
+    const next = (at + step + THEMES.length) % THEMES.length;
+    chooseTheme(area, THEMES[next]!.id);
+    e.currentTarget.querySelectorAll<HTMLElement>('.theme-card')[next]?.focus();
+  };
+  const tabStop = THEMES.some((t) => t.id === marked) ? marked : THEMES[0]!.id;
   return (
     <>
       <SettingsSection title="Theme">
@@ -24,9 +35,9 @@ export function AppearanceGroup({ side, values, update, themes, chooseTheme, dep
       </SettingsSection>
       <SettingsSection title="Themes">
         <Note>{themesNote(area)}</Note>
-        <div className="theme-cards" role="radiogroup" aria-label={`Themes for ${area === 'iptv' ? 'IPTV' : 'VOD'}`}>
+        <div className="theme-cards" role="radiogroup" aria-label={`Themes for ${area === 'iptv' ? 'IPTV' : 'VOD'}`} onKeyDown={onCardsKey}>
           {THEMES.map((t) => (
-            <ThemeCard key={t.id} theme={t} marked={t.id === marked} onChoose={() => chooseTheme(area, t.id)} />
+            <ThemeCard key={t.id} theme={t} marked={t.id === marked} tabStop={t.id === tabStop} onChoose={() => chooseTheme(area, t.id)} />
           ))}
         </div>
       </SettingsSection>
@@ -49,13 +60,14 @@ export function AppearanceGroup({ side, values, update, themes, chooseTheme, dep
 }
 
 /** A small preview in the theme's own colours, its name, accent swatch and note. */
-function ThemeCard({ theme, marked, onChoose }: { theme: Theme; marked: boolean; onChoose(): void }) {
+function ThemeCard({ theme, marked, tabStop, onChoose }: { theme: Theme; marked: boolean; tabStop: boolean; onChoose(): void }) {
   const r = `${theme.radius}px`;
   return (
     <button
       type="button"
       role="radio"
       aria-checked={marked}
+      tabIndex={tabStop ? 0 : -1}
       className={marked ? 'theme-card is-marked' : 'theme-card'}
       style={{ background: theme.surface, borderRadius: `calc(${r} * 1.4)`, fontFamily: theme.font }}
       data-theme-id={theme.id}
