@@ -3,6 +3,7 @@
  * guide interval and the playback engine chosen there are in effect after a restart; a backup is
  * saved and restored from it through the in-app dialogs.
  */
+import { AsyncEntry } from '@napi-rs/keyring';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +17,10 @@ import { startXtreamServer, type XtreamServer } from '../support/xtream-server.j
 import { sourceKeys, xtreamSource } from '../support/records.js';
 import { exposeShell, playChannelById, waitForChannels } from './player-support.js';
 import { rootVariable, screenshotPath, waitReady } from './shell-support.js';
+import { KEYRING_SERVICE, Secrets } from '../../host/storage/secrets.js';
+import { TOKEN_SECRET } from '../../ui/account/account.js';
+import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
+import { startSecretService, type SecretService } from '../support/secret-service.js';
 
 const NOT_AVAILABLE = 'This section is not available yet.';
 const withMpv: LaunchOptions['createController'] = (ctx, w) => createEngineController(ctx, w, { env: mpvEnv() });
@@ -238,6 +243,83 @@ describe('the Settings screen in the real window', () => {
       expect(await again.page.getByLabel('Skip forward and back', { exact: true }).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('30 seconds');
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the Account and Profiles groups with the reference account service', () => {
+  const EMAIL = 'settings.account@example.org';
+  const PASSWORD = 'settings screen password';
+  let keyring: SecretService;
+  let undoBus: () => void;
+  let engine: EngineHarness;
+  let service: TestService;
+  let xtream: XtreamServer;
+  beforeAll(async () => {
+    keyring = await startSecretService();
+    undoBus = keyring.use();
+    engine = await startEngine('sqlite');
+    service = await startTestService(await engine.newDatabase());
+    xtream = await startXtreamServer();
+    const { token } = await service.register(EMAIL, PASSWORD);
+    expect((await service.request('PUT', '/v1/profiles/p_main', { token, body: { name: 'Main' } })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await Promise.all([service?.close(), xtream?.close()]);
+    await engine?.stop();
+    undoBus?.();
+    await keyring?.stop();
+  });
+
+  it('signs in from Settings, verifies the address with its code, shows a failed sync and signs out after asking', async () => {
+    const run = await launchApp({ env: { ZINTRA_ACCOUNT_BASE_URL: service.url }, keys: sourceKeys(xtreamSource(xtream.url)) });
+    try {
+      const { page } = run;
+      await waitReady(page);
+      await openSettings(page, 'Account');
+      expect(await page.getByText('Sign in to sync your sources and profile across your devices.').count()).toBe(1);
+      await page.getByRole('button', { name: 'Sign in or create an account' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sign in to Zintra' });
+      await dialog.getByRole('textbox', { name: 'Email' }).fill(EMAIL);
+      await dialog.getByPlaceholder('Password').fill(PASSWORD);
+      await dialog.getByRole('button', { name: 'Sign in', exact: true }).click();
+      // This device has its own source: it joins the account's.
+      await page.getByRole('button', { name: 'Merge with my account' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Who’s Watching?' }).waitFor();
+      await page.getByRole('list', { name: 'Profiles' }).getByRole('button', { name: 'Main', exact: true }).click();
+      await page.locator('.sidebar').getByRole('button', { name: 'Main', exact: true }).waitFor();
+
+      await openSettings(page, 'Profiles');
+      expect(await page.locator('.settings-row').allTextContents()).toEqual(['MMainCurrent profileEdit']);
+      await openSettings(page, 'Account');
+      expect(await page.locator('.settings-account__email').textContent()).toBe(EMAIL);
+      expect(await page.locator('.settings-account__state').textContent()).toBe('Unverified');
+      // A wrong code leaves the address unverified; the code the service sent verifies it.
+      const field = page.getByPlaceholder('6-digit email code');
+      await field.fill('000000');
+      await page.getByRole('button', { name: 'Verify', exact: true }).click();
+      await expect.poll(() => page.getByRole('button', { name: 'Verify', exact: true }).isEnabled()).toBe(true);
+      expect(await page.locator('.settings-account__state').textContent()).toBe('Unverified');
+      await field.fill(service.codes.get(EMAIL)!);
+      await page.getByRole('button', { name: 'Verify', exact: true }).click();
+      await expect.poll(() => page.locator('.settings-account__state').textContent()).toBe('Verified');
+      expect(await field.count()).toBe(0);
+
+      // The service ends the session behind the app's back: "Sync now" says why it could not finish.
+      const token = await new AsyncEntry(KEYRING_SERVICE, new Secrets(run.dataDir).account(TOKEN_SECRET), { linux: { store: 'secret-service' } }).getPassword();
+      expect((await service.request('POST', '/v1/auth/logout', { token: token! })).status).toBe(200);
+      await page.getByRole('button', { name: 'Sync now' }).click();
+      await expect.poll(() => page.locator('.settings-status').textContent(), { timeout: 15_000 }).toBe('Sync could not finish. Your session has ended. Sign in again.');
+      await page.screenshot({ path: screenshotPath('settings-account-signed-in.png') });
+
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      const ask = page.getByRole('dialog', { name: 'Sign out?' });
+      await ask.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('button', { name: 'Sign in or create an account' }).waitFor();
+      await page.locator('.sidebar').getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    } finally {
+      await run.close();
     }
   });
 });
