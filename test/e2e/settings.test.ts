@@ -3,7 +3,6 @@
  * guide interval and the playback engine chosen there are in effect after a restart; a backup is
  * saved and restored from it through the in-app dialogs.
  */
-import { AsyncEntry } from '@napi-rs/keyring';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,7 +16,6 @@ import { startXtreamServer, type XtreamServer } from '../support/xtream-server.j
 import { sourceKeys, xtreamSource } from '../support/records.js';
 import { exposeShell, playChannelById, waitForChannels } from './player-support.js';
 import { rootVariable, screenshotPath, waitReady } from './shell-support.js';
-import { KEYRING_SERVICE, Secrets } from '../../host/storage/secrets.js';
 import { TOKEN_SECRET } from '../../ui/account/account.js';
 import { startEngine, startTestService, type EngineHarness, type TestService } from '../support/account-service.js';
 import { startSecretService, type SecretService } from '../support/secret-service.js';
@@ -307,7 +305,7 @@ describe('the Account and Profiles groups with the reference account service', (
       expect(await field.count()).toBe(0);
 
       // The service ends the session behind the app's back: "Sync now" says why it could not finish.
-      const token = await new AsyncEntry(KEYRING_SERVICE, new Secrets(run.dataDir).account(TOKEN_SECRET), { linux: { store: 'secret-service' } }).getPassword();
+      const token = await page.evaluate((name) => window.zintra!.secrets.get(name), TOKEN_SECRET);
       expect((await service.request('POST', '/v1/auth/logout', { token: token! })).status).toBe(200);
       await page.getByRole('button', { name: 'Sync now' }).click();
       await expect.poll(() => page.locator('.settings-status').textContent(), { timeout: 15_000 }).toBe('Sync could not finish. Your session has ended. Sign in again.');
