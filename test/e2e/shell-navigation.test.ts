@@ -38,14 +38,11 @@ describe('shell navigation in the real window', () => {
     expect(await shellState(page)).toMatchObject({ section: label, current: [label], heading: 'Add an add-on' });
   });
 
-  it.each([
-    ['Downloads', false],
-    ['Settings', true],
-  ])('opens %s in either mode, highlighted, as a plain section (stand-in %s)', async (label, standIn) => {
+  it.each(['Downloads', 'Settings'])('opens %s in either mode, highlighted, as a plain section with its own screen', async (label) => {
     await sidebar(page).getByRole('button', { name: label, exact: true }).click();
     expect(await shellState(page)).toMatchObject({ mode: 'vod', section: label, current: [label], heading: label });
-    expect(await page.locator('.shell-unavailable p').count()).toBe(standIn ? 1 : 0);
-    if (standIn) expect(await page.locator('.shell-unavailable p').textContent()).toBe(NOT_AVAILABLE);
+    expect(await page.locator('.shell-unavailable p').count()).toBe(0);
+    expect(await page.getByText(NOT_AVAILABLE).count()).toBe(0);
   });
 
   it('switches to IPTV with the mode switch: Sources while there is no source', async () => {
