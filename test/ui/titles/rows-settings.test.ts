@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 
 const names = () => page.locator('.rows-settings__group').first().locator('.rows-settings__name').allTextContents();
-const rows = () => page.evaluate(() => window.stored('zintra.playlistRows') as Record<string, unknown>);
+const rows = () => page.evaluate(() => window.storedValue('zintra.playlistRows') as Record<string, unknown>);
 
 describe('the Home rows settings block', () => {
   it('lists the fixed rows and the VOD playlist rows that exist, the hidden one dimmed, the first not movable up', async () => {

@@ -9,7 +9,7 @@ import { STORE_KEYS } from '../../../../common/store-keys.js';
 declare global {
   interface Window {
     ready: boolean;
-    stored(key: string): unknown;
+    storedValue(key: string): unknown;
   }
 }
 
@@ -22,7 +22,7 @@ const lists = [
 ];
 fake.store.set(STORE_KEYS.iptvLists, JSON.stringify(lists));
 fake.store.set(STORE_KEYS.playlistRows, JSON.stringify({ vod: ['native-Films', 'native-Gone'], hiddenVod: ['base:Laugh Out Loud'] }));
-window.stored = (key) => JSON.parse(fake.store.get(key) ?? 'null');
+window.storedValue = (key) => JSON.parse(fake.store.get(key) ?? 'null');
 
 const [{ PlaylistRowsSettings }, { playlistRows }, { userLists }] = await Promise.all([
   import('../../../../ui/titles/PlaylistRowsSettings.js'),
