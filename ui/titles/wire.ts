@@ -1,12 +1,13 @@
 /**
  * Plugs the titles area into the app shell: the add-on store, the libraries, the movie database
- * token; the Add-ons screen, the VOD side's token prompt, both Home screens and the hover preview
+ * token; the Add-ons screen, the title details view, the VOD side's token prompt, both Home screens and the hover preview
  * layer; and the hook that closes the hover preview when details, the player or another section
  * opens.
  */
 import { registerHooks, registerScreen, registerStores } from '../shell/wiring.js';
 import { addons } from './addons.js';
 import { AddonsScreen } from './AddonsScreen.js';
+import { DetailsScreen } from './DetailsScreen.js';
 import { HomeScreen } from './HomeScreen.js';
 import { HoverPreviewLayer } from './HoverPreview.js';
 import { hoverPreview } from './hover-preview.js';
@@ -20,6 +21,7 @@ registerScreen('movieDbToken', MovieDbTokenScreen);
 registerScreen('home', HomeScreen);
 registerScreen('providerHome', HomeScreen);
 registerScreen('hoverPreview', HoverPreviewLayer);
+registerScreen('details', DetailsScreen);
 registerHooks({ closeHoverPreview: () => hoverPreview.closeNow() });
 // The board's cache is read while the window starts, so that Home has its rows when it opens.
 void homeBoard.preload();

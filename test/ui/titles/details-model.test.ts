@@ -76,7 +76,7 @@ describe('resuming a title', () => {
 
 describe('the streams of a selection', () => {
   it('plays the episode\'s, a provider movie\'s or the title\'s own address directly', () => {
-    const withUrl = { ...series, videos: [{ ...ep(1, 1), streamUrl: 'http://x/ep.mkv' }] } as Title;
+    const withUrl = { ...series, videos: [{ ...ep(1, 1), streamUrl: 'http://x/ep.mkv' }] } as unknown as Title;
     expect(directSource(withUrl, 'tt1:1:1', true, undefined)).toEqual({ url: 'http://x/ep.mkv', name: 'IPTV', title: 'Show', addonName: 'Provider' });
     const version = { id: 'vod:1:2', name: 'EN: Film', type: 'movie', streamUrl: 'http://x/m.mp4' };
     expect(directSource(movie, 'tt5', true, version)?.url).toBe('http://x/m.mp4');
