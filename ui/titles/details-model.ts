@@ -362,9 +362,9 @@ export function downloadSubtitle(title: Title, current: EpisodeVideo | undefined
   return isSeries(title) && current ? episodeLabel(current) : stream.name;
 }
 
-/** The video site's keys are 11 letters, digits, "-" or "_"; anything else is not a video. */
+/** A video key of the video site: letters, digits, "-" and "_" only (11 in practice); anything else is not a video. */
 export function isTrailerKey(key: unknown): key is string {
-  return typeof key === 'string' && /^[A-Za-z0-9_-]{11}$/.test(key);
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{4,32}$/.test(key);
 }
 
 /** The embedded player's address for a trailer, starting at once. */
