@@ -203,6 +203,7 @@ describe('title details in add-on mode', () => {
 
   it('shows a series with its seasons and episodes, and opens the source page of an episode', async () => {
     const show = moviedb.db.shows.find((s) => s.imdb_id && s.seasons.length > 1)!;
+    await page.evaluate(() => (window as any).__shell.actions.selectSection('Home'));
     await openDetails({ id: `tmdb:tv:${show.id}`, type: 'series', name: show.name, moviedb_id: String(show.id) });
     await details().locator('.episode-card').first().waitFor({ timeout: 15_000 });
     expect(await details().locator('.details-season').textContent()).toBe('Season 1');
@@ -256,9 +257,8 @@ describe('title details in add-on mode', () => {
     await details().getByRole('button', { name: 'Choose a source' }).click();
     await sourcePage().locator('.stream-card').first().waitFor({ timeout: 15_000 });
     await sourcePage().locator('.stream-card').first().click();
-    const cover = page.getByRole('alertdialog');
+    const cover = page.getByRole('alertdialog', { name: "Couldn't play this video" });
     await cover.waitFor({ timeout: 60_000 });
-    expect((await cover.textContent())!.length).toBeGreaterThan(10);
     await closePlayer();
     await details().waitFor();
     // The window still answers: the view goes back to Home.
