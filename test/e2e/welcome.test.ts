@@ -28,10 +28,11 @@ describe('the welcome screen of the first start', () => {
   let page: Page;
 
   const welcome = () => page.locator('.shell-screen[data-view="onboarding"]');
-  const fresh = async () => {
+  /** A first start; without a movie database token the provider's own rows show on "Movies & Series". */
+  const fresh = async (token = true) => {
     await run?.close();
     run = await launchApp({
-      env: { ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase, ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase, ZINTRA_TMDB_TOKEN: moviedb.token },
+      env: { ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase, ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase, ZINTRA_TMDB_TOKEN: token ? moviedb.token : '' },
     });
     page = run.page;
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -84,7 +85,7 @@ describe('the welcome screen of the first start', () => {
   });
 
   it('an Xtream source added there lands on "Movies & Series" with the provider\'s titles; a refused login says so', async () => {
-    await fresh();
+    await fresh(false);
     await welcome().waitFor();
     await welcome().getByRole('button', { name: /^IPTV/ }).click();
     expect(await welcome().getByRole('heading', { name: 'Add IPTV' }).count()).toBe(1);
@@ -106,10 +107,17 @@ describe('the welcome screen of the first start', () => {
     await welcome().getByRole('button', { name: 'Connect and continue' }).click();
     await page.locator('.shell[data-section="Movies & Series"][data-mode="iptv"]').waitFor({ timeout: 60_000 });
     const home = page.locator('.home[data-home="provider"]');
-    await home.locator('.poster-card, .wide-card, .feature-card').first().waitFor({ timeout: 30_000 });
-    const names = await home.locator('.poster-card, .wide-card, .feature-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-    const vodNames = xtream.data.vod.map((v) => v.name);
-    expect(names.some((n) => vodNames.some((v) => n.includes(v)))).toBe(true);
+    await home.locator('.home-row').first().waitFor({ timeout: 30_000 });
+    // The provider's own rows: its film and series categories, with its titles in them.
+    const data = xtream.data;
+    const categories = new Set([...data.vod.map((v) => `Movies ${v.category_id}`), ...data.series.map((s) => `Series ${s.category_id}`), 'Movies', 'Series']);
+    const headings = await home.locator('.home-row__title').allTextContents();
+    expect(headings.length).toBeGreaterThan(0);
+    for (const heading of headings) expect(categories.has(heading.trim())).toBe(true);
+    const names = await home.locator('.home-row [aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    const titles = [...data.vod.map((v) => v.name), ...data.series.map((s) => s.name)];
+    expect(names.some((n) => titles.some((t) => n.includes(t)))).toBe(true);
+    await shot(page, 'welcome-landed-iptv.png');
   });
 
   it('goes back step by step, clearing the error, and shows the add-on stages while adding', async () => {
