@@ -54,6 +54,7 @@ import {
 } from './details-model.js';
 import { iptvLibrary, library as vodLibrary, type LibraryStore } from './library.js';
 import { RatingTag } from './RatingTag.js';
+import { SafeImage } from './SafeImage.js';
 import { fetchArtBatch, fetchDetails, prefetchDetailImages, readCachedDetails } from './services.js';
 import { SourcePage } from './SourcePage.js';
 import { useArt } from './title-hooks.js';
@@ -147,6 +148,8 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   const version = versions.find((v) => v.id === chosenVersionId) ?? versions[0];
   const backdrop = backdropOf(meta, art);
   const logo = logoOf(meta, art);
+  const [failedLogo, setFailedLogo] = useState('');
+  const showLogo = logo !== '' && logo !== failedLogo;
   const name = displayNameOf(meta, art);
   const genres = genresOf(meta, art);
   const seasons = seasonsOf(meta);
@@ -455,13 +458,13 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     <section className="details" aria-label={name} data-mode={providerMode ? 'provider' : 'addon'} data-type={meta.type}>
       <div className="details-hero">
         <div className="details-hero__image" aria-hidden="true">
-          {backdrop && <img src={backdrop} alt="" draggable={false} />}
+          <SafeImage sources={[backdrop, meta.poster]} />
         </div>
         <div className="details-hero__shade" aria-hidden="true" />
         <IconButton icon="back" title={T.back} variant="secondary" className="details-back" onClick={onBack} />
         <div className="details-hero__text">
-          {logo ? <img className="details-hero__logo" src={logo} alt={name} draggable={false} /> : null}
-          <h1 className={logo ? 'details-hero__name is-hidden' : 'details-hero__name'}>{name}</h1>
+          {showLogo && <SafeImage className="details-hero__logo" sources={[logo]} alt={name} onFailed={() => setFailedLogo(logo)} />}
+          <h1 className={showLogo ? 'details-hero__name is-hidden' : 'details-hero__name'}>{name}</h1>
           <div className="details-hero__facts">
             {facts && <span>{facts}</span>}
             <RatingTag rating={typeof meta.imdbRating === 'string' ? meta.imdbRating : ''} />
@@ -623,7 +626,15 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
                     }}
                   >
                     <div className="episode-card__thumb">
-                      <img src={e.thumbnail || backdrop} alt="" loading={i < 8 ? 'eager' : 'lazy'} draggable={false} />
+                      <SafeImage
+                        sources={[e.thumbnail, backdrop]}
+                        loading={i < 8 ? 'eager' : 'lazy'}
+                        fallback={
+                          <span className="episode-card__placeholder" aria-hidden="true">
+                            <Icon name="film" size={30} />
+                          </span>
+                        }
+                      />
                       {watching && (
                         <div className="episode-card__bar" aria-hidden="true">
                           <div style={{ width: `${share * 100}%` }} />
@@ -693,13 +704,16 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
             <Rail label={T.cast} className="details-rail">
               {cast.map((p) => (
                 <div key={p.name} className="cast-card">
-                  {p.photo ? (
-                    <img className="cast-card__photo" src={p.photo} alt="" loading="lazy" draggable={false} />
-                  ) : (
-                    <div className="cast-card__photo is-empty" aria-hidden="true">
-                      <Icon name="user" size={28} />
-                    </div>
-                  )}
+                  <SafeImage
+                    className="cast-card__photo"
+                    sources={[p.photo]}
+                    loading="lazy"
+                    fallback={
+                      <div className="cast-card__photo is-empty" aria-hidden="true">
+                        <Icon name="user" size={28} />
+                      </div>
+                    }
+                  />
                   <span className="cast-card__name">{p.name}</span>
                   {p.character && <span className="cast-card__role">{p.character}</span>}
                 </div>
@@ -715,7 +729,7 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
               {trailers.map((t, i) => (
                 <button key={`${t.source}-${i}`} type="button" className="trailer-card" onClick={() => setTrailer(t)}>
                   <div className="trailer-card__thumb">
-                    {isTrailerKey(t.source) && <img src={trailerThumbnail(t.source)} alt="" loading="lazy" draggable={false} />}
+                    {isTrailerKey(t.source) && <SafeImage sources={[trailerThumbnail(t.source)]} loading="lazy" />}
                     <span className="trailer-card__play" aria-hidden="true">
                       <Icon name="play" size={22} />
                     </span>

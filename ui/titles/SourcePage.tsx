@@ -20,6 +20,7 @@ import {
   uniqueNames,
 } from './details-model.js';
 import type { LibraryEntry } from './library.js';
+import { SafeImage } from './SafeImage.js';
 import type { EpisodeVideo, Title } from './title-types.js';
 
 export interface SourcePageProps {
@@ -182,13 +183,13 @@ export function SourcePage(props: SourcePageProps) {
   return createPortal(
     <div className="source-page" role="dialog" aria-modal="true" aria-label={T.chooseSource}>
       <div className="source-page__backdrop" aria-hidden="true">
-        {backdrop && <img src={backdrop} alt="" draggable={false} />}
+        <SafeImage sources={[backdrop]} />
       </div>
       <div className="source-page__shade" aria-hidden="true" />
       <IconButton ref={back} icon="back" title={T.back} variant="secondary" className="source-page__back" onClick={props.onBack} />
       <div className="source-page__columns">
         <aside className="source-page__info">
-          {logo ? <img className="source-page__logo" src={logo} alt={name} draggable={false} /> : <h1 className="source-page__name">{name}</h1>}
+          <SafeImage className="source-page__logo" sources={[logo]} alt={name} fallback={<h1 className="source-page__name">{name}</h1>} />
           {episode && (
             <>
               <p className="source-page__line">{`${name} · Season ${episode.season} · Episode ${episode.episode}`}</p>
