@@ -172,11 +172,15 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     void fetchArtBatch([given0]).catch(() => undefined);
     const startProgress = lib.progressOf(given0.id);
 
+    // A richer record that arrives while an earlier one waits for its images takes its place.
+    let newest: Title | null = null;
+    let shown = false;
     const reveal = async (record: Title) => {
       const start = startEpisode(record, startProgress);
       await Promise.race([prefetchDetailImages(record, start?.season ?? 1).catch(() => undefined), wait(REVEAL_WAIT_MS)]);
       if (!live()) return;
-      setMeta(record);
+      shown = true;
+      setMeta(newest ?? record);
       if (start) {
         setSeason(start.season);
         setEpisodeId(start.id);
@@ -213,8 +217,9 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
       let result = await full;
       if (provider) result = withProviderSeries(result, provider as unknown as Parameters<typeof withProviderSeries>[1]);
       if (!live()) return;
-      if (early) setMeta(result);
-      else await reveal(result);
+      newest = result;
+      if (!early) await reveal(result);
+      else if (shown) setMeta(result);
     })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [given0, providerMode, version?.id]);
