@@ -183,6 +183,40 @@ describe('title details in add-on mode', () => {
     await sourcePage().waitFor({ state: 'detached' });
   });
 
+  it('keeps My List, playlists and Continue Watching from the actions and the More menu', async () => {
+    const m = movieAt(3);
+    await openDetails(m);
+    await details().getByRole('button', { name: 'Resume', exact: true }).waitFor({ timeout: 15_000 });
+    await details().getByRole('button', { name: 'Add to My List' }).click();
+    await details().getByRole('button', { name: 'Remove from My List' }).waitFor();
+    const library = async () => JSON.parse((await page.evaluate(() => window.zintra!.store.get('zintra.library')))!);
+    expect(Object.keys((await library()).items)).toContain(m.id);
+
+    await details().getByRole('button', { name: 'More' }).click();
+    const menu = details().getByRole('menu', { name: 'More' });
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Choose Source', 'Add to playlist ›', 'Remove from Continue Watching', 'Remove from My List']);
+    await menu.getByRole('menuitem', { name: /^Add to playlist/ }).click();
+    await menu.getByRole('menuitem', { name: '+ New playlist' }).click();
+    await page.getByLabel('Playlist name').fill('Weekend');
+    await page.getByRole('button', { name: 'Create playlist' }).click();
+    await page.getByLabel('Playlist name').waitFor({ state: 'detached' });
+    const lists = async () => JSON.parse((await page.evaluate(() => window.zintra!.store.get('zintra.iptv.lists'))) ?? '[]');
+    await expect.poll(async () => (await lists()).map((l: { name: string; kind: string; titles: { id: string }[] }) => [l.name, l.kind, l.titles.map((t) => t.id)])).toEqual([['Weekend', 'vod', [m.id]]]);
+    await details().getByRole('button', { name: 'More' }).click();
+    await menu.getByRole('menuitem', { name: /^Add to playlist/ }).click();
+    const weekend = menu.getByRole('menuitemcheckbox');
+    expect(await weekend.textContent()).toBe('✓ Weekend');
+    await weekend.click();
+    await expect.poll(async () => (await lists())[0].titles.length).toBe(0);
+    expect(await weekend.textContent()).toBe('Weekend');
+
+    await menu.getByRole('menuitem', { name: 'Remove from Continue Watching' }).click();
+    await details().getByRole('button', { name: 'Play', exact: true }).waitFor();
+    expect((await library()).progress[m.id]).toBeUndefined();
+    await details().getByRole('button', { name: 'Remove from My List' }).click();
+    await details().getByRole('button', { name: 'Add to My List' }).waitFor();
+  });
+
   it('starts a download from the source page and shows its ring, then offers to open Downloads', async () => {
     await openDetails(movieAt(6));
     await details().getByRole('button', { name: 'Choose a source' }).click();
