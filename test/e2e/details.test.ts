@@ -6,11 +6,12 @@
  * titles without streams, failing streams, magnet links and a trailer key that is no video all
  * end in clear texts.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detailsCacheFileName } from '../../host/storage/file-caches.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startAddonServer, type AddonServer } from '../support/addon-server.js';
 import { startArtServer, type ArtServer } from '../support/art-server.js';
@@ -250,6 +251,13 @@ describe('title details in add-on mode', () => {
     await expect.poll(async () => (await details().locator('.episode-card').first().getAttribute('data-episode')) ?? '').toMatch(/:2:1$/);
     await page.waitForTimeout(600);
     await shot(page, 'series-details.png');
+    // The episode's dots open a small menu with "Choose a source".
+    await details().locator('.episode-card__dots').first().click();
+    const episodeMenu = page.getByRole('menu').filter({ hasText: 'Choose a source' });
+    await episodeMenu.getByRole('menuitem', { name: 'Choose a source' }).click();
+    await sourcePage().locator('.source-page__heading', { hasText: /^S2E1 · / }).waitFor({ timeout: 15_000 });
+    await sourcePage().getByRole('button', { name: 'Back' }).click();
+    await sourcePage().waitFor({ state: 'detached' });
     await details().locator('.episode-card').nth(1).click();
     await sourcePage().locator('.stream-card').first().waitFor({ timeout: 15_000 });
     const heading = await sourcePage().locator('.source-page__heading').textContent();
@@ -298,6 +306,26 @@ describe('title details in add-on mode', () => {
     // The window still answers: the view goes back to Home.
     await details().getByRole('button', { name: 'Back' }).first().click();
     await details().waitFor({ state: 'detached' });
+  });
+
+  it('shows a stale cached record at once and replaces it when the fresh one arrives', async () => {
+    const m = movieAt(11);
+    const dir = path.join(run.dataDir, 'details');
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, detailsCacheFileName('movie', m.id));
+    writeFileSync(file, JSON.stringify({ ...m, description: 'Words kept from a week ago.', genres: ['Drama'] }));
+    const old = (Date.now() - 7 * 3_600_000) / 1000;
+    utimesSync(file, old, old);
+    // The movie database answers slowly, so the cached words show first.
+    moviedb.latencyMs = 1500;
+    try {
+      await openDetails(m);
+      const description = details().locator('.details-hero__description');
+      await expect.poll(() => description.textContent(), { timeout: 1400 }).toBe('Words kept from a week ago.');
+      await expect.poll(() => description.textContent(), { timeout: 15_000 }).toMatch(/story told for tests/);
+    } finally {
+      moviedb.latencyMs = 0;
+    }
   });
 
   it('plays a trailer in the video site\'s embedded player, and says so when its key is not a video', async () => {
