@@ -290,6 +290,19 @@ describe('title details in add-on mode', () => {
     await sourcePage().locator('.source-page__empty').waitFor({ timeout: 15_000 });
     await sourcePage().getByRole('button', { name: 'Back' }).click();
 
+    // A title that carries a magnet link of its own: its card says it cannot be played or downloaded.
+    await openDetails({ id: 'tt9900001', type: 'movie', name: 'Magnet Only', streamUrl: 'magnet:?xt=urn:btih:0123456789abcdef' });
+    await details().getByRole('button', { name: 'Choose a source' }).click();
+    const card = sourcePage().locator('.stream-card').first();
+    await card.waitFor();
+    await card.click();
+    await sourcePage().getByRole('alert').waitFor();
+    expect(await sourcePage().getByRole('alert').textContent()).toBe('This source cannot be played: its link is not a stream address (magnet and file links are not supported).');
+    expect(await page.locator('.shell-player').count()).toBe(0);
+    await card.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => sourcePage().getByRole('alert').textContent()).toBe('This source cannot be downloaded: only web addresses (http or https) can be.');
+    await sourcePage().getByRole('button', { name: 'Back' }).click();
+
     const failing = movieAt(9);
     special.set(failing.imdb_id, [
       { name: 'Broken A', title: 'gone 1080p', url: media.url('missing-a.mp4') },

@@ -22,6 +22,7 @@ import type { DetailsScreenProps } from '../shell/wiring.js';
 import { addons } from './addons.js';
 import {
   asksAddons,
+  canPlayUrl,
   backdropOf,
   canResume,
   currentEpisode,
@@ -269,7 +270,8 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
 
   const playStream = useCallback(
     (stream: StreamSource, episode: EpisodeVideo | undefined, list: StreamSource[]) => {
-      if (!isPlayableUrl(stream.url)) {
+      if (!canPlayUrl(stream.url, providerMode)) {
+        setDownloadError('');
         setPlayError(T.notPlayable);
         setSourceOpen(true);
         return;
@@ -329,8 +331,9 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
 
   const startDownload = async (stream: StreamSource) => {
     setDownloadError('');
+    setPlayError('');
     if (!isPlayableUrl(stream.url)) {
-      setDownloadError(T.notPlayable);
+      setDownloadError(T.notDownloadable);
       return;
     }
     const group = getBridge()?.downloads;

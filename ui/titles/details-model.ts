@@ -56,7 +56,8 @@ export const DETAILS_TEXTS = {
   download: 'Download',
   downloading: 'Downloading',
   openDownloads: 'Open Downloads',
-  notPlayable: 'This source cannot be played here: only web addresses (http or https) can be opened.',
+  notPlayable: 'This source cannot be played: its link is not a stream address (magnet and file links are not supported).',
+  notDownloadable: 'This source cannot be downloaded: only web addresses (http or https) can be.',
 } as const;
 
 /** The key under which a stream is remembered for a title: add-on name, name and URL. */
@@ -64,7 +65,7 @@ export function streamKeyOf(source: Pick<StreamSource, 'addonName' | 'name' | 'u
   return `${source.addonName}|${source.name}|${source.url}`;
 }
 
-/** Whether a stream's address is one the player and the downloads service can open. */
+/** Whether an address is a web address (http or https), the only kind the downloads service fetches. */
 export function isPlayableUrl(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   const text = url.trim();
@@ -72,6 +73,23 @@ export function isPlayableUrl(url: unknown): boolean {
   try {
     new URL(text);
     return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Schemes a provider's playlist may use besides the web ones; mpv opens them directly. */
+const STREAM_SCHEMES = new Set(['rtmp:', 'rtmps:', 'rtsp:', 'rtp:', 'udp:', 'srt:', 'mms:', 'mmsh:']);
+
+/**
+ * Whether the player can open a stream: add-ons give web addresses only; a provider may also give
+ * the streaming schemes of IPTV playlists. Magnet links and anything that is no address never play.
+ */
+export function canPlayUrl(url: unknown, providerMode: boolean): boolean {
+  if (isPlayableUrl(url)) return true;
+  if (!providerMode || typeof url !== 'string') return false;
+  try {
+    return STREAM_SCHEMES.has(new URL(url.trim()).protocol.toLowerCase());
   } catch {
     return false;
   }

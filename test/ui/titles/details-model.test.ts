@@ -16,6 +16,7 @@ import {
   withProviderSeries,
   isTrailerKey,
   isPlayableUrl,
+  canPlayUrl,
 } from '../../../ui/titles/details-model.js';
 import type { LibraryEntry } from '../../../ui/titles/library.js';
 import type { EpisodeVideo, Title } from '../../../ui/titles/title-types.js';
@@ -123,5 +124,8 @@ describe('a stream card', () => {
     expect(uniqueNames([' Ada Stone', 'ada stone ', '', 'Ben', undefined])).toEqual(['Ada Stone', 'Ben']);
     expect([isTrailerKey('dQw4w9WgXcQ'), isTrailerKey('not a video'), isTrailerKey('<script>'), isTrailerKey(undefined)]).toEqual([true, false, false, false]);
     expect(['http://a/b', 'https://a', 'magnet:?xt=urn:btih:abc', 'ftp://x', 'file:///etc/passwd', 'http://'].map(isPlayableUrl)).toEqual([true, true, false, false, false, false]);
+    const links = ['http://a/b', 'rtmp://live.example/app/stream', 'udp://239.0.0.1:1234', 'magnet:?xt=urn:btih:abc', 'javascript:alert(1)', 'not a link'];
+    expect(links.map((l) => canPlayUrl(l, true))).toEqual([true, true, true, false, false, false]);
+    expect(links.map((l) => canPlayUrl(l, false))).toEqual([true, false, false, false, false, false]);
   });
 });
