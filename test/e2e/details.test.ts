@@ -97,11 +97,14 @@ describe('title details in add-on mode', () => {
     // A movie watched to 20 seconds on its first stream, and one only to 10.
     const at20 = movieAt(3);
     const at10 = movieAt(4);
+    const gone = movieAt(5);
     // The remembered stream: add-on name, stream name and address.
     const key = `${ADDON_NAME}|${ADDON_NAME}\n1080p|${media.url('film.mp4')}`;
     const progress = {
       [at20.id]: { item: at20, videoId: at20.imdb_id, position: 20, duration: 40, at: Date.now() - 60_000, streamKey: key },
       [at10.id]: { item: at10, videoId: at10.imdb_id, position: 10, duration: 40, at: Date.now() - 50_000, streamKey: key },
+      // Its remembered stream is no longer offered.
+      [gone.id]: { item: gone, videoId: gone.imdb_id, position: 30, duration: 40, at: Date.now() - 40_000, streamKey: `${ADDON_NAME}|Old|http://127.0.0.1:9/old.mp4` },
     };
     run = await launchApp({
       keys: {
@@ -182,6 +185,15 @@ describe('title details in add-on mode', () => {
     expect(await sourcePage().locator('.stream-card.is-last .stream-card__bar').getAttribute('aria-valuenow')).toBe('25');
     await sourcePage().getByRole('button', { name: 'Back' }).click();
     await sourcePage().waitFor({ state: 'detached' });
+
+    // A remembered stream that is no longer offered opens the source page instead of playing.
+    await openDetails(movieAt(5));
+    const resumeGone = details().getByRole('button', { name: 'Resume', exact: true });
+    await resumeGone.waitFor({ timeout: 15_000 });
+    await resumeGone.click();
+    await sourcePage().locator('.stream-card').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.shell-player').count()).toBe(0);
+    await sourcePage().getByRole('button', { name: 'Back' }).click();
   });
 
   it('keeps My List, playlists and Continue Watching from the actions and the More menu', async () => {
@@ -343,9 +355,17 @@ describe('title details in add-on mode', () => {
 
   it('plays a trailer in the video site\'s embedded player, and says so when its key is not a video', async () => {
     const m = movieAt(10);
-    const full = { ...m, description: 'A film with two trailers.', trailers: [{ source: 'dQw4w9WgXcQ', type: 'Trailer', name: '' }, { source: '../../../not a video', type: 'Trailer', name: 'Broken' }] };
+    const long = 'A film with two trailers, and a description long enough to fold behind a button: it goes on about the places, the people and the weather for a while.';
+    const full = { ...m, description: long, trailers: [{ source: 'dQw4w9WgXcQ', type: 'Trailer', name: '' }, { source: '../../../not a video', type: 'Trailer', name: 'Broken' }] };
     await page.evaluate(async (t) => window.zintra!.detailsCache.write('movie', t.id, t), full);
     await openDetails(m);
+    const fold = details().locator('.details-hero__more');
+    await fold.waitFor({ timeout: 15_000 });
+    expect(await fold.textContent()).toBe('See more');
+    expect(await details().locator('.details-hero__description.is-folded').count()).toBe(1);
+    await fold.click();
+    expect(await fold.textContent()).toBe('See less');
+    expect(await details().locator('.details-hero__description.is-folded').count()).toBe(0);
     const rail = details().getByRole('region', { name: 'Trailers' });
     await rail.locator('.trailer-card').first().waitFor({ timeout: 15_000 });
     expect(await rail.locator('.trailer-card__name').allTextContents()).toEqual(['Official Trailer', 'Broken']);
