@@ -132,6 +132,14 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   const [seasonsOpen, setSeasonsOpen] = useState(false);
   const loadGen = useRef(0);
   const streamGen = useRef(0);
+  const playButton = useRef<HTMLButtonElement>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
+
+  // The card that opened the view is hidden now: the keyboard starts on Play (Back while Play waits).
+  useEffect(() => {
+    const button = playButton.current && !playButton.current.disabled ? playButton.current : backButton.current;
+    button?.focus({ preventScroll: true });
+  }, [given]);
 
   useEffect(() => downloads.follow(), []);
 
@@ -469,7 +477,7 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
           <SafeImage sources={[backdrop, meta.poster]} />
         </div>
         <div className="details-hero__shade" aria-hidden="true" />
-        <IconButton icon="back" title={T.back} variant="secondary" className="details-back" onClick={onBack} />
+        <IconButton ref={backButton} icon="back" title={T.back} variant="secondary" className="details-back" onClick={onBack} />
         <div className="details-hero__text">
           {showLogo && <SafeImage className="details-hero__logo" sources={[logo]} alt={name} onFailed={() => setFailedLogo(logo)} />}
           <h1 className={showLogo ? 'details-hero__name is-hidden' : 'details-hero__name'}>{name}</h1>
@@ -488,7 +496,7 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
             </p>
           )}
           <div className="details-actions">
-            <Button variant="primary" size="lg" icon="play" className="details-actions__play" disabled={playDisabled} onClick={onPlay}>
+            <Button ref={playButton} variant="primary" size="lg" icon="play" className="details-actions__play" disabled={playDisabled} onClick={onPlay}>
               {playLabel(resumable, meta, current)}
             </Button>
             {versionButton}
