@@ -60,6 +60,14 @@ describe('the welcome screen of the first start', () => {
     expect(await welcome().locator('.welcome__account').textContent()).toBe('Already have an account? Sign in');
     await shot(page, 'welcome.png');
 
+    // "Sign in" opens the account sign-in dialog over the welcome screen.
+    await welcome().getByRole('button', { name: 'Sign in' }).click();
+    const signIn = page.getByRole('dialog');
+    await signIn.waitFor();
+    await page.keyboard.press('Escape');
+    await signIn.waitFor({ state: 'detached' });
+    await welcome().waitFor();
+
     await welcome().getByRole('button', { name: /^Add-ons/ }).click();
     expect(await welcome().getByRole('heading', { name: 'Add an add-on' }).count()).toBe(1);
     const field = welcome().getByLabel('Manifest URL');
