@@ -88,6 +88,28 @@ describe('title details in provider mode', () => {
     await closePlayer();
   });
 
+  it('puts a provider title into an IPTV playlist from the More menu', async () => {
+    const card = firstCard('Movies');
+    if ((await details().count()) > 0) await details().getByRole('button', { name: 'Back' }).first().click();
+    const name = (await card.getAttribute('aria-label'))!;
+    await card.click();
+    await details().waitFor();
+    await details().getByRole('button', { name: 'More' }).click();
+    const menu = details().getByRole('menu', { name: 'More' });
+    await menu.getByRole('menuitem', { name: /^Add to playlist/ }).click();
+    await menu.getByRole('menuitem', { name: '+ New playlist' }).click();
+    await page.getByLabel('Playlist name').fill('Films for later');
+    await page.getByRole('button', { name: 'Create playlist' }).click();
+    await page.getByLabel('Playlist name').waitFor({ state: 'detached' });
+    const lists = async () => JSON.parse((await page.evaluate(() => window.zintra!.store.get('zintra.iptv.lists'))) ?? '[]');
+    await expect.poll(async () => (await lists()).map((l: { name: string; kind: string; titles: { name: string }[] }) => [l.name, l.kind, l.titles.map((t) => t.name)])).toEqual([['Films for later', 'iptv', [name]]]);
+    await details().getByRole('button', { name: 'More' }).click();
+    await menu.getByRole('menuitem', { name: /^Add to playlist/ }).click();
+    expect(await menu.getByRole('menuitemcheckbox').allTextContents()).toEqual(['✓ Films for later']);
+    await page.keyboard.press('Escape');
+    await details().getByRole('button', { name: 'Back' }).first().click();
+  });
+
   it('has a disabled Play button for a provider movie without versions', async () => {
     await page.evaluate(() => (window as any).__shell.actions.openDetails({ id: 'vod:none:1', type: 'movie', name: 'Nothing Quite Like This' }, 'iptv'));
     await details().waitFor();
