@@ -268,9 +268,9 @@ describe('the VOD Home against the local movie database', () => {
     const shownName = await hero.locator('.home-hero__logo, .home-hero__name').first().evaluate((el) => el.getAttribute('alt') || el.textContent);
     await swipe(41);
     expect(await index()).toBe(0);
-    // The click opened the current title's details (not built in this version: the shell says so).
-    await page.getByRole('region', { name: shownName! }).getByText('This section is not available yet.').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The click opened the current title's details.
+    await page.locator('section.details').getByRole('heading', { name: shownName!, level: 1 }).waitFor({ state: 'attached' });
+    await page.locator('section.details').getByRole('button', { name: 'Back' }).click();
     await hero.waitFor();
     await swipe(42);
     expect(await index()).toBe(1);
@@ -378,8 +378,8 @@ describe('"Movies & Series" of an Xtream source without a movie database token',
     await shot(page, 'see-all-provider.png');
     const name = (await cards.first().getAttribute('aria-label'))!;
     await cards.first().click();
-    await page.getByRole('region', { name }).getByText('This section is not available yet.').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('section.details[data-mode="provider"]').getByRole('heading', { name, level: 1 }).waitFor({ state: 'attached' });
+    await page.locator('section.details').getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Home', exact: true }).last().click();
     await page.locator('.home[data-source="provider"] .home-row').first().waitFor();

@@ -14,10 +14,42 @@ export async function launchWith(keys: Record<string, string> = {}): Promise<Lau
   return run;
 }
 
-/** Waits until the shell has finished starting and the splash is gone. */
-export async function waitReady(page: Page): Promise<void> {
+/**
+ * Waits until the shell has finished starting and the splash is gone. A start without any source
+ * shows the welcome screen; tests of the main layout that start that way pass over it (the page
+ * then runs as a build without the welcome screen would), unless they ask for the welcome screen.
+ */
+export async function waitReady(page: Page, options: { welcome?: boolean } = {}): Promise<void> {
   await page.waitForSelector('.shell, .shell-screen');
   await page.waitForSelector('#splash', { state: 'detached' });
+  if (!options.welcome && (await page.locator('.shell-screen[data-view="onboarding"]').count()) > 0) await passWelcome(page);
+}
+
+/**
+ * Leaves the welcome screen for the main layout, in the mode and section the start chose: the
+ * page's shell forgets its onboarding screen (until the next reload), so that it does not come
+ * back while there is still no source.
+ */
+export async function passWelcome(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
+    const key = root && Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    if (!root || !key) return;
+    const stack: unknown[] = [root[key]];
+    for (let seen = 0; stack.length > 0 && seen < 100_000; seen++) {
+      type Controller = { set?: (patch: object) => void; actions?: unknown; wiring?: { screens: Record<string, unknown> } };
+      const fiber = stack.pop() as { memoizedProps?: { controller?: Controller }; child?: unknown; sibling?: unknown } | null;
+      if (!fiber) continue;
+      const controller = fiber.memoizedProps?.controller;
+      if (controller?.actions && controller.wiring && typeof controller.set === 'function') {
+        delete controller.wiring.screens.onboarding;
+        controller.set({ showOnboarding: false });
+        return;
+      }
+      stack.push(fiber.sibling, fiber.child);
+    }
+  });
+  await page.waitForSelector('.shell');
 }
 
 /** Replaces the whole store with these keys and starts the page afresh. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchApp } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
-import { screenshotPath, shellState } from './shell-support.js';
+import { passWelcome, screenshotPath, shellState } from './shell-support.js';
 
 describe('saved data the host cannot read, in the real window', () => {
   it('shows the reason on a screen of its own, writes nothing, and starts with the data after "Try again"', async () => {
@@ -36,7 +36,9 @@ describe('saved data the host cannot read, in the real window', () => {
       rmSync(file, { recursive: true });
       writeFileSync(file, JSON.stringify({ 'zintra.appMode': 'iptv', 'zintra.openOn': 'iptv' }));
       await page.getByRole('button', { name: 'Try again' }).click();
-      await page.waitForSelector('.shell');
+      // With the data read and still no source, the welcome screen comes first.
+      await page.waitForSelector('.shell-screen[data-view="onboarding"]');
+      await passWelcome(page);
       expect(await shellState(page)).toMatchObject({ mode: 'iptv', groups: ['IPTV'] });
       expect(await screen.count()).toBe(0);
     } finally {
