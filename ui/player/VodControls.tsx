@@ -7,6 +7,8 @@
  */
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { IconButton } from '../components/index.js';
+import { platform } from '../foundation/bridge.js';
+import { ENGINE_TEXTS } from './engine/surface.js';
 import { useStore } from '../foundation/use-store.js';
 import type { TitleVideo } from '../foundation/types.js';
 import type { PlayerChrome } from './chrome/chrome.js';
@@ -32,7 +34,7 @@ export interface VodControlsProps {
 
 export function VodControls({ session, chrome, heading }: VodControlsProps) {
   const [vod] = useState(() => new VodPlayer(session, chrome));
-  const [subs] = useState(() => new SubtitleController(session, windowSubtitleDeps((text, detail) => chrome.showToast(text, detail))));
+  const [subs] = useState(() => new SubtitleController(session, windowSubtitleDeps((text, detail) => chrome.showToast(text, detail), () => ownWindow(session))));
   const [skip] = useState(() => new SkipController(session, windowSkipDeps()));
   useEffect(() => vod.attach(), [vod]);
   useEffect(() => subs.attach(), [subs]);
@@ -44,6 +46,7 @@ export function VodControls({ session, chrome, heading }: VodControlsProps) {
   useStore(chrome);
   const s = session.state;
   const badge = resolutionBadge(s.height);
+  const inline = ownWindow(session);
 
   return (
     <>
@@ -56,8 +59,10 @@ export function VodControls({ session, chrome, heading }: VodControlsProps) {
         {s.hdrBadge && <span className="player-badge player-badge--hdr">{s.hdrBadge}</span>}
       </header>
       <SubtitleText subs={subs} chrome={chrome} />
-      {session.menu === null && <SkipOverlay skip={skip} session={session} chrome={chrome} />}
-      <BottomBar vod={vod} session={session} chrome={chrome} subs={subs} />
+      {session.menu === null && !inline && <SkipOverlay skip={skip} session={session} chrome={chrome} />}
+      <BottomBar vod={vod} session={session} chrome={chrome} subs={subs}>
+        {session.menu === null && inline && <SkipOverlay skip={skip} session={session} chrome={chrome} inline />}
+      </BottomBar>
       {session.menu === 'speed' && <SpeedMenu vod={vod} session={session} />}
       {session.menu === 'subs' && <SubtitlesMenu subs={subs} />}
       {session.menu === 'audio' && <AudioMenu subs={subs} />}
@@ -97,7 +102,29 @@ function BarButton({
   );
 }
 
-function BottomBar({ vod, session, chrome, subs }: { vod: VodPlayer; session: PlayerSession; chrome: PlayerChrome; subs: SubtitleController }) {
+/**
+ * mpv plays in a window of its own over the video box (not on macOS, where it draws behind the
+ * page): nothing the page draws over the box shows, so the skip button and the next-episode card
+ * move into the bar beneath it.
+ */
+function ownWindow(session: PlayerSession): boolean {
+  const engine = session.state.engine;
+  return engine !== '' && !engine.startsWith(ENGINE_TEXTS.window) && platform() !== 'darwin';
+}
+
+function BottomBar({
+  vod,
+  session,
+  chrome,
+  subs,
+  children,
+}: {
+  vod: VodPlayer;
+  session: PlayerSession;
+  chrome: PlayerChrome;
+  subs: SubtitleController;
+  children?: ReactNode;
+}) {
   const s = session.state;
   const next = session.nextEpisode();
   const hasVideos = (session.title.videos?.length ?? 0) > 0;
@@ -126,6 +153,7 @@ function BottomBar({ vod, session, chrome, subs }: { vod: VodPlayer; session: Pl
             onChange={(e) => vod.setVolume(Number(e.currentTarget.value))}
           />
         </div>
+        {children}
         <div className="player-bar__group">
           {hasVideos && <BarButton icon="episodes" title="Episodes" {...menuButton('episodes')} />}
           {session.sources.length > 0 && <BarButton icon="sources" title="Sources" {...menuButton('sources')} />}
@@ -288,12 +316,16 @@ function EpisodesPanel({ session }: { session: PlayerSession }) {
 }
 
 /** The skip button and the next-episode card, above the bar while it shows and near the edge otherwise. */
-function SkipOverlay({ skip, session, chrome }: { skip: SkipController; session: PlayerSession; chrome: PlayerChrome }) {
+function SkipOverlay({ skip, session, chrome, inline }: { skip: SkipController; session: PlayerSession; chrome: PlayerChrome; inline?: boolean }) {
   const kind = skip.active;
   const next = skip.nextCard;
   if (!kind && !next) return null;
   return (
-    <div className="player-skip" style={{ bottom: chrome.controlsShown ? 176 : 48 }} {...keepClicks}>
+    <div
+      className={['player-skip', inline ? 'player-skip--inline' : ''].filter(Boolean).join(' ')}
+      style={inline ? undefined : { bottom: chrome.controlsShown ? 176 : 48 }}
+      {...keepClicks}
+    >
       {kind && (
         <button
           type="button"

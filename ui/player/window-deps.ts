@@ -103,8 +103,11 @@ export function windowLiveDeps(): LiveDeps {
 }
 
 /** The subtitle controller's ties to the window: the add-ons, the host's subtitle fetch, the store and the sync. */
-export function windowSubtitleDeps(toast: (text: string, detail?: string) => void): SubtitleDeps {
+export function windowSubtitleDeps(toast: (text: string, detail?: string) => void, engineDrawsSubtitles: () => boolean): SubtitleDeps {
   return {
+    engineDrawsSubtitles,
+    boxHeight: () => document.querySelector('.player__video')?.getBoundingClientRect().height ?? window.innerHeight,
+    windowHeight: () => window.innerHeight,
     storage,
     scheduleSync: () => account.scheduleSync(),
     fetchSubtitles: (type, id) => addons.fetchSubtitles(type, id),

@@ -11,7 +11,7 @@ import { Store } from '../../foundation/store-base.js';
 import type { PlayerSession } from '../session.js';
 import { codecKey, languageKey, languageName, orderLanguages, UNKNOWN_LANGUAGE } from './languages.js';
 import { TitleOverride, type OverrideDeps, type SubtitleOverride } from './overrides.js';
-import { DEFAULT_SUB_STYLE, overlayStyle, styleFromText, type SubtitleStyle } from './style.js';
+import { DEFAULT_SUB_STYLE, engineStyleCommands, overlayStyle, styleFromText, type SubtitleStyle } from './style.js';
 import { subtitleSpeedFactor } from './timing.js';
 import { STORE_KEYS } from '../../../common/store-keys.js';
 
@@ -28,6 +28,14 @@ export interface SubtitleDeps extends OverrideDeps {
   /** The host's local copy of an add-on file (never fails: a failure comes back in the result). */
   cacheSubtitle(url: string): Promise<SubtitleCacheResult>;
   toast(text: string, detail?: string): void;
+  /**
+   * The engine draws in a window of its own over the page (mpv on Linux and Windows): the page
+   * cannot draw over it, so the engine draws the text subtitles itself, in the title's style.
+   */
+  engineDrawsSubtitles?(): boolean;
+  /** The video box's height in pixels (what the engine's window is as high as). */
+  boxHeight?(): number;
+  windowHeight?(): number;
 }
 
 export const SUBTITLE_TEXTS = {
@@ -87,6 +95,8 @@ export class SubtitleController extends Store {
   readonly override: TitleOverride;
   private run = 0;
   private offs: (() => void)[] = [];
+  /** The style last handed to an engine that draws subtitles itself, and for which run. */
+  private engineStyleSent = '';
 
   constructor(
     readonly session: PlayerSession,
@@ -133,9 +143,16 @@ export class SubtitleController extends Store {
         runEnded: () => {
           this.run++;
           this.searching = false;
+          this.engineStyleSent = '';
         },
       }),
     );
+    this.offs.push(this.session.subscribe(() => this.styleEngine()));
+    if (typeof window !== 'undefined') {
+      const onResize = () => this.styleEngine();
+      window.addEventListener('resize', onResize);
+      this.offs.push(() => window.removeEventListener('resize', onResize));
+    }
     return () => {
       for (const off of this.offs.splice(0)) off();
       this.run++;
@@ -328,12 +345,26 @@ export class SubtitleController extends Store {
     this.style = { ...this.style, ...change };
     void this.override.update({ style: this.style });
     this.changed();
+    this.styleEngine();
   }
 
   resetStyle(): void {
     this.style = { ...DEFAULT_SUB_STYLE };
     void this.override.update({ style: this.style });
     this.changed();
+    this.styleEngine();
+  }
+
+  /** Where the engine draws the subtitles itself, it is given the style (once per change, size or run). */
+  private styleEngine(): void {
+    const s = this.session.state;
+    if (!this.deps.engineDrawsSubtitles?.() || !s.playing) return;
+    const box = this.deps.boxHeight?.() ?? 0;
+    const commands = engineStyleCommands(this.style, this.deps.windowHeight?.() ?? box, box);
+    const key = JSON.stringify(commands);
+    if (key === this.engineStyleSent) return;
+    this.engineStyleSent = key;
+    for (const c of commands) void this.session.command(c);
   }
 
   // ---- audio ----

@@ -96,3 +96,27 @@ export function subtitleCss(style: SubtitleStyle, windowHeight: number, controls
     paintOrder: 'stroke fill',
   };
 }
+
+/** "#AARRGGBB" as the engine reads colours. */
+const engineColour = (hex: string, alpha: number) => `#${Math.round(alpha * 255).toString(16).padStart(2, '0').toUpperCase()}${hex.slice(1).toUpperCase()}`;
+
+/**
+ * The style as engine properties, for an engine that draws subtitles in its own window of
+ * `boxHeight` pixels: its sizes are given for a 720-pixel high window and scaled to the real one,
+ * so the text comes out as large as the page would draw it in a window `windowHeight` high.
+ */
+export function engineStyleCommands(style: SubtitleStyle, windowHeight: number, boxHeight: number): unknown[][] {
+  const scale = boxHeight > 0 ? 720 / boxHeight : 1;
+  const px = (baseFontSize(windowHeight) * style.size) / 100;
+  const margin = Math.round(Math.min(600, Math.max(0, (34 + 8 * style.offset) * scale)));
+  const back = style.bg === 'solid' ? 0.82 : style.bg === 'dim' ? 0.48 : 0;
+  return [
+    ['set_property', 'sub-visibility', true],
+    ['set_property', 'sub-font-size', Math.round(px * scale * 10) / 10],
+    ['set_property', 'sub-color', engineColour(style.color, 1)],
+    ['set_property', 'sub-bold', style.bold],
+    ['set_property', 'sub-border-size', Math.round(outlineWidth(style.outline) * scale * 10) / 10],
+    ['set_property', 'sub-back-color', engineColour('#000000', back)],
+    ['set_property', 'sub-margin-y', margin],
+  ];
+}
