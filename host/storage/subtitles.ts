@@ -14,7 +14,10 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SubtitleCacheResult, SubtitleEncoding } from '../../common/storage-types.js';
+import type { SubtitleCacheResult } from '../../common/storage-types.js';
+
+/** How a subtitle file's bytes are read: by its byte order mark, as valid UTF-8, else as one of two single-byte encodings. */
+export type SubtitleEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1251';
 import { queueFileWrite } from './atomic-write.js';
 import { describeFailure } from './relay.js';
 
@@ -206,7 +209,7 @@ export function decodeSubtitle(bytes: Buffer): { text: string; encoding: Subtitl
     const half = head.length / 2;
     if (oddZeros > half * 0.6 && evenZeros === 0) encoding = 'utf-16le';
     else if (evenZeros > half * 0.6 && oddZeros === 0) encoding = 'utf-16be';
-    else encoding = isUtf8(bytes) ? 'utf-8' : 'windows-1252';
+    else encoding = isUtf8(bytes) ? 'utf-8' : legacyEncoding(bytes);
   }
   let text: string;
   try {
@@ -223,6 +226,22 @@ export function decodeSubtitle(bytes: Buffer): { text: string; encoding: Subtitl
   // NUL and the other C0 controls besides tab, line feed, form feed and carriage return mark binary data.
   if (/[\u0000-\u0008\u000b\u000e-\u001f]/.test(text.slice(0, 65536))) return null;
   return { text: text.replace(/^\uFEFF/, ''), encoding };
+}
+
+/**
+ * Which of the two common single-byte encodings a file is in. In Windows-1251 every byte from
+ * 0xC0 up is a Cyrillic letter and Cyrillic text is made of them; in Windows-1252 they are accented
+ * Latin letters, a few among many plain ones. So when they make up a good part of the letters,
+ * the text is Cyrillic.
+ */
+function legacyEncoding(bytes: Buffer): SubtitleEncoding {
+  let plain = 0;
+  let high = 0;
+  for (const b of bytes.subarray(0, 65536)) {
+    if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)) plain++;
+    else if (b >= 0xc0) high++;
+  }
+  return high > 0 && high >= 0.3 * (plain + high) ? 'windows-1251' : 'windows-1252';
 }
 
 function isUtf8(bytes: Buffer): boolean {
