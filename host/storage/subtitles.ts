@@ -18,6 +18,7 @@ import type { SubtitleCacheResult } from '../../common/storage-types.js';
 
 /** How a subtitle file's bytes are read: by its byte order mark, as valid UTF-8, else as one of two single-byte encodings. */
 export type SubtitleEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1251';
+import { BridgeError } from '../app/bridge-registry.js';
 import { queueFileWrite } from './atomic-write.js';
 import { describeFailure } from './relay.js';
 
@@ -261,14 +262,14 @@ export const NOT_A_SUBTITLE_FILE = 'This file is not one of the subtitle files t
  * read other files through it.
  */
 export async function readCachedSubtitle(file: unknown, config: SubtitleConfig): Promise<string> {
-  if (typeof file !== 'string' || file === '') throw new Error(NOT_A_SUBTITLE_FILE);
+  if (typeof file !== 'string' || file === '') throw new BridgeError(NOT_A_SUBTITLE_FILE);
   const folder = await fsp.realpath(config.folder).catch(() => null);
   const real = await fsp.realpath(file).catch(() => null);
-  if (!folder || !real || path.dirname(real) !== folder || !CACHE_FILE.test(path.basename(real))) throw new Error(NOT_A_SUBTITLE_FILE);
+  if (!folder || !real || path.dirname(real) !== folder || !CACHE_FILE.test(path.basename(real))) throw new BridgeError(NOT_A_SUBTITLE_FILE);
   const stat = await fsp.stat(real);
-  if (stat.size > (config.maxBytes ?? MAX_SUBTITLE_BYTES)) throw new Error('Subtitle file is too large');
+  if (stat.size > (config.maxBytes ?? MAX_SUBTITLE_BYTES)) throw new BridgeError('Subtitle file is too large');
   const decoded = decodeSubtitle(await fsp.readFile(real));
-  if (!decoded) throw new Error('Not a valid subtitle file');
+  if (!decoded) throw new BridgeError('Not a valid subtitle file');
   return decoded.text;
 }
 
