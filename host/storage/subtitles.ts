@@ -173,8 +173,11 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig): Promi
     // Replaced in one step (the engine may still be reading the older copy), through a temporary
     // file of an unpredictable name that is created exclusively, never through a planted link.
     // The bytes are kept as they came: mpv reads the encoding itself, and the window's own video
-    // reads the text through `readCachedSubtitle`, which decodes it the same way as here.
-    await queueFileWrite(file, bytes, { exclusiveTemp: true });
+    // reads the text through `readCachedSubtitle`, which decodes it the same way as here. A SubRip
+    // file with cues whose timings cannot be read is kept without them: mpv refuses such a file
+    // whole, and its other cues are worth showing.
+    const repaired = format === 'srt' ? withoutBrokenCues(decoded.text) : null;
+    await queueFileWrite(file, repaired === null ? bytes : Buffer.from(repaired, 'utf8'), { exclusiveTemp: true });
     await pruneAfterWrite(folder, file, config.now ?? Date.now);
     return { ok: true, path: file, lastEnd: lastCueEnd(decoded.text) };
   } catch (err) {
@@ -252,6 +255,42 @@ function isUtf8(bytes: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+const SRT_TIME = /^\s*(?:(\d{1,3}):)?(\d{1,2}):(\d{1,2})[,.](\d{1,3})\s*$/;
+
+function srtSeconds(text: string): number | null {
+  const m = SRT_TIME.exec(text);
+  if (!m || Number(m[2]) > 59 || Number(m[3]) > 59) return null;
+  return Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]!.padEnd(3, '0')) / 1000;
+}
+
+/**
+ * A SubRip text without its cues whose timing line cannot be read or runs backwards, numbered
+ * again; null when every cue is sound (the file stays as it came).
+ */
+export function withoutBrokenCues(text: string): string | null {
+  const blocks = text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/);
+  const kept: string[] = [];
+  let dropped = 0;
+  for (const block of blocks) {
+    const lines = block.split('\n').filter((l, i) => i > 0 || l.trim() !== '');
+    const at = lines.findIndex((l) => l.includes('-->'));
+    if (at < 0) {
+      if (block.trim() !== '') dropped++;
+      continue;
+    }
+    const [from, to] = lines[at]!.split('-->');
+    const start = srtSeconds(from ?? '');
+    const end = srtSeconds((to ?? '').trim().split(/\s+/)[0] ?? '');
+    if (start === null || end === null || !(end > start)) {
+      dropped++;
+      continue;
+    }
+    kept.push([lines[at], ...lines.slice(at + 1)].join('\n').trimEnd());
+  }
+  if (dropped === 0) return null;
+  return kept.map((cue, i) => `${i + 1}\n${cue}\n`).join('\n');
 }
 
 export const NOT_A_SUBTITLE_FILE = 'This file is not one of the subtitle files the app fetched';

@@ -82,3 +82,12 @@ describe('the subtitle text for the window video', () => {
     }
   });
 });
+
+describe('SubRip files with broken timings', () => {
+  it('keep their readable cues, numbered again; sound files stay as they came', async () => {
+    const { withoutBrokenCues } = await import('../../../host/storage/subtitles.js');
+    const broken = '1\r\n00:00:xx,000 --> 00:00:02,000\r\nBroken one\r\n\r\n2\r\n00:00:02,000 --> 00:00:30,000\r\nReadable line\r\nsecond row\r\n\r\n3\r\n00:00:09,000 --> 00:00:03,000\r\nBackwards\r\n\r\n4\r\n00:00:31,500 --> 00:00:32,000 X1:10\r\nLast\r\n';
+    expect(withoutBrokenCues(broken)).toBe('1\n00:00:02,000 --> 00:00:30,000\nReadable line\nsecond row\n\n2\n00:00:31,500 --> 00:00:32,000 X1:10\nLast\n');
+    expect(withoutBrokenCues('1\n00:00:01,000 --> 00:00:02,000\nFine\n\n2\n00:00:03,000 --> 00:00:04,000\nAlso fine\n')).toBeNull();
+  });
+});
