@@ -153,6 +153,27 @@ describe.each<Engine>(['window', 'mpv'])('title player controls with the %s engi
     await wake();
     await expect.poll(() => player().getAttribute('data-controls')).toBe('shown');
     await page.screenshot({ path: screenshotPath(`player-controls-${engine}.png`) });
+    if (display) await grabWindow('player-controls-mpv-x11.png');
+
+    // Releasing the scrub bar at three quarters seeks there, and the thumb waits for the seek to land.
+    const bar = (await player().getByRole('slider', { name: 'Seek' }).boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await expect.poll(position, { timeout: 10_000 }).toBeGreaterThan(27);
+    expect(Number(await player().getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(29);
+
+    // The speed menu and the fill button.
+    await wake();
+    await player().getByRole('button', { name: /^Playback speed/ }).click();
+    await page.getByRole('dialog', { name: 'Playback speed' }).getByRole('menuitemradio', { name: '1.5x' }).click();
+    await expect.poll(async () => (await playerState(page))!.speed, { timeout: 5000 }).toBe(1.5);
+    expect(await page.getByRole('dialog', { name: 'Playback speed' }).count()).toBe(0);
+    await player().getByRole('button', { name: 'Playback speed (1.5×)' }).click();
+    expect(await page.getByRole('dialog', { name: 'Playback speed' }).getByRole('menuitemradio', { checked: true }).textContent()).toBe('1.5x');
+    await page.keyboard.press('Escape');
+    await player().getByRole('button', { name: 'Fill screen' }).click();
+    await expect.poll(() => playerCommand(page, ['get_property', 'panscan']), { timeout: 5000 }).toBe(1);
+    await player().getByRole('button', { name: 'Fit to screen' }).click();
+    await expect.poll(() => playerCommand(page, ['get_property', 'panscan']), { timeout: 5000 }).toBe(0);
     await close();
   });
 
@@ -293,6 +314,14 @@ describe.each<Engine>(['window', 'mpv'])('title player controls with the %s engi
     expect(await position()).toBeGreaterThanOrEqual(29.5);
     await page.screenshot({ path: screenshotPath(`player-next-episode-${engine}.png`) });
     if (display) await grabWindow('player-next-episode-mpv-x11.png');
+    // The episodes panel marks what plays.
+    await wake();
+    await player().getByRole('button', { name: 'Episodes' }).click();
+    const panel = page.getByRole('complementary', { name: 'Episodes' });
+    await expect.poll(() => panel.locator('.player-episode__label').allTextContents()).toEqual(['NOW PLAYING', 'EPISODE 2']);
+    await page.screenshot({ path: screenshotPath(`player-episodes-${engine}.png`) });
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await card.waitFor();
     await card.click();
     await expect.poll(async () => (await playerState(page))?.playing === true && (await page.locator('.player__title').first().textContent()), { timeout: 30_000 }).toBe('Loopback Show · S1 E2 · The Return');
     expect(addon.requestsOf('stream').some((r) => r.id === 'tt0000003:1:2')).toBe(true);
