@@ -166,3 +166,35 @@ describe('the scrub bar', () => {
     expect([2160, 2000, 1080, 720, 700, 480].map(resolutionBadge)).toEqual(['4K', '4K', '1080p', '720p', '720p', '']);
   });
 });
+
+describe('the title bar actions', () => {
+  it('the mute button sets 0 above 0 and 100 at 0 (not the volume before muting); the fill button sends panscan', async () => {
+    const { VodPlayer } = await import('../../../ui/player/vod/vod.js');
+    const { PlayerChrome } = await import('../../../ui/player/chrome/chrome.js');
+    const { windowTimers } = await import('../../../ui/player/chrome/timers.js');
+    const f = createFixture();
+    const session = new PlayerSession({ meta: { id: 'tt9', type: 'movie', name: 'Film' }, source: { url: 'http://s/1', name: 'HD', title: '', addonName: 'A' }, allSources: [] }, f.deps);
+    const chrome = new PlayerChrome(session, { timers: windowTimers, fullscreen: null, settings: f.deps.settings });
+    const vod = new VodPlayer(session, chrome);
+    const off = vod.attach();
+    session.open();
+    await Promise.resolve();
+    f.engine.emit({ playing: true, volume: 140 });
+    vod.toggleMute();
+    f.engine.emit({ volume: 0 });
+    vod.toggleMute();
+    vod.toggleFill();
+    vod.toggleFill();
+    vod.seekBy(-10);
+    expect(f.engine.commands.filter((c) => c[0] !== 'set_property' || c[1] !== 'sid')).toEqual([
+      ['set_property', 'volume', 0],
+      ['set_property', 'volume', 100],
+      ['set_property', 'panscan', 1],
+      ['set_property', 'panscan', 0],
+      ['seek', -10, 'relative'],
+    ]);
+    off();
+    chrome.detach();
+    session.dispose();
+  });
+});
