@@ -46,7 +46,8 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
 
   const source = (name: string, extra: Record<string, unknown> = {}) => ({ url: media.url(name), name: name.toUpperCase(), title: '', addonName: 'Loopback', ...extra });
   const player = () => page.getByRole('region', { name: 'Player' });
-  const back = () => player().getByRole('button', { name: /^Back/ });
+  // The player's Back ("Back (Esc)" for titles, "Back" for channels), not the seek buttons beside it.
+  const back = () => player().getByRole('button', { name: /^Back( \(Esc\))?$/ });
   const errorCover = () => page.getByRole('alertdialog', { name: "Couldn't play this video" });
 
   async function play(request: Record<string, unknown>): Promise<void> {
@@ -68,6 +69,10 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
   async function expectVideoUnderBack(name: string): Promise<void> {
     // Let a few frames show, then look at what the user sees.
     await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(1);
+    // The controls sleep after two quiet seconds: a move of the pointer brings them back.
+    await page.mouse.move(400, 300);
+    await page.mouse.move(410, 310);
+    await page.waitForTimeout(300);
     const box = (await back().boundingBox())!;
     const shot = await page.screenshot({ path: screenshotPath(`${name}.png`) });
     const pixels = await decodePng(shot);

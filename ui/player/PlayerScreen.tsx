@@ -20,6 +20,9 @@ import { ENGINE_TEXTS } from './engine/surface.js';
 import { DETAILS_LABEL } from './failures.js';
 import { RECONNECT_TEXTS } from './reconnect.js';
 import type { LiveDeps } from './live.js';
+import { ChromeLayer, chromeSurfaceProps, usePlayerChrome, videoClickProps } from './chrome/ChromeLayer.js';
+import type { ChromeDeps } from './chrome/chrome.js';
+import { VodControls } from './VodControls.js';
 import './player.css';
 
 const requestIds = new WeakMap<PlayRequest, number>();
@@ -37,6 +40,7 @@ export interface PlayerViewProps extends PlayerScreenProps {
   /** Stand-ins for the window's engine, store and timers; `box` is the element the video goes into. */
   deps?: (onClose: () => void, box: () => HTMLElement | null) => SessionDeps;
   liveDeps?: () => LiveDeps;
+  chromeDeps?: () => ChromeDeps;
 }
 
 /** A new request (another channel, another title) gets a session of its own. */
@@ -46,13 +50,14 @@ export function PlayerScreen(props: PlayerViewProps) {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps }: PlayerViewProps) {
+function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, chromeDeps }: PlayerViewProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current(), () => boxRef.current)));
   const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
   useStore(session);
+  const chrome = usePlayerChrome(session, chromeDeps);
 
   useEffect(() => {
     preloadEngines();
@@ -77,6 +82,8 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   // Something of the page lies over the video box: mpv's window (which the page cannot draw over)
   // steps aside meanwhile.
   const covered = !s.playing || s.error !== undefined || session.menu !== null;
+  // mpv's window takes the video box and the pointer over it: the page's bars stay in view around it.
+  useEffect(() => chrome.pin(() => session.state.engine !== '' && !session.state.engine.startsWith(ENGINE_TEXTS.window)), [chrome, session]);
 
   return (
     <div
@@ -87,8 +94,9 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       data-buffering={s.buffering ? 'true' : 'false'}
       data-engine={engine}
       data-reconnecting={session.reconnecting ? 'true' : undefined}
+      {...chromeSurfaceProps(chrome)}
     >
-      <div className="player__video" ref={boxRef} data-covered={covered ? 'true' : 'false'} />
+      <div className="player__video" ref={boxRef} data-covered={covered ? 'true' : 'false'} {...videoClickProps(chrome)} />
       <div className="player__drag" aria-hidden="true" />
       {session.showsLoadingCover && <LoadingCover session={session} />}
       {session.live && !s.playing && s.error === undefined && !session.reconnecting && (
@@ -97,12 +105,17 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
         </div>
       )}
       {session.reconnecting && <ReconnectStatus session={session} />}
-      <header className="player__top" onClick={stop}>
-        <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
-        <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
-          {heading}
-        </div>
-      </header>
+      <ChromeLayer chrome={chrome} />
+      {session.live ? (
+        <header className="player__top" onClick={stop}>
+          <IconButton icon="back" title="Back" variant="secondary" onClick={() => void session.close()} />
+          <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
+            {heading}
+          </div>
+        </header>
+      ) : (
+        <VodControls session={session} chrome={chrome} heading={heading} />
+      )}
       {s.error !== undefined && <ErrorCover session={session} />}
       {session.menu === 'sources' && <SourcesPanel session={session} heading={heading} />}
     </div>
