@@ -252,7 +252,7 @@ export class ArchiveListing extends Store {
       this.changed();
     });
     const listing = Promise.resolve()
-      .then(() => fetchJson(archiveUrl(source, channel.streamId as string), { timeoutMs: ARCHIVE_TIMEOUT_MS }))
+      .then(() => fetchJson(archiveUrl(source, channel.streamId as string), { timeoutMs: ARCHIVE_TIMEOUT_MS, headers: sourceRequestHeaders(source) }))
       .then(jsonValue, () => null)
       .then((answer) => {
         if (generation !== this.generation) return;
@@ -261,6 +261,11 @@ export class ArchiveListing extends Store {
         this.changed();
       });
     return Promise.all([offset, listing]).then(() => undefined);
+  }
+
+  /** The source record of the current channel (its request headers go with the channel's streams). */
+  get sourceRecord(): CatchupSource | null {
+    return this.source(this.channel);
   }
 
   /** The archive address of a programme of the current channel; null without catch-up. */

@@ -9,13 +9,16 @@
  */
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { platform } from '../foundation/bridge.js';
-import { useStore } from '../foundation/use-store.js';
+import { useStores } from '../foundation/use-store.js';
 import { Button, IconButton, Spinner } from '../components/index.js';
 import type { PlayerScreenProps } from '../shell/wiring.js';
 import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
-import { preloadEngines, windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { preloadEngines, windowLiveControlsDeps, windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { LiveOverlay } from './LiveControls.js';
+import { LiveChrome } from './live-controls/chrome-bundle.js';
+import type { LiveControlsDeps } from './live-controls/model.js';
 import { ENGINE_TEXTS } from './engine/surface.js';
 import { DETAILS_LABEL } from './failures.js';
 import { RECONNECT_TEXTS } from './reconnect.js';
@@ -37,6 +40,7 @@ export interface PlayerViewProps extends PlayerScreenProps {
   /** Stand-ins for the window's engine, store and timers; `box` is the element the video goes into. */
   deps?: (onClose: () => void, box: () => HTMLElement | null) => SessionDeps;
   liveDeps?: () => LiveDeps;
+  liveControlsDeps?: (toast: (text: string) => void) => LiveControlsDeps;
 }
 
 /** A new request (another channel, another title) gets a session of its own. */
@@ -46,27 +50,30 @@ export function PlayerScreen(props: PlayerViewProps) {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps }: PlayerViewProps) {
+function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, liveControlsDeps = windowLiveControlsDeps }: PlayerViewProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current(), () => boxRef.current)));
   const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
-  useStore(session);
+  const [liveChrome] = useState(() => (live ? new LiveChrome(session, live, liveControlsDeps) : null));
+  useStores(session, liveChrome?.controls ?? session);
 
   useEffect(() => {
     preloadEngines();
     live?.start();
+    liveChrome?.start();
     session.open();
     // Closing the window mid-film keeps how far it got.
     const onHide = () => void session.saveNow();
     window.addEventListener('pagehide', onHide);
     return () => {
       window.removeEventListener('pagehide', onHide);
+      liveChrome?.dispose();
       live?.dispose();
       session.dispose();
     };
-  }, [session, live]);
+  }, [session, live, liveChrome]);
 
   const s = session.state;
   const transparent = platform() === 'darwin';
@@ -76,7 +83,7 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const engine = s.engine.startsWith(ENGINE_TEXTS.window) ? 'window' : s.engine ? 'mpv' : undefined;
   // Something of the page lies over the video box: mpv's window (which the page cannot draw over)
   // steps aside meanwhile.
-  const covered = !s.playing || s.error !== undefined || session.menu !== null;
+  const covered = !s.playing || s.error !== undefined || session.menu !== null || (liveChrome?.controls.panel ?? null) !== null;
 
   return (
     <div
@@ -97,12 +104,16 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
         </div>
       )}
       {session.reconnecting && <ReconnectStatus session={session} />}
-      <header className="player__top" onClick={stop}>
-        <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
-        <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
-          {heading}
-        </div>
-      </header>
+      {liveChrome ? (
+        <LiveOverlay chrome={liveChrome} />
+      ) : (
+        <header className="player__top" onClick={stop}>
+          <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
+          <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
+            {heading}
+          </div>
+        </header>
+      )}
       {s.error !== undefined && <ErrorCover session={session} />}
       {session.menu === 'sources' && <SourcesPanel session={session} heading={heading} />}
     </div>
