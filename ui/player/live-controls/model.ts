@@ -53,6 +53,7 @@ export const LIVE_TEXTS = {
 
 /** A channel as the live controls read it. */
 export interface LiveChannel extends CatchupChannel {
+  categoryName: string;
   epgChannelId?: string;
 }
 
