@@ -4,16 +4,16 @@
  * and the playback buttons; and one live panel at a time (programme guide, channels, playlists).
  * What each control does lives in live-controls/model.ts; this file only draws it.
  */
-import { useEffect, useMemo, useRef, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 import { useStores } from '../foundation/use-store.js';
 import { ChannelLogo } from '../iptv/logos/ChannelLogo.js';
 import type { Programme } from '../live/catchup.js';
 import type { LivePlayback } from './live.js';
 import type { PlayerSession } from './session.js';
 import { formatTime } from './time.js';
-import type { LiveChrome } from './live-controls/chrome-bundle.js';
+import type { PlayerChrome } from './chrome/chrome.js';
 import { LiveIcon, type LiveIconName } from './live-controls/icons.js';
-import { LIVE_TEXTS, type GuideRow, type LiveChannel, type LiveControls, type LivePanel } from './live-controls/model.js';
+import { LIVE_TEXTS, LiveControls, type GuideRow, type LiveChannel, type LiveControlsDeps, type LivePanel } from './live-controls/model.js';
 import './live-controls/live-controls.css';
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -292,32 +292,35 @@ function PlaylistsPanel({ controls }: { controls: LiveControls }) {
 }
 
 /**
- * The live overlay: the bars and panels, the toast line, and the auto-hide that follows the
- * pointer, the wheel, clicks and keys anywhere over the player.
+ * The live controls of a live session, for the life of the screen: their texts go to the shared
+ * toast line, an open live panel keeps the controls awake, and Up and Down switch channel.
  */
-export function LiveOverlay({ chrome }: { chrome: LiveChrome }) {
-  const { session, live, controls, flag, toast } = chrome;
-  useStores(session, flag, toast, controls);
-  const ref = useRef<HTMLDivElement | null>(null);
+export function useLiveControls(
+  session: PlayerSession,
+  live: LivePlayback | null,
+  chrome: PlayerChrome,
+  deps: (toast: (text: string) => void) => LiveControlsDeps,
+): LiveControls | null {
+  const [controls] = useState(() => (live ? new LiveControls(session, live, deps((text) => chrome.showToast(text))) : null));
   useEffect(() => {
-    const player = ref.current?.closest('.player') ?? null;
-    if (!player) return;
-    const poke = () => flag.poke();
-    const events = ['mousemove', 'pointermove', 'pointerdown', 'wheel', 'click'] as const;
-    for (const name of events) player.addEventListener(name, poke, { passive: true });
+    if (!controls) return;
+    const offs = [
+      chrome.hold(() => controls.panel !== null),
+      chrome.setKeyAction('up', () => controls.switchBy(-1)),
+      chrome.setKeyAction('down', () => controls.switchBy(1)),
+    ];
+    controls.start();
     return () => {
-      for (const name of events) player.removeEventListener(name, poke);
+      for (const off of offs) off();
+      controls.dispose();
     };
-  }, [flag]);
-  const showToast = toast.text !== '' && session.state.playing;
-  return (
-    <div ref={ref} className="live-overlay">
-      <LiveControlsView session={session} live={live} controls={controls} shown={chrome.shown} />
-      {showToast && (
-        <div className="live-toast" role="status" aria-live="polite">
-          {toast.text}
-        </div>
-      )}
-    </div>
-  );
+  }, [controls, chrome]);
+  useStores(controls ?? session);
+  return controls;
+}
+
+/** The live bars and panels, shown and hidden with the rest of the player's controls. */
+export function LiveOverlay({ session, live, controls, chrome }: { session: PlayerSession; live: LivePlayback; controls: LiveControls; chrome: PlayerChrome }) {
+  useStores(session, chrome, controls);
+  return <LiveControlsView session={session} live={live} controls={controls} shown={chrome.controlsShown} />;
 }

@@ -9,20 +9,22 @@
  */
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { platform } from '../foundation/bridge.js';
-import { useStores } from '../foundation/use-store.js';
+import { useStore } from '../foundation/use-store.js';
 import { Button, IconButton, Spinner } from '../components/index.js';
 import type { PlayerScreenProps } from '../shell/wiring.js';
 import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
 import { preloadEngines, windowLiveControlsDeps, windowLiveDeps, windowSessionDeps } from './window-deps.js';
-import { LiveOverlay } from './LiveControls.js';
-import { LiveChrome } from './live-controls/chrome-bundle.js';
+import { LiveOverlay, useLiveControls } from './LiveControls.js';
 import type { LiveControlsDeps } from './live-controls/model.js';
 import { ENGINE_TEXTS } from './engine/surface.js';
 import { DETAILS_LABEL } from './failures.js';
 import { RECONNECT_TEXTS } from './reconnect.js';
 import type { LiveDeps } from './live.js';
+import { ChromeLayer, chromeSurfaceProps, usePlayerChrome, videoClickProps } from './chrome/ChromeLayer.js';
+import type { ChromeDeps } from './chrome/chrome.js';
+import { VodControls } from './VodControls.js';
 import './player.css';
 
 const requestIds = new WeakMap<PlayRequest, number>();
@@ -40,6 +42,7 @@ export interface PlayerViewProps extends PlayerScreenProps {
   /** Stand-ins for the window's engine, store and timers; `box` is the element the video goes into. */
   deps?: (onClose: () => void, box: () => HTMLElement | null) => SessionDeps;
   liveDeps?: () => LiveDeps;
+  chromeDeps?: () => ChromeDeps;
   liveControlsDeps?: (toast: (text: string) => void) => LiveControlsDeps;
 }
 
@@ -50,30 +53,29 @@ export function PlayerScreen(props: PlayerViewProps) {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, liveControlsDeps = windowLiveControlsDeps }: PlayerViewProps) {
+function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, chromeDeps, liveControlsDeps = windowLiveControlsDeps }: PlayerViewProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(() => new PlayerSession(request, deps(() => closeRef.current(), () => boxRef.current)));
   const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
-  const [liveChrome] = useState(() => (live ? new LiveChrome(session, live, liveControlsDeps) : null));
-  useStores(session, liveChrome?.controls ?? session);
+  useStore(session);
+  const chrome = usePlayerChrome(session, chromeDeps);
+  const liveControls = useLiveControls(session, live, chrome, liveControlsDeps);
 
   useEffect(() => {
     preloadEngines();
     live?.start();
-    liveChrome?.start();
     session.open();
     // Closing the window mid-film keeps how far it got.
     const onHide = () => void session.saveNow();
     window.addEventListener('pagehide', onHide);
     return () => {
       window.removeEventListener('pagehide', onHide);
-      liveChrome?.dispose();
       live?.dispose();
       session.dispose();
     };
-  }, [session, live, liveChrome]);
+  }, [session, live]);
 
   const s = session.state;
   const transparent = platform() === 'darwin';
@@ -83,7 +85,9 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const engine = s.engine.startsWith(ENGINE_TEXTS.window) ? 'window' : s.engine ? 'mpv' : undefined;
   // Something of the page lies over the video box: mpv's window (which the page cannot draw over)
   // steps aside meanwhile.
-  const covered = !s.playing || s.error !== undefined || session.menu !== null || (liveChrome?.controls.panel ?? null) !== null;
+  const covered = !s.playing || s.error !== undefined || session.menu !== null || (liveControls?.panel ?? null) !== null;
+  // mpv's window takes the video box and the pointer over it: the page's bars stay in view around it.
+  useEffect(() => chrome.pin(() => session.state.engine !== '' && !session.state.engine.startsWith(ENGINE_TEXTS.window)), [chrome, session]);
 
   return (
     <div
@@ -94,8 +98,9 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       data-buffering={s.buffering ? 'true' : 'false'}
       data-engine={engine}
       data-reconnecting={session.reconnecting ? 'true' : undefined}
+      {...chromeSurfaceProps(chrome)}
     >
-      <div className="player__video" ref={boxRef} data-covered={covered ? 'true' : 'false'} />
+      <div className="player__video" ref={boxRef} data-covered={covered ? 'true' : 'false'} {...videoClickProps(chrome)} />
       <div className="player__drag" aria-hidden="true" />
       {session.showsLoadingCover && <LoadingCover session={session} />}
       {session.live && !s.playing && s.error === undefined && !session.reconnecting && (
@@ -104,15 +109,11 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
         </div>
       )}
       {session.reconnecting && <ReconnectStatus session={session} />}
-      {liveChrome ? (
-        <LiveOverlay chrome={liveChrome} />
+      <ChromeLayer chrome={chrome} />
+      {live && liveControls ? (
+        <LiveOverlay session={session} live={live} controls={liveControls} chrome={chrome} />
       ) : (
-        <header className="player__top" onClick={stop}>
-          <IconButton icon="back" title={session.live ? 'Back' : 'Back (Esc)'} variant="secondary" onClick={() => void session.close()} />
-          <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
-            {heading}
-          </div>
-        </header>
+        <VodControls session={session} chrome={chrome} heading={heading} />
       )}
       {s.error !== undefined && <ErrorCover session={session} />}
       {session.menu === 'sources' && <SourcesPanel session={session} heading={heading} />}

@@ -10,7 +10,7 @@
 import { Store } from '../../foundation/store-base.js';
 import type { CatchupChannel, Programme } from '../../live/catchup.js';
 import type { LivePlayback } from '../live.js';
-import type { KeyPress, PlayerSession, SessionHook } from '../session.js';
+import type { PlayerSession } from '../session.js';
 
 export type LivePanel = 'guide' | 'channels' | 'playlists';
 
@@ -131,7 +131,6 @@ export class LiveControls extends Store {
   sleepMinutes = 0;
   private sleepTimer: unknown = null;
   private readonly offStores: () => void;
-  private readonly offHook: () => void;
   private disposed = false;
 
   constructor(
@@ -141,7 +140,6 @@ export class LiveControls extends Store {
   ) {
     super();
     this.offStores = deps.subscribe(() => this.changed());
-    this.offHook = session.addHook(this.hook);
   }
 
   /** The live player opened: the guide is asked for (the panel and the top bar redraw when it comes). */
@@ -373,30 +371,10 @@ export class LiveControls extends Store {
     this.sleepTimer = null;
   }
 
-  // ---- keys ----
-
-  /** Up and Down switch channels (by physical key): Up the previous one, Down the next. */
-  private readonly hook: SessionHook = {
-    key: (_session, e: KeyPress) => {
-      if (e.code === 'ArrowUp') {
-        e.preventDefault();
-        this.switchBy(-1);
-        return true;
-      }
-      if (e.code === 'ArrowDown') {
-        e.preventDefault();
-        this.switchBy(1);
-        return true;
-      }
-      return false;
-    },
-  };
-
   /** The player closed: the sleep timer and every subscription go. */
   dispose(): void {
     this.disposed = true;
     this.cancelSleep();
     this.offStores();
-    this.offHook();
   }
 }
