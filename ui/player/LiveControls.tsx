@@ -79,7 +79,11 @@ function LiveTopBar({ session, controls, channel, panel }: { session: PlayerSess
     <header className="live-top" {...shield}>
       <BarButton icon="back" title={LIVE_TEXTS.back} onClick={() => void session.close()} />
       <div className="live-top__channel">
-        {channel && <ChannelLogo channel={channel} className="live-top__logo" />}
+        {channel && (
+          <span className="live-top__logo-box" aria-hidden="true">
+            <ChannelLogo channel={channel} className="live-top__logo" />
+          </span>
+        )}
         <div className="live-top__names">
           <span className="live-top__name player__title" title={controls.name}>
             {controls.name}
@@ -264,7 +268,9 @@ function ChannelsPanel({ controls }: { controls: LiveControls }) {
         {rows.map((channel) => (
           <li key={channel.id}>
             <button type="button" className={['live-row', 'live-row--channel', channel.id === current ? 'is-current' : ''].filter(Boolean).join(' ')} aria-current={channel.id === current || undefined} onClick={() => controls.chooseChannel(channel)}>
-              <ChannelLogo channel={channel} className="live-row__logo" />
+              <span className="live-row__logo-box" aria-hidden="true">
+                <ChannelLogo channel={channel} className="live-row__logo" />
+              </span>
               <span className="live-row__title">{channel.name}</span>
             </button>
           </li>
