@@ -175,7 +175,8 @@ describe.each([
     // Moving the slider seeks within the programme (once the engine knows the recording's length).
     await expect.poll(async () => (await playerState(page))!.duration, { timeout: 15_000 }).toBeGreaterThan(0);
     await slider.fill('20');
-    await expect.poll(async () => (await playerState(page))!.position, { timeout: 15_000 }).toBeGreaterThan(17);
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 5_000 }).toBeGreaterThan(19);
+    expect(Number(await slider.inputValue())).toBeGreaterThanOrEqual(19);
 
     before = server.requests.length;
     await wake();

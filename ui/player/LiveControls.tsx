@@ -26,14 +26,16 @@ interface BarButtonProps {
   onClick: () => void;
   active?: boolean;
   label?: string;
+  /** The label sits in the middle of the icon (the seconds of the seek buttons) instead of a corner badge. */
+  inset?: boolean;
   disabled?: boolean;
 }
 
-function BarButton({ icon, title, onClick, active, label, disabled }: BarButtonProps) {
+function BarButton({ icon, title, onClick, active, label, inset, disabled }: BarButtonProps) {
   return (
     <button
       type="button"
-      className={['live-button', active ? 'is-active' : '', label ? 'live-button--labelled' : ''].filter(Boolean).join(' ')}
+      className={['live-button', active ? 'is-active' : '', label ? (inset ? 'live-button--inset' : 'live-button--labelled') : ''].filter(Boolean).join(' ')}
       title={title}
       aria-label={title}
       aria-pressed={active === undefined ? undefined : active}
@@ -173,7 +175,7 @@ function LiveBottomBar({ session, controls }: { session: PlayerSession; controls
         </div>
       </div>
       <div className="live-bottom__buttons">
-        <BarButton icon="rewind" title={LIVE_TEXTS.back15} label="15" onClick={() => void session.command(['seek', -15, 'relative'])} />
+        <BarButton icon="rewind" title={LIVE_TEXTS.back15} label="15" inset onClick={() => void session.command(['seek', -15, 'relative'])} />
         <button
           type="button"
           className="live-button live-button--main"
@@ -183,7 +185,7 @@ function LiveBottomBar({ session, controls }: { session: PlayerSession; controls
         >
           <LiveIcon name={s.paused ? 'play' : 'pause'} size={24} />
         </button>
-        <BarButton icon="forward" title={LIVE_TEXTS.forward10} label="10" onClick={() => void session.command(['seek', 10, 'relative'])} />
+        <BarButton icon="forward" title={LIVE_TEXTS.forward10} label="10" inset onClick={() => void session.command(['seek', 10, 'relative'])} />
         <span className="live-bottom__spacer" />
         <BarButton icon={volume === 0 ? 'muted' : 'volume'} title={LIVE_TEXTS.mute} onClick={() => void session.command(['set_property', 'volume', volume === 0 ? 100 : 0])} />
         <input

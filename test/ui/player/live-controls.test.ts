@@ -210,6 +210,14 @@ describe('live controls: catch-up, the guide panel and going live', () => {
     expect(w.controls.timeline().value).toBe(125);
     w.controls.seekTo(900);
     expect(w.f.engine.commands.at(-1)).toEqual(['seek', 900, 'absolute']);
+    // The slider stays at the target until the seek lands, and the same target is not sent again.
+    const sent = w.f.engine.commands.length;
+    w.f.engine.emit({ position: 126 });
+    expect(w.controls.timeline().value).toBe(900);
+    w.controls.seekTo(900);
+    expect(w.f.engine.commands.length).toBe(sent);
+    w.f.engine.emit({ position: 898.5 });
+    expect(w.controls.timeline().value).toBe(898.5);
     w.controls.goLive();
     await settle();
     expect(lastStart(w).url).toBe(catchup.streamUrl);

@@ -52,8 +52,19 @@ const PATHS = {
       <rect x="13.9" y="5" width="3.6" height="14" rx="1" fill="currentColor" />
     </>
   ),
-  rewind: <path d="M11 5 5.5 8.5 11 12M5.8 8.5H14a5.5 5.5 0 1 1-5.3 7" />,
-  forward: <path d="m13 5 5.5 3.5L13 12m5.2-3.5H10a5.5 5.5 0 1 0 5.3 7" />,
+  // Circular arrows with room in the middle for the seconds.
+  rewind: (
+    <>
+      <path d="M5.2 9.2A7.6 7.6 0 1 1 4.5 13" />
+      <path d="M4.6 4.8v4.6h4.6" />
+    </>
+  ),
+  forward: (
+    <>
+      <path d="M18.8 9.2A7.6 7.6 0 1 0 19.5 13" />
+      <path d="M19.4 4.8v4.6h-4.6" />
+    </>
+  ),
   volume: (
     <>
       <path d="M4.5 9.5h3l4.5-4v13l-4.5-4h-3z" />

@@ -20,6 +20,9 @@ export const SLEEP_MINUTE_MS = 60_000;
 /** Rows of the programme guide panel and of the channels panel. */
 export const GUIDE_ROWS = 80;
 export const CHANNEL_ROWS = 200;
+/** A seek of the timeline has landed when the position is this close to it, or this long after it was sent. */
+export const SEEK_LANDED_S = 3;
+export const SEEK_LANDING_MS = 4000;
 
 export const LIVE_TEXTS = {
   back: 'Back',
@@ -192,6 +195,7 @@ export class LiveControls extends Store {
 
   /** Makes a channel current and plays its live stream. */
   chooseChannel(channel: LiveChannel): void {
+    this.seek = null;
     this.live.setChannel(channel);
     this.panel = null;
     try {
@@ -205,6 +209,7 @@ export class LiveControls extends Store {
 
   /** "LIVE" / "GO LIVE": the channel's live stream starts again, even when it is the one playing. */
   goLive(): void {
+    this.seek = null;
     this.live.clearProgramme();
     this.panel = null;
     const channel = this.channel;
@@ -217,6 +222,7 @@ export class LiveControls extends Store {
     const row = this.guideRows().find((r) => r.programme === programme);
     if (row && !row.enabled) return;
     if (this.live.playProgramme(programme)) {
+      this.seek = null;
       this.panel = null;
       this.changed();
     }
@@ -331,15 +337,34 @@ export class LiveControls extends Store {
     const end = Math.min(this.deps.now(), programme.stop);
     const length = Math.max(0, (end - programme.start) / 1000);
     const position = this.session.state.position;
-    const value = Math.max(0, Math.min(Number.isFinite(position) ? position : 0, length));
+    const shown = this.pendingSeek() ?? (Number.isFinite(position) ? position : 0);
+    const value = Math.max(0, Math.min(shown, length));
     return { title, catchup: true, length, max: Math.max(1, length), value };
   }
 
-  /** Moves within the programme playing from the archive. */
+  /**
+   * The target of a seek that has not landed yet: the slider stays there until a position within
+   * 3 seconds of it arrives or 4000 ms pass, so that the thumb does not jump back meanwhile.
+   */
+  private pendingSeek(): number | null {
+    const seek = this.seek;
+    if (!seek) return null;
+    const position = this.session.state.position;
+    if (Math.abs(position - seek.target) <= SEEK_LANDED_S || this.deps.now() - seek.at > SEEK_LANDING_MS) return null;
+    return seek.target;
+  }
+
+  /** Moves within the programme playing from the archive; the same target again is not sent twice. */
   seekTo(seconds: number): void {
     if (!this.live.catchupProgramme || !Number.isFinite(seconds)) return;
-    void this.session.command(['seek', Math.max(0, seconds), 'absolute']);
+    const target = Math.max(0, seconds);
+    if (this.pendingSeek() === target) return;
+    this.seek = { target, at: this.deps.now() };
+    void this.session.command(['seek', target, 'absolute']);
+    this.changed();
   }
+
+  private seek: { target: number; at: number } | null = null;
 
   // ---- the sleep timer ----
 
