@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { XtreamServer } from '../support/xtream-server.js';
+import { colouredShare, grabScreen, whiteShare } from '../support/pixels.js';
 import { screenshotPath } from './shell-support.js';
 import { engineRunning, launchXtreamPlayerApp, playChannelById, playerState, storedJson } from './player-support.js';
 import type { XtreamApp } from './xtream-app.js';
@@ -55,6 +56,25 @@ describe.each([
     await page.locator('.live-chrome[data-shown="true"]').waitFor();
   }
 
+  /**
+   * mpv draws in a window of its own over the video box: on the X screen the live bars above and
+   * below it stay in view (the LIVE badge's red, the Back button's white), with the video between.
+   */
+  async function expectBarsOnScreen(): Promise<void> {
+    await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(1);
+    const at = await page.evaluate(() => ({ x: screenX + (outerWidth - innerWidth) / 2, y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2 }));
+    const onScreen = (r: { x: number; y: number; width: number; height: number }) => ({ x: Math.round(at.x + r.x), y: Math.round(at.y + r.y), width: Math.round(r.width), height: Math.round(r.height) });
+    const badge = onScreen((await button('LIVE').boundingBox())!);
+    const back = onScreen((await button('Back').boundingBox())!);
+    const video = onScreen(await page.locator('.player__video').evaluate((e) => e.getBoundingClientRect().toJSON()));
+    const screen = await grabScreen({ x: 0, y: 0, width: 1920, height: 1080 }, screenshotPath('player-live-bars-mpv-x11.png'));
+    expect(colouredShare(screen, badge)).toBeGreaterThan(0.4);
+    expect(whiteShare(screen, back)).toBeGreaterThan(0.003);
+    expect(colouredShare(screen, back)).toBeLessThan(0.15);
+    const inside = { x: video.x + video.width / 4, y: video.y + video.height / 4, width: video.width / 2, height: video.height / 2 };
+    expect(colouredShare(screen, inside)).toBeGreaterThan(0.4);
+  }
+
   it('zaps with the keyboard and the buttons, wrapping at both ends, with the source headers', async () => {
     const first = channels[0]!;
     const last = channels[channels.length - 1]!;
@@ -64,6 +84,7 @@ describe.each([
     expect(await channelName()).toBe(last.name);
     await wake();
     await shot('bars');
+    if (engine === 'mpv') await expectBarsOnScreen();
 
     // Down: the next channel, which from the last one is the first.
     let before = server.requests.length;
