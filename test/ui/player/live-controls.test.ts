@@ -228,6 +228,29 @@ describe('live controls: catch-up, the guide panel and going live', () => {
     expect(w.f.engine.commands.at(-1)).toEqual(['seek', 900, 'absolute']);
   });
 
+  it('opened on a programme from the archive (the TV Guide), the timeline shows it and GO LIVE leaves it', async () => {
+    const f = createFixture();
+    const programme = { title: 'Late film', start: NOW - 2 * HOUR, stop: NOW - HOUR };
+    const url = 'http://tv.test/timeshift/u/p/70/2024-03-05:20-00/7.ts';
+    const session = new PlayerSession(
+      { meta: channelMeta(catchup), source: { url, name: catchup.name, title: 'Late film', addonName: 'Live TV' }, allSources: [], programme },
+      f.deps,
+    );
+    const live = new LivePlayback(session, { channelById: () => catchup, sourceById: () => xtream, now: () => NOW, fetchJson: (async () => ({ ok: false, status: 0, reason: 'network', error: 'x' })) as never });
+    const controls = new LiveControls(session, live, { ...({} as LiveControlsDeps), subscribe: () => () => undefined, now: () => NOW, channels: () => [catchup], canPreview: () => true, rememberChannel: () => undefined, guide: () => ({}) });
+    live.start();
+    session.open();
+    await settle();
+    expect(controls.timeline()).toMatchObject({ title: 'Late film', catchup: true, length: 3600 });
+    controls.goLive();
+    await settle();
+    expect(f.engine.starts.at(-1)!.url).toBe(catchup.streamUrl);
+    expect(controls.timeline().catchup).toBe(false);
+    controls.dispose();
+    live.dispose();
+    session.dispose();
+  });
+
   it('a programme still running is only as long as it has run so far', async () => {
     const w = world([catchup], catchup);
     await settle();
