@@ -93,6 +93,11 @@ export interface BridgeGroups {
   subs: {
     /** Never fails: a file that cannot be fetched comes back as `ok` false with `error`. */
     cache(url: string): SubtitleCacheResult;
+    /**
+     * The text of a file `cache` fetched, for the window's own video (which draws subtitles
+     * itself); fails with a message for a path outside the subtitle folder.
+     */
+    read(path: string): string;
   };
   /**
    * Secrets (tokens, keys) kept in the operating system's keyring, by name. Where no keyring
@@ -235,7 +240,7 @@ export const BRIDGE_TABLE = {
   detailsCache: ['read', 'write'],
   disk: ['space'],
   net: ['fetch'],
-  subs: ['cache'],
+  subs: ['cache', 'read'],
   secrets: ['get', 'set', 'remove', 'status'],
   downloads: ['list', 'start', 'scheduleRecording', 'remove'],
   player: ['toggleFullscreen', 'isFullscreen'],

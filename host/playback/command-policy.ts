@@ -30,7 +30,7 @@ const MAX_URL = 8192;
 
 // ---- values -----------------------------------------------------------------------------------
 
-type ValueKind = 'number' | 'flag' | 'track';
+type ValueKind = 'number' | 'flag' | 'track' | 'color';
 
 /** Whether a value is of the kind; the kinds are what the engine's property types accept. */
 function isValue(kind: ValueKind, value: unknown): boolean {
@@ -42,6 +42,9 @@ function isValue(kind: ValueKind, value: unknown): boolean {
       return typeof value === 'boolean' || value === 'yes' || value === 'no';
     case 'track':
       return (typeof value === 'number' && Number.isInteger(value) && value >= 0) || value === 'no' || value === 'auto';
+    case 'color':
+      // "#RRGGBB" or "#AARRGGBB", nothing the engine could read as anything else.
+      return typeof value === 'string' && /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(value);
   }
 }
 
@@ -79,6 +82,15 @@ const PAGE_PROPERTIES: Readonly<Record<string, PropertyRule>> = {
   'sub-delay': { set: 'number' },
   // Corrects add-on subtitles timed for another frame rate.
   'sub-speed': { set: 'number' },
+  // The engine's own window lies over the page: it draws the text subtitles itself, in the
+  // title's style (size, colour, weight, outline, background and height above the bottom).
+  'sub-visibility': { set: 'flag' },
+  'sub-font-size': { set: 'number' },
+  'sub-color': { set: 'color' },
+  'sub-bold': { set: 'flag' },
+  'sub-border-size': { set: 'number' },
+  'sub-back-color': { set: 'color' },
+  'sub-margin-y': { set: 'number' },
   // Read only: the state the host observes and reports anyway, for the page's direct checks.
   'time-pos': {},
   duration: {},

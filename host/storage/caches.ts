@@ -4,7 +4,7 @@
 import type { HostContext } from '../app/context.js';
 import { FileCaches } from './file-caches.js';
 import { relayFetch, type RelayConfig } from './relay.js';
-import { cacheSubtitle, subtitleCacheDir, type SubtitleConfig } from './subtitles.js';
+import { cacheSubtitle, readCachedSubtitle, subtitleCacheDir, type SubtitleConfig } from './subtitles.js';
 
 export interface CachesOptions {
   relay?: RelayConfig;
@@ -35,6 +35,6 @@ export function registerCaches(
   const relay: RelayConfig = { ...options.relay, ownPorts: options.relay?.ownPorts ?? (() => ctx.ownPorts?.() ?? []) };
   registry.register('net', { fetch: (url, relayOptions) => relayFetch(url, relayOptions, relay) });
   const subtitles: SubtitleConfig = { ...options.subtitles, folder: options.subtitles?.folder ?? subtitleCacheDir(ctx.dataDir) };
-  registry.register('subs', { cache: (url) => cacheSubtitle(url, subtitles) });
+  registry.register('subs', { cache: (url) => cacheSubtitle(url, subtitles), read: (file) => readCachedSubtitle(file, subtitles) });
   return caches;
 }

@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SubtitleCacheResult } from '../../common/storage-types.js';
+import type { SubtitleCacheResult, SubtitleEncoding } from '../../common/storage-types.js';
 import { queueFileWrite } from './atomic-write.js';
 import { describeFailure } from './relay.js';
 
@@ -160,20 +160,97 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig): Promi
       return { ok: false, error: `HTTP ${response.status}` };
     }
     const bytes = await readLimited(response, maxBytes);
-    if (bytes.length === 0) return { ok: false, error: 'Empty subtitle file' };
-    const format = detectSubtitleFormat(bytes.subarray(0, 4096).toString('utf8'));
+    if (bytes.length === 0 || bytes.toString('latin1').trim() === '') return { ok: false, error: 'Empty subtitle file' };
+    const decoded = decodeSubtitle(bytes);
+    if (!decoded) return { ok: false, error: 'Not a valid subtitle file' };
+    const format = detectSubtitleFormat(decoded.text.slice(0, 4096));
     if (!format) return { ok: false, error: 'Not a valid subtitle file' };
     const file = path.join(folder, subtitleFileName(url, format));
     // Replaced in one step (the engine may still be reading the older copy), through a temporary
     // file of an unpredictable name that is created exclusively, never through a planted link.
+    // The bytes are kept as they came: mpv reads the encoding itself, and the window's own video
+    // reads the text through `readCachedSubtitle`, which decodes it the same way as here.
     await queueFileWrite(file, bytes, { exclusiveTemp: true });
     await pruneAfterWrite(folder, file, config.now ?? Date.now);
-    return { ok: true, path: file, lastEnd: lastCueEnd(bytes.toString('utf8')) };
+    return { ok: true, path: file, lastEnd: lastCueEnd(decoded.text) };
   } catch (err) {
     return { ok: false, error: timedOut ? `Subtitle download timed out after ${timeoutMs} ms` : describeFailure(err) };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The text of a subtitle file's bytes. A byte order mark names the encoding; without one, text
+ * with a zero byte in every other place is UTF-16, valid UTF-8 is UTF-8, and anything else is read
+ * as Windows-1252 (the encoding of most older subtitle files, and one in which every byte is a
+ * character). Null for binary data: control characters a text file never holds.
+ */
+export function decodeSubtitle(bytes: Buffer): { text: string; encoding: SubtitleEncoding } | null {
+  let encoding: SubtitleEncoding;
+  let body = bytes;
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    encoding = 'utf-8';
+    body = bytes.subarray(3);
+  } else if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    encoding = 'utf-16le';
+    body = bytes.subarray(2);
+  } else if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    encoding = 'utf-16be';
+    body = bytes.subarray(2);
+  } else {
+    const head = bytes.subarray(0, 4096);
+    let evenZeros = 0;
+    let oddZeros = 0;
+    for (let i = 0; i < head.length; i++) if (head[i] === 0) (i % 2 === 0 ? evenZeros++ : oddZeros++);
+    const half = head.length / 2;
+    if (oddZeros > half * 0.6 && evenZeros === 0) encoding = 'utf-16le';
+    else if (evenZeros > half * 0.6 && oddZeros === 0) encoding = 'utf-16be';
+    else encoding = isUtf8(bytes) ? 'utf-8' : 'windows-1252';
+  }
+  let text: string;
+  try {
+    if (encoding === 'utf-16be') {
+      const swapped = Buffer.from(body.subarray(0, body.length - (body.length % 2)));
+      swapped.swap16();
+      text = new TextDecoder('utf-16le').decode(swapped);
+    } else {
+      text = new TextDecoder(encoding).decode(body);
+    }
+  } catch {
+    return null;
+  }
+  // NUL and the other C0 controls besides tab, line feed, form feed and carriage return mark binary data.
+  if (/[\u0000-\u0008\u000b\u000e-\u001f]/.test(text.slice(0, 65536))) return null;
+  return { text: text.replace(/^\uFEFF/, ''), encoding };
+}
+
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const NOT_A_SUBTITLE_FILE = 'This file is not one of the subtitle files the app fetched';
+
+/**
+ * The text of a file in the subtitle folder, for the window's own video. Only files this cache
+ * wrote are read: a path elsewhere (or a link out of the folder) is refused, so the page cannot
+ * read other files through it.
+ */
+export async function readCachedSubtitle(file: unknown, config: SubtitleConfig): Promise<string> {
+  if (typeof file !== 'string' || file === '') throw new Error(NOT_A_SUBTITLE_FILE);
+  const folder = await fsp.realpath(config.folder).catch(() => null);
+  const real = await fsp.realpath(file).catch(() => null);
+  if (!folder || !real || path.dirname(real) !== folder || !CACHE_FILE.test(path.basename(real))) throw new Error(NOT_A_SUBTITLE_FILE);
+  const stat = await fsp.stat(real);
+  if (stat.size > (config.maxBytes ?? MAX_SUBTITLE_BYTES)) throw new Error('Subtitle file is too large');
+  const decoded = decodeSubtitle(await fsp.readFile(real));
+  if (!decoded) throw new Error('Not a valid subtitle file');
+  return decoded.text;
 }
 
 const ownUid = (): number | null => (typeof process.getuid === 'function' ? process.getuid() : null);

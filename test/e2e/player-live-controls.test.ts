@@ -217,6 +217,22 @@ describe.each([
     await waitPlaying();
   });
 
+  it('the subtitles and audio menus open from the top bar; Escape closes the menu, then the player stays', async () => {
+    await wake();
+    await button('Audio tracks').click();
+    const audio = page.getByRole('dialog', { name: 'Audio tracks' });
+    await audio.waitFor();
+    await expect.poll(() => audio.getByRole('menuitemradio').count()).toBe(1);
+    await shot('audio');
+    await button('Subtitles').click();
+    await audio.waitFor({ state: 'detached' });
+    const subs = page.getByRole('dialog', { name: 'Subtitles' });
+    await subs.waitFor();
+    await page.keyboard.press('Escape');
+    await subs.waitFor({ state: 'detached' });
+    expect(await player().count()).toBe(1);
+  });
+
   it('the sleep timer goes 30, 60, off with a toast each time', async () => {
     const toast = page.locator('.player-toast');
     const seen: string[] = [];

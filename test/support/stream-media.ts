@@ -200,3 +200,98 @@ function listFiles(root: string, prefix = ''): string[] {
   }
   return out;
 }
+
+/**
+ * Matroska for the player's controls: H.264, two audio tracks (one without language or title, one
+ * German "Commentary" in 5.1), three SubRip tracks (English "Forced", English "Full" and one
+ * without language or title) in the given order, and chapters "Previously" (0 to 4 s), "Opening
+ * Credits" (4 to 10 s), "Episode" and "End Credits" (the last 10 s).
+ */
+export function mkvWithTracks(seconds = 60, order: 'forced-first' | 'full-first' = 'forced-first'): Promise<string> {
+  return once(`tracks-${seconds}-${order}.mkv`, async (file) => {
+    const { writeFileSync } = await import('node:fs');
+    const base = file.replace(/\.mkv$/, '');
+    const cue = (text: string) => `1\n00:00:01,000 --> 00:00:${String(Math.min(59, seconds - 1)).padStart(2, '0')},000\n${text}\n`;
+    writeFileSync(`${base}.forced.srt`, cue('Forced line'));
+    writeFileSync(`${base}.full.srt`, cue('Full line'));
+    writeFileSync(`${base}.bare.srt`, cue('Bare line'));
+    const ms = (s: number) => s * 1000;
+    writeFileSync(
+      `${base}.chapters.txt`,
+      [
+        ';FFMETADATA1',
+        ...[
+          ['Previously', 0, 4],
+          ['Opening Credits', 4, 10],
+          ['Episode', 10, seconds - 10],
+          ['End Credits', seconds - 10, seconds],
+        ].flatMap(([title, start, end]) => ['[CHAPTER]', 'TIMEBASE=1/1000', `START=${ms(start as number)}`, `END=${ms(end as number)}`, `title=${title}`]),
+        '',
+      ].join('\n'),
+    );
+    const subs: ('forced' | 'full')[] = order === 'forced-first' ? ['forced', 'full'] : ['full', 'forced'];
+    const subTitle = { forced: 'Forced', full: 'Full' } as const;
+    await ffmpeg([
+      ...video(),
+      ...audio,
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=660:sample_rate=48000',
+      '-i',
+      `${base}.${subs[0]}.srt`,
+      '-i',
+      `${base}.${subs[1]}.srt`,
+      '-i',
+      `${base}.bare.srt`,
+      '-i',
+      `${base}.chapters.txt`,
+      '-t',
+      String(seconds),
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:a',
+      '-map',
+      '3:s',
+      '-map',
+      '4:s',
+      '-map',
+      '5:s',
+      '-map_metadata',
+      '6',
+      '-map_chapters',
+      '6',
+      ...h264,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-ac:a:1',
+      '6',
+      '-c:s',
+      'srt',
+      '-metadata:s:a:0',
+      'language=',
+      '-metadata:s:a:1',
+      'language=ger',
+      '-metadata:s:a:1',
+      'title=Commentary',
+      '-metadata:s:s:0',
+      'language=eng',
+      '-metadata:s:s:0',
+      `title=${subTitle[subs[0]!]}`,
+      '-metadata:s:s:1',
+      'language=eng',
+      '-metadata:s:s:1',
+      `title=${subTitle[subs[1]!]}`,
+      '-metadata:s:s:2',
+      'language=',
+      '-disposition:s',
+      '0',
+      file,
+    ]);
+  });
+}

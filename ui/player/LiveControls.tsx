@@ -12,6 +12,11 @@ import type { LivePlayback } from './live.js';
 import type { PlayerSession } from './session.js';
 import { formatTime } from './time.js';
 import type { PlayerChrome } from './chrome/chrome.js';
+import { platform } from '../foundation/bridge.js';
+import { ENGINE_TEXTS } from './engine/surface.js';
+import { SubtitleController } from './subtitles/controller.js';
+import { AudioMenu, SubtitleText, SubtitlesMenu } from './subtitles/SubtitleMenus.js';
+import { windowSubtitleDeps } from './window-deps.js';
 import { LiveIcon, type LiveIconName } from './live-controls/icons.js';
 import { LIVE_TEXTS, LiveControls, type GuideRow, type LiveChannel, type LiveControlsDeps, type LivePanel } from './live-controls/model.js';
 import './live-controls/live-controls.css';
@@ -327,8 +332,26 @@ export function useLiveControls(
   return controls;
 }
 
-/** The live bars and panels, shown and hidden with the rest of the player's controls. */
+/**
+ * The live bars and panels, shown and hidden with the rest of the player's controls, and the
+ * subtitles and audio menus of the top bar with the page's subtitle text.
+ */
 export function LiveOverlay({ session, live, controls, chrome }: { session: PlayerSession; live: LivePlayback; controls: LiveControls; chrome: PlayerChrome }) {
-  useStores(session, chrome, controls);
-  return <LiveControlsView session={session} live={live} controls={controls} shown={chrome.controlsShown} />;
+  const [subs] = useState(() => new SubtitleController(session, windowSubtitleDeps((text, detail) => chrome.showToast(text, detail), () => ownWindow(session))));
+  useEffect(() => subs.attach(), [subs]);
+  useStores(session, chrome, controls, subs);
+  return (
+    <>
+      <SubtitleText subs={subs} chrome={chrome} />
+      <LiveControlsView session={session} live={live} controls={controls} shown={chrome.controlsShown} />
+      {session.menu === 'subs' && <SubtitlesMenu subs={subs} />}
+      {session.menu === 'audio' && <AudioMenu subs={subs} />}
+    </>
+  );
+}
+
+/** mpv plays in a window of its own over the video box (not on macOS): it draws the subtitles itself. */
+function ownWindow(session: PlayerSession): boolean {
+  const engine = session.state.engine;
+  return engine !== '' && !engine.startsWith(ENGINE_TEXTS.window) && platform() !== 'darwin';
 }

@@ -7,15 +7,22 @@
  */
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { IconButton } from '../components/index.js';
+import { platform } from '../foundation/bridge.js';
+import { ENGINE_TEXTS } from './engine/surface.js';
 import { useStore } from '../foundation/use-store.js';
 import type { TitleVideo } from '../foundation/types.js';
 import type { PlayerChrome } from './chrome/chrome.js';
 import { keepClicks } from './chrome/ChromeLayer.js';
+import { MenuItem, PopMenu } from './chrome/menus.js';
 import { PlayerIcon, type PlayerIconName } from './chrome/icons.js';
 import { episodeLabel, sortedVideos, type PlayerMenu, type PlayerSession } from './session.js';
 import { formatTime } from './time.js';
 import { barFraction, barPercent } from './vod/scrub.js';
 import { isCurrentSpeed, resolutionBadge, SPEEDS, speedLabel, VodPlayer } from './vod/vod.js';
+import { SubtitleController } from './subtitles/controller.js';
+import { AudioMenu, SubtitleText, SubtitlesMenu } from './subtitles/SubtitleMenus.js';
+import { SkipController } from './skip/skip.js';
+import { windowSkipDeps, windowSubtitleDeps } from './window-deps.js';
 import './vod/vod.css';
 
 export interface VodControlsProps {
@@ -27,12 +34,19 @@ export interface VodControlsProps {
 
 export function VodControls({ session, chrome, heading }: VodControlsProps) {
   const [vod] = useState(() => new VodPlayer(session, chrome));
+  const [subs] = useState(() => new SubtitleController(session, windowSubtitleDeps((text, detail) => chrome.showToast(text, detail), () => ownWindow(session))));
+  const [skip] = useState(() => new SkipController(session, windowSkipDeps()));
   useEffect(() => vod.attach(), [vod]);
+  useEffect(() => subs.attach(), [subs]);
+  useEffect(() => skip.attach(), [skip]);
   useStore(vod);
+  useStore(subs);
+  useStore(skip);
   useStore(session);
   useStore(chrome);
   const s = session.state;
   const badge = resolutionBadge(s.height);
+  const inline = ownWindow(session);
 
   return (
     <>
@@ -44,8 +58,14 @@ export function VodControls({ session, chrome, heading }: VodControlsProps) {
         {badge && <span className="player-badge">{badge}</span>}
         {s.hdrBadge && <span className="player-badge player-badge--hdr">{s.hdrBadge}</span>}
       </header>
-      <BottomBar vod={vod} session={session} chrome={chrome} />
+      <SubtitleText subs={subs} chrome={chrome} />
+      {session.menu === null && !inline && <SkipOverlay skip={skip} session={session} chrome={chrome} />}
+      <BottomBar vod={vod} session={session} chrome={chrome} subs={subs}>
+        {session.menu === null && inline && <SkipOverlay skip={skip} session={session} chrome={chrome} inline />}
+      </BottomBar>
       {session.menu === 'speed' && <SpeedMenu vod={vod} session={session} />}
+      {session.menu === 'subs' && <SubtitlesMenu subs={subs} />}
+      {session.menu === 'audio' && <AudioMenu subs={subs} />}
       {session.menu === 'episodes' && <EpisodesPanel session={session} />}
     </>
   );
@@ -82,7 +102,29 @@ function BarButton({
   );
 }
 
-function BottomBar({ vod, session, chrome }: { vod: VodPlayer; session: PlayerSession; chrome: PlayerChrome }) {
+/**
+ * mpv plays in a window of its own over the video box (not on macOS, where it draws behind the
+ * page): nothing the page draws over the box shows, so the skip button and the next-episode card
+ * move into the bar beneath it.
+ */
+function ownWindow(session: PlayerSession): boolean {
+  const engine = session.state.engine;
+  return engine !== '' && !engine.startsWith(ENGINE_TEXTS.window) && platform() !== 'darwin';
+}
+
+function BottomBar({
+  vod,
+  session,
+  chrome,
+  subs,
+  children,
+}: {
+  vod: VodPlayer;
+  session: PlayerSession;
+  chrome: PlayerChrome;
+  subs: SubtitleController;
+  children?: ReactNode;
+}) {
   const s = session.state;
   const next = session.nextEpisode();
   const hasVideos = (session.title.videos?.length ?? 0) > 0;
@@ -111,10 +153,11 @@ function BottomBar({ vod, session, chrome }: { vod: VodPlayer; session: PlayerSe
             onChange={(e) => vod.setVolume(Number(e.currentTarget.value))}
           />
         </div>
+        {children}
         <div className="player-bar__group">
           {hasVideos && <BarButton icon="episodes" title="Episodes" {...menuButton('episodes')} />}
           {session.sources.length > 0 && <BarButton icon="sources" title="Sources" {...menuButton('sources')} />}
-          <SubtitleButton session={session} {...menuButton('subs')} />
+          <SubtitleButton subs={subs} {...menuButton('subs')} />
           <BarButton icon="audio" title="Audio tracks" {...menuButton('audio')} />
           <BarButton title={`Playback speed (${s.speed}×)`} label={`${s.speed}x`} {...menuButton('speed')} />
           <BarButton icon={vod.fill ? 'fit' : 'fill'} title={vod.fill ? 'Fit to screen' : 'Fill screen'} onClick={() => vod.toggleFill()} />
@@ -130,8 +173,8 @@ function BottomBar({ vod, session, chrome }: { vod: VodPlayer; session: PlayerSe
 }
 
 /** The subtitles button: highlighted while its menu is open or a subtitle is active. */
-function SubtitleButton({ session, active, menu, onClick }: { session: PlayerSession; active: boolean; menu: PlayerMenu; onClick: () => void }) {
-  const on = session.state.tracks.some((t) => t.type === 'sub' && t.selected === true);
+function SubtitleButton({ subs, active, menu, onClick }: { subs: SubtitleController; active: boolean; menu: PlayerMenu; onClick: () => void }) {
+  const on = subs.active;
   return <BarButton icon="subtitles" title="Subtitles" active={active || on} menu={menu} onClick={onClick} />;
 }
 
@@ -183,32 +226,6 @@ function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) 
       </div>
       <span className="player-scrub__time">{formatTime(duration)}</span>
     </div>
-  );
-}
-
-/** A small menu over the bottom bar's right side. */
-export function PopMenu({ label, heading, children, wide }: { label: string; heading?: ReactNode; children: ReactNode; wide?: boolean }) {
-  return (
-    <div className={['player-menu', wide ? 'player-menu--wide' : ''].filter(Boolean).join(' ')} role="dialog" aria-label={label} {...keepClicks}>
-      {heading !== undefined && <div className="player-menu__heading">{heading}</div>}
-      {children}
-    </div>
-  );
-}
-
-export function MenuItem({ selected, onClick, children, disabled }: { selected?: boolean; onClick: () => void; children: ReactNode; disabled?: boolean }) {
-  return (
-    <button
-      type="button"
-      className={['player-menu__item', selected ? 'is-selected' : ''].filter(Boolean).join(' ')}
-      role="menuitemradio"
-      aria-checked={selected === true}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      <span className="player-menu__tick">{selected && <PlayerIcon name="check" size={16} />}</span>
-      <span className="player-menu__text">{children}</span>
-    </button>
   );
 }
 
@@ -295,5 +312,57 @@ function EpisodesPanel({ session }: { session: PlayerSession }) {
         })}
       </ul>
     </aside>
+  );
+}
+
+/** The skip button and the next-episode card, above the bar while it shows and near the edge otherwise. */
+function SkipOverlay({ skip, session, chrome, inline }: { skip: SkipController; session: PlayerSession; chrome: PlayerChrome; inline?: boolean }) {
+  const kind = skip.active;
+  const next = skip.nextCard;
+  if (!kind && !next) return null;
+  return (
+    <div
+      className={['player-skip', inline ? 'player-skip--inline' : ''].filter(Boolean).join(' ')}
+      style={inline ? undefined : { bottom: chrome.controlsShown ? 176 : 48 }}
+      {...keepClicks}
+    >
+      {kind && (
+        <button
+          type="button"
+          className="player-skip__button"
+          onClick={() => {
+            skip.skip();
+            chrome.wake();
+          }}
+        >
+          {kind === 'recap' ? 'Skip recap' : 'Skip intro'}
+          <PlayerIcon name="next" size={16} />
+        </button>
+      )}
+      {next && <NextEpisodeCard next={next} session={session} />}
+    </div>
+  );
+}
+
+function NextEpisodeCard({ next, session }: { next: TitleVideo; session: PlayerSession }) {
+  const video = next as EpisodeVideo;
+  const picture = (typeof video.thumbnail === 'string' && video.thumbnail) || session.backdrop() || '';
+  const [broken, setBroken] = useState(false);
+  return (
+    <button
+      type="button"
+      className="player-next"
+      aria-label={`Play next episode: season ${next.season}, episode ${next.episode}, ${next.title}`}
+      onClick={() => void session.switchEpisode(next)}
+    >
+      <span className="player-next__picture">{picture && !broken && <img src={picture} alt="" onError={() => setBroken(true)} />}</span>
+      <span className="player-next__body">
+        <span className="player-next__label">Next Episode</span>
+        <span className="player-next__title">{`${episodeLabel(next)} · ${next.title}`}</span>
+        <span className="player-next__play">
+          <PlayerIcon name="play" size={14} /> Play
+        </span>
+      </span>
+    </button>
   );
 }

@@ -369,6 +369,11 @@ export class PlayerSession extends Store {
     }
   }
 
+  /** Sends an engine command and fails with the engine's words when it cannot take it. */
+  async tryCommand(command: unknown[]): Promise<unknown> {
+    return this.deps.engine.command(command);
+  }
+
   /** Notifies listeners (for hooks that changed state of their own). */
   emit(): void {
     this.changed();

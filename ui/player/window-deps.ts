@@ -14,6 +14,11 @@ import { mpvEngine } from './engine/mpv-engine.js';
 import { SurfaceEngine } from './engine/surface.js';
 import { PLAYBACK_ENGINE_KEY, type PlaybackEngine } from './engine/types.js';
 import { VideoEngine } from './engine/video-engine.js';
+import { account } from '../account/instance.js';
+import { fetchJson } from '../foundation/fetch.js';
+import { buildSettings } from '../titles/window-deps.js';
+import type { SubtitleDeps } from './subtitles/controller.js';
+import type { SkipDeps } from './skip/skip.js';
 
 let hls: Promise<typeof import('hls.js')> | null = null;
 let mpegts: Promise<typeof import('mpegts.js')> | null = null;
@@ -56,6 +61,11 @@ export function windowEngine(box: () => HTMLElement | null): PlaybackEngine {
           loadHls,
           loadMpegts,
           readRange,
+          readSubtitle: async (path) => {
+            const subs = getBridge()?.subs;
+            if (!subs) throw new Error('The app bridge is not available');
+            return subs.read(path);
+          },
           setTimeout: (fn, ms) => window.setTimeout(fn, ms),
           clearTimeout: (handle) => window.clearTimeout(handle as number),
         },
@@ -116,5 +126,31 @@ export function windowLiveControlsDeps(toast: (text: string) => void): LiveContr
     clearTimeout: (handle) => window.clearTimeout(handle as number),
     now: () => Date.now(),
     toast,
+  };
+}
+
+/** The subtitle controller's ties to the window: the add-ons, the host's subtitle fetch, the store and the sync. */
+export function windowSubtitleDeps(toast: (text: string, detail?: string) => void, engineDrawsSubtitles: () => boolean): SubtitleDeps {
+  return {
+    engineDrawsSubtitles,
+    boxHeight: () => document.querySelector('.player__video')?.getBoundingClientRect().height ?? window.innerHeight,
+    windowHeight: () => window.innerHeight,
+    storage,
+    scheduleSync: () => account.scheduleSync(),
+    fetchSubtitles: (type, id) => addons.fetchSubtitles(type, id),
+    cacheSubtitle: async (url) => {
+      const subs = getBridge()?.subs;
+      if (!subs) return { ok: false, error: 'The app bridge is not available' };
+      return subs.cache(url);
+    },
+    toast,
+  };
+}
+
+export function windowSkipDeps(): SkipDeps {
+  return {
+    fetchJson,
+    segmentsBaseUrl: () => String(buildSettings().segmentsBaseUrl ?? ''),
+    settings: storage,
   };
 }

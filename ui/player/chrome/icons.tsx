@@ -74,8 +74,18 @@ const PATHS = {
       <circle cx="12" cy="13" r="1.3" fill="currentColor" />
     </>
   ),
-  fill: <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />,
-  fit: <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />,
+  fill: (
+    <>
+      <rect x="3" y="5.5" width="18" height="13" rx="2" />
+      <path d="M7 12H3.8M17 12h3.2M5.5 10.3 3.8 12l1.7 1.7M18.5 10.3l1.7 1.7-1.7 1.7" />
+    </>
+  ),
+  fit: (
+    <>
+      <rect x="3" y="5.5" width="18" height="13" rx="2" />
+      <rect x="7.5" y="8.5" width="9" height="7" rx="1" />
+    </>
+  ),
   fullscreen: <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />,
   exitFullscreen: <path d="M9 4v5H4M15 4v5h5M9 20v-5H4M15 20v-5h5" />,
   check: <path d="m5 12.5 4.5 4.5L19 7.5" />,

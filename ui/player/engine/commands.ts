@@ -23,6 +23,8 @@ export interface CommandTarget {
   seek(amount: number, mode: SeekMode): void;
   /** The next track of a kind ("audio" or "sub"), wrapping through "no". */
   cycleTrack(type: 'audio' | 'sub'): void;
+  /** `sub-add`: a subtitle file by its local path, shown at once with "select". */
+  addSubtitle?(path: string, flags: string, title: string, lang: string): Promise<unknown>;
 }
 
 const FLAGS = new Set(['pause', 'mute']);
@@ -88,7 +90,14 @@ export function runCommand(target: CommandTarget, command: unknown[]): unknown {
       target.seek(amount, mode ?? 'relative');
       return null;
     }
+    case 'sub-add': {
+      if (!target.addSubtitle) break;
+      const path = name(args[0]);
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      return target.addSubtitle(path, text(args[1]) || 'select', text(args[2]), text(args[3]));
+    }
     default:
-      throw new EngineCommandError(`The window's player does not take the command "${verb}".`);
+      break;
   }
+  throw new EngineCommandError(`The window's player does not take the command "${verb}".`);
 }

@@ -19,6 +19,7 @@ import type { EngineChapter, EngineStartOptions, EngineTrack, PlaybackStateUpdat
 import type HlsClass from 'hls.js';
 import type { ErrorData, MediaPlaylist } from 'hls.js';
 import type Mpegts from 'mpegts.js';
+import { cuesAt, parseSubtitleCues, type Cue } from './subtitle-cues.js';
 import { codecName, mseType, shortCodec } from './codecs.js';
 import {
   EngineCommandError,
@@ -59,6 +60,15 @@ export interface VideoEngineDeps {
   readRange(url: string): ReadRange;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The text of a subtitle file the host fetched (`sub-add` names it by its local path). */
+  readSubtitle?(path: string): Promise<string>;
+}
+
+/** A subtitle file added with `sub-add`: its cues are drawn by the page. */
+interface ExternalTrack {
+  title: string;
+  lang: string;
+  cues: Cue[];
 }
 
 export interface VideoEngineEvents {
@@ -126,8 +136,9 @@ export class VideoEngine implements CommandTarget {
   /** The single audio track of MPEG-TS and element playback, when there is one. */
   private singleAudio: { codec: string; channels?: number } | null = null;
   private videoCodec = '';
-  /** The chosen subtitle track (index into hls.js's list), or -1. */
+  /** The chosen subtitle track (index into hls.js's list, then the added files), or -1. */
   private subtitle = -1;
+  private readonly externals: ExternalTrack[] = [];
   private subText = '';
   private hdr: PlaybackStateUpdate['hdrBadge'] = '';
 
@@ -608,6 +619,10 @@ export class VideoEngine implements CommandTarget {
         out.push({ id: i + 1, type: 'sub', selected: i === this.subtitle, external: false, lang: t.lang, title: t.name, codec: 'webvtt', default: t.default, forced: t.forced });
       });
     }
+    const first = this.streamSubtitleCount();
+    this.externals.forEach((t, i) => {
+      out.push({ id: first + i + 1, type: 'sub', selected: first + i === this.subtitle, external: true, lang: t.lang || undefined, title: t.title || undefined, codec: 'subrip' });
+    });
     // Fields without a value are left out, as mpv leaves them out.
     return out.map((t) => Object.fromEntries(Object.entries(t).filter(([, value]) => value !== undefined)) as EngineTrack);
   }
@@ -623,10 +638,27 @@ export class VideoEngine implements CommandTarget {
     this.send({ tracks: this.trackList() });
   }
 
+  private streamSubtitleCount(): number {
+    return this.hls?.subtitleTracks.length ?? 0;
+  }
+
+  /** `sub-add`: reads the file the host fetched, and shows it at once with "select". */
+  async addSubtitle(path: string, flags: string, title: string, lang: string): Promise<null> {
+    if (!this.deps.readSubtitle) throw new EngineCommandError("The window's player cannot read subtitle files.");
+    const text = await this.deps.readSubtitle(path);
+    const cues = parseSubtitleCues(text);
+    if (this.stopped) return null;
+    this.externals.push({ title, lang, cues });
+    const index = this.streamSubtitleCount() + this.externals.length - 1;
+    if (flags !== 'auto' || this.subtitle < 0) this.selectSubtitle(index);
+    else this.sendTracks();
+    return null;
+  }
+
   private selectSubtitle(index: number): void {
     const hls = this.hls;
     this.subtitle = index;
-    if (hls) hls.subtitleTrack = index;
+    if (hls) hls.subtitleTrack = index < this.streamSubtitleCount() ? index : -1;
     this.deps.clearTimeout(this.subTimer);
     this.subTimer = null;
     if (index < 0) {
@@ -640,6 +672,14 @@ export class VideoEngine implements CommandTarget {
   /** The text of the cues showing now, with the delay applied (the page draws it). */
   private tickSubtitles(): void {
     if (this.stopped || this.subtitle < 0) return;
+    const added = this.externals[this.subtitle - this.streamSubtitleCount()];
+    if (added) {
+      // `sub-speed` scales the file's times, as mpv's does.
+      const t = this.video.currentTime - this.subDelay;
+      this.setSubText(cuesAt(added.cues, t / (this.subSpeed > 0 ? this.subSpeed : 1)));
+      this.subTimer = this.deps.setTimeout(() => this.tickSubtitles(), SUB_TICK_MS);
+      return;
+    }
     const hls = this.hls;
     const info = hls?.subtitleTracks[this.subtitle];
     const tracks = Array.from(this.video.textTracks).filter((t) => t.kind === 'subtitles' || t.kind === 'captions');
@@ -803,6 +843,10 @@ export class VideoEngine implements CommandTarget {
         return;
       case 'sub-speed':
         this.subSpeed = readNumber(value);
+        if (this.subtitle >= 0) {
+          this.deps.clearTimeout(this.subTimer);
+          this.tickSubtitles();
+        }
         return;
       case 'sub-visibility':
         // Text subtitles are drawn by the page in any case.
@@ -841,7 +885,7 @@ export class VideoEngine implements CommandTarget {
   }
 
   private setSubtitleTrack(value: unknown): void {
-    const count = this.hls?.subtitleTracks.length ?? 0;
+    const count = this.streamSubtitleCount() + this.externals.length;
     if (value === 'no' || value === false) {
       this.selectSubtitle(-1);
       return;
