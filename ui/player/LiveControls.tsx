@@ -4,7 +4,7 @@
  * and the playback buttons; and one live panel at a time (programme guide, channels, playlists).
  * What each control does lives in live-controls/model.ts; this file only draws it.
  */
-import { useEffect, useMemo, useState, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 import { useStores } from '../foundation/use-store.js';
 import { ChannelLogo } from '../iptv/logos/ChannelLogo.js';
 import type { Programme } from '../live/catchup.js';
@@ -228,12 +228,13 @@ function GuidePanel({ controls }: { controls: LiveControls }) {
   const rows = controls.guideRows();
   const format = useMemo(() => new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }), []);
   const playing = controls.live.catchupProgramme;
+  const list = useCurrentInView();
   return (
     <Panel heading={LIVE_TEXTS.guideHeading} controls={controls} subtitle={controls.channel?.name}>
       {rows.length === 0 ? (
         <p className="live-panel__empty">{LIVE_TEXTS.noGuide}</p>
       ) : (
-        <ul className="live-panel__list">
+        <ul className="live-panel__list" ref={list}>
           {rows.map((row) => (
             <GuideRowView key={`${row.programme.start}|${row.programme.title}`} row={row} format={format} current={isSame(playing, row.programme)} onPlay={() => controls.playProgramme(row.programme)} />
           ))}
@@ -266,12 +267,22 @@ function GuideRowView({ row, format, current, onPlay }: { row: GuideRow; format:
   );
 }
 
+/** The list's current row comes into view when the panel opens. */
+function useCurrentInView() {
+  const ref = useRef<HTMLUListElement | null>(null);
+  useEffect(() => {
+    ref.current?.querySelector<HTMLElement>('[aria-current="true"]')?.scrollIntoView({ block: 'center' });
+  }, []);
+  return ref;
+}
+
 function ChannelsPanel({ controls }: { controls: LiveControls }) {
   const rows = controls.channelRows();
   const current = controls.channel?.id;
+  const list = useCurrentInView();
   return (
     <Panel heading={LIVE_TEXTS.channelsHeading} controls={controls}>
-      <ul className="live-panel__list">
+      <ul className="live-panel__list" ref={list}>
         {rows.map((channel) => (
           <li key={channel.id}>
             <button type="button" className={['live-row', 'live-row--channel', channel.id === current ? 'is-current' : ''].filter(Boolean).join(' ')} aria-current={channel.id === current || undefined} onClick={() => controls.chooseChannel(channel)}>

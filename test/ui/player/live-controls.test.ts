@@ -40,6 +40,8 @@ interface World {
   guide: Record<string, Programme[]>;
   archive: unknown;
   requests: { url: string; headers?: Record<string, string> }[];
+  /** The stores changed (a lock, a new catalogue): the controls hear of it. */
+  changed(): void;
 }
 
 const worlds: World[] = [];
@@ -67,6 +69,10 @@ function world(channels: LiveChannel[], start: LiveChannel, options: { archive?:
     archive: options.archive ?? { epg_listings: [] },
     requests: [] as World['requests'],
   } as World;
+  const listeners = new Set<() => void>();
+  w.changed = () => {
+    for (const l of [...listeners]) l();
+  };
   const session = new PlayerSession({ meta: channelMeta(start), source: { url: start.streamUrl, name: start.name, title: start.categoryName, addonName: 'Live TV' }, allSources: [] }, f.deps);
   const live = new LivePlayback(session, {
     channelById: (id) => channels.find((c) => c.id === id) ?? null,
@@ -96,7 +102,10 @@ function world(channels: LiveChannel[], start: LiveChannel, options: { archive?:
       const has = list.channels.some((x) => x.url === c.streamUrl);
       w.lists = w.lists.map((l) => (l.id === listId ? { ...l, channels: has ? l.channels.filter((x) => x.url !== c.streamUrl) : [...l.channels, { url: c.streamUrl }] } : l));
     },
-    subscribe: () => () => undefined,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     setTimeout: (fn, ms) => {
       const t = { fn, ms, cleared: false };
       w.timers.push(t);
@@ -142,6 +151,7 @@ describe('live controls: channel switching over the zap list', () => {
   ])('a channel missing from the zap list (locked after opening): %s', async (_name, step, to) => {
     const w = world(list, list[1]!);
     w.locked.add(list[1]!.id);
+    w.changed();
     const zap = w.controls.zapList();
     expect(zap.map((c) => c.id)).toEqual([list[0]!.id, list[2]!.id, list[3]!.id]);
     w.controls.switchBy(step);
@@ -154,9 +164,11 @@ describe('live controls: channel switching over the zap list', () => {
     await settle();
     const starts = w.f.engine.starts.length;
     for (const c of list) w.locked.add(c.id);
+    w.changed();
     w.controls.switchBy(1);
     w.live.setChannel(null);
     for (const c of list) w.locked.delete(c.id);
+    w.changed();
     w.controls.switchBy(1);
     await settle();
     expect(w.f.engine.starts.length).toBe(starts);
@@ -177,6 +189,7 @@ describe('live controls: channel switching over the zap list', () => {
     const many = Array.from({ length: 230 }, (_, i) => channel(i + 1));
     const w = world(many, many[0]!);
     w.locked.add(many[0]!.id);
+    w.changed();
     const rows = w.controls.channelRows();
     expect(rows).toHaveLength(200);
     expect(rows[0]!.id).toBe(many[1]!.id);

@@ -142,7 +142,10 @@ export class LiveControls extends Store {
     private readonly deps: LiveControlsDeps,
   ) {
     super();
-    this.offStores = deps.subscribe(() => this.changed());
+    this.offStores = deps.subscribe(() => {
+      this.zapCache = null;
+      this.changed();
+    });
   }
 
   /** The live player opened: the guide is asked for (the panel and the top bar redraw when it comes). */
@@ -164,7 +167,10 @@ export class LiveControls extends Store {
     return this.channel?.name || this.session.title.name || this.session.source.name || '';
   }
 
-  /** The channels parental controls allow to preview, in store order. */
+  /**
+   * The channels parental controls allow to preview, in store order. Kept until the stores change
+   * (the panel redraws with every playback update; a catalogue may hold tens of thousands).
+   */
   zapList(): LiveChannel[] {
     let all: readonly LiveChannel[];
     try {
@@ -172,14 +178,19 @@ export class LiveControls extends Store {
     } catch {
       return [];
     }
-    return all.filter((c) => {
+    if (this.zapCache && this.zapCache.from === all) return this.zapCache.list;
+    const list = all.filter((c) => {
       try {
         return this.deps.canPreview(c);
       } catch {
         return false;
       }
     });
+    this.zapCache = { from: all, list };
+    return list;
   }
+
+  private zapCache: { from: readonly LiveChannel[]; list: LiveChannel[] } | null = null;
 
   // ---- switching and live ----
 
