@@ -33,14 +33,16 @@ interface BarButtonProps {
   label?: string;
   /** The label sits in the middle of the icon (the seconds of the seek buttons) instead of a corner badge. */
   inset?: boolean;
+  /** A filled round button (Back), readable over any picture. */
+  solid?: boolean;
   disabled?: boolean;
 }
 
-function BarButton({ icon, title, onClick, active, label, inset, disabled }: BarButtonProps) {
+function BarButton({ icon, title, onClick, active, label, inset, solid, disabled }: BarButtonProps) {
   return (
     <button
       type="button"
-      className={['live-button', active ? 'is-active' : '', label ? (inset ? 'live-button--inset' : 'live-button--labelled') : ''].filter(Boolean).join(' ')}
+      className={['live-button', solid ? 'live-button--solid' : '', active ? 'is-active' : '', label ? (inset ? 'live-button--inset' : 'live-button--labelled') : ''].filter(Boolean).join(' ')}
       title={title}
       aria-label={title}
       aria-pressed={active === undefined ? undefined : active}
@@ -84,7 +86,7 @@ function LiveTopBar({ session, controls, channel, panel }: { session: PlayerSess
   const menu = session.menu;
   return (
     <header className="live-top" {...shield}>
-      <BarButton icon="back" title={LIVE_TEXTS.back} onClick={() => void session.close()} />
+      <BarButton icon="back" title={LIVE_TEXTS.back} solid onClick={() => void session.close()} />
       <div className="live-top__channel">
         {channel && (
           <span className="live-top__logo-box" aria-hidden="true">
