@@ -263,11 +263,6 @@ export class ArchiveListing extends Store {
     return Promise.all([offset, listing]).then(() => undefined);
   }
 
-  /** The source record of the current channel (its request headers go with the channel's streams). */
-  get sourceRecord(): CatchupSource | null {
-    return this.source(this.channel);
-  }
-
   /** The archive address of a programme of the current channel; null without catch-up. */
   timeshiftFor(programme: Programme): string | null {
     const channel = this.channel;
