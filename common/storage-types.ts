@@ -40,9 +40,6 @@ export interface DiskSpace {
   total: number;
 }
 
-/** How a subtitle file's bytes were read: by its byte order mark or as valid UTF-8, else as Windows-1252. */
-export type SubtitleEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
-
 export type SubtitleCacheResult =
   | { ok: true; path: string; lastEnd: number | null }
   | { ok: false; error: string };

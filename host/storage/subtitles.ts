@@ -14,7 +14,11 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SubtitleCacheResult, SubtitleEncoding } from '../../common/storage-types.js';
+import type { SubtitleCacheResult } from '../../common/storage-types.js';
+
+/** How a subtitle file's bytes are read: by its byte order mark, as valid UTF-8, else as one of two single-byte encodings. */
+export type SubtitleEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1251';
+import { BridgeError } from '../app/bridge-registry.js';
 import { queueFileWrite } from './atomic-write.js';
 import { describeFailure } from './relay.js';
 
@@ -169,8 +173,11 @@ export async function cacheSubtitle(url: unknown, config: SubtitleConfig): Promi
     // Replaced in one step (the engine may still be reading the older copy), through a temporary
     // file of an unpredictable name that is created exclusively, never through a planted link.
     // The bytes are kept as they came: mpv reads the encoding itself, and the window's own video
-    // reads the text through `readCachedSubtitle`, which decodes it the same way as here.
-    await queueFileWrite(file, bytes, { exclusiveTemp: true });
+    // reads the text through `readCachedSubtitle`, which decodes it the same way as here. A SubRip
+    // file with cues whose timings cannot be read is kept without them: mpv refuses such a file
+    // whole, and its other cues are worth showing.
+    const repaired = format === 'srt' ? withoutBrokenCues(decoded.text) : null;
+    await queueFileWrite(file, repaired === null ? bytes : Buffer.from(repaired, 'utf8'), { exclusiveTemp: true });
     await pruneAfterWrite(folder, file, config.now ?? Date.now);
     return { ok: true, path: file, lastEnd: lastCueEnd(decoded.text) };
   } catch (err) {
@@ -206,7 +213,7 @@ export function decodeSubtitle(bytes: Buffer): { text: string; encoding: Subtitl
     const half = head.length / 2;
     if (oddZeros > half * 0.6 && evenZeros === 0) encoding = 'utf-16le';
     else if (evenZeros > half * 0.6 && oddZeros === 0) encoding = 'utf-16be';
-    else encoding = isUtf8(bytes) ? 'utf-8' : 'windows-1252';
+    else encoding = isUtf8(bytes) ? 'utf-8' : legacyEncoding(bytes);
   }
   let text: string;
   try {
@@ -225,6 +232,22 @@ export function decodeSubtitle(bytes: Buffer): { text: string; encoding: Subtitl
   return { text: text.replace(/^\uFEFF/, ''), encoding };
 }
 
+/**
+ * Which of the two common single-byte encodings a file is in. In Windows-1251 every byte from
+ * 0xC0 up is a Cyrillic letter and Cyrillic text is made of them; in Windows-1252 they are accented
+ * Latin letters, a few among many plain ones. So when they make up a good part of the letters,
+ * the text is Cyrillic.
+ */
+function legacyEncoding(bytes: Buffer): SubtitleEncoding {
+  let plain = 0;
+  let high = 0;
+  for (const b of bytes.subarray(0, 65536)) {
+    if ((b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a)) plain++;
+    else if (b >= 0xc0) high++;
+  }
+  return high > 0 && high >= 0.3 * (plain + high) ? 'windows-1251' : 'windows-1252';
+}
+
 function isUtf8(bytes: Buffer): boolean {
   try {
     new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -232,6 +255,42 @@ function isUtf8(bytes: Buffer): boolean {
   } catch {
     return false;
   }
+}
+
+const SRT_TIME = /^\s*(?:(\d{1,3}):)?(\d{1,2}):(\d{1,2})[,.](\d{1,3})\s*$/;
+
+function srtSeconds(text: string): number | null {
+  const m = SRT_TIME.exec(text);
+  if (!m || Number(m[2]) > 59 || Number(m[3]) > 59) return null;
+  return Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]!.padEnd(3, '0')) / 1000;
+}
+
+/**
+ * A SubRip text without its cues whose timing line cannot be read or runs backwards, numbered
+ * again; null when every cue is sound (the file stays as it came).
+ */
+export function withoutBrokenCues(text: string): string | null {
+  const blocks = text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/);
+  const kept: string[] = [];
+  let dropped = 0;
+  for (const block of blocks) {
+    const lines = block.split('\n').filter((l, i) => i > 0 || l.trim() !== '');
+    const at = lines.findIndex((l) => l.includes('-->'));
+    if (at < 0) {
+      if (block.trim() !== '') dropped++;
+      continue;
+    }
+    const [from, to] = lines[at]!.split('-->');
+    const start = srtSeconds(from ?? '');
+    const end = srtSeconds((to ?? '').trim().split(/\s+/)[0] ?? '');
+    if (start === null || end === null || !(end > start)) {
+      dropped++;
+      continue;
+    }
+    kept.push([lines[at], ...lines.slice(at + 1)].join('\n').trimEnd());
+  }
+  if (dropped === 0) return null;
+  return kept.map((cue, i) => `${i + 1}\n${cue}\n`).join('\n');
 }
 
 export const NOT_A_SUBTITLE_FILE = 'This file is not one of the subtitle files the app fetched';
@@ -242,14 +301,14 @@ export const NOT_A_SUBTITLE_FILE = 'This file is not one of the subtitle files t
  * read other files through it.
  */
 export async function readCachedSubtitle(file: unknown, config: SubtitleConfig): Promise<string> {
-  if (typeof file !== 'string' || file === '') throw new Error(NOT_A_SUBTITLE_FILE);
+  if (typeof file !== 'string' || file === '') throw new BridgeError(NOT_A_SUBTITLE_FILE);
   const folder = await fsp.realpath(config.folder).catch(() => null);
   const real = await fsp.realpath(file).catch(() => null);
-  if (!folder || !real || path.dirname(real) !== folder || !CACHE_FILE.test(path.basename(real))) throw new Error(NOT_A_SUBTITLE_FILE);
+  if (!folder || !real || path.dirname(real) !== folder || !CACHE_FILE.test(path.basename(real))) throw new BridgeError(NOT_A_SUBTITLE_FILE);
   const stat = await fsp.stat(real);
-  if (stat.size > (config.maxBytes ?? MAX_SUBTITLE_BYTES)) throw new Error('Subtitle file is too large');
+  if (stat.size > (config.maxBytes ?? MAX_SUBTITLE_BYTES)) throw new BridgeError('Subtitle file is too large');
   const decoded = decodeSubtitle(await fsp.readFile(real));
-  if (!decoded) throw new Error('Not a valid subtitle file');
+  if (!decoded) throw new BridgeError('Not a valid subtitle file');
   return decoded.text;
 }
 

@@ -44,7 +44,8 @@ describe("mpv's own window over the player's video box", () => {
   const env = () => ({ ...process.env, DISPLAY: display!.name });
   const x = async (cmd: string, args: string[]) => (await run(cmd, args, { env: env() })).stdout;
   const player = () => page.getByRole('region', { name: 'Player' });
-  const back = () => player().getByRole('button', { name: /^Back/ });
+  // The player's Back ("Back (Esc)" for titles, "Back" for channels), not the seek buttons beside it.
+  const back = () => player().getByRole('button', { name: /^Back( \(Esc\))?$/ });
   const controller = () => app.app.ctx.controller() as MpvController;
 
   /** mpv's window on the X display (its own, inside the window manager's frame); 0 when there is none. */
@@ -194,7 +195,9 @@ describe("mpv's own window over the player's video box", () => {
     await page.evaluate(() => window.zintra!.player.toggleFullscreen());
     const full = await expectOverBox();
     expect(full.width).toBe(1920);
-    expect(full.y + full.height).toBe(1080);
+    // The box and the bar of controls beneath it fill the screen.
+    const below = await page.evaluate(() => innerHeight - document.querySelector('.player__video')!.getBoundingClientRect().bottom);
+    expect(full.y + full.height + below).toBe(1080);
     await page.evaluate(() => window.zintra!.player.toggleFullscreen());
     const restored = await expectOverBox();
     expect(restored.width).toBeLessThan(1920);

@@ -46,6 +46,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
 
   const source = (name: string, extra: Record<string, unknown> = {}) => ({ url: media.url(name), name: name.toUpperCase(), title: '', addonName: 'Loopback', ...extra });
   const player = () => page.getByRole('region', { name: 'Player' });
+  // The player's Back ("Back (Esc)" for titles, "Back" for channels), not the seek buttons beside it.
   const back = () => player().getByRole('button', { name: /^Back( \(Esc\))?$/ });
   const errorCover = () => page.getByRole('alertdialog', { name: "Couldn't play this video" });
 
@@ -58,8 +59,6 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     return (await playerState(page))!;
   }
   async function close(): Promise<void> {
-    // The controls hide two seconds after the last activity: a move of the pointer shows them.
-    await page.mouse.move(640, 360);
     await back().click();
     await player().waitFor({ state: 'detached' });
     expect(await engineRunning(page)).toBe(false);
@@ -70,6 +69,10 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
   async function expectVideoUnderBack(name: string): Promise<void> {
     // Let a few frames show, then look at what the user sees.
     await expect.poll(async () => (await playerState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(1);
+    // The controls sleep after two quiet seconds: a move of the pointer brings them back.
+    await page.mouse.move(400, 300);
+    await page.mouse.move(410, 310);
+    await page.waitForTimeout(300);
     const box = (await back().boundingBox())!;
     const shot = await page.screenshot({ path: screenshotPath(`${name}.png`) });
     const pixels = await decodePng(shot);
@@ -79,10 +82,7 @@ describe('the player surface: video drawn in the page, mpv for the rest, through
     expect(aroundShare(pixels, box, scale)).toBeGreaterThan(0.6);
     expect(colouredShare(pixels, scaled(box, scale))).toBeLessThan(0.15);
     expect(whiteShare(pixels, scaled(box, scale))).toBeGreaterThan(0.003);
-    // The same on the X screen: the page's window shows video and controls together (woken
-    // again: they hide two seconds after the last activity).
-    await page.mouse.move(box.x + box.width + 200, box.y + 200);
-    await page.waitForTimeout(300);
+    // The same on the X screen: the page's window shows video and controls together.
     const at = await page.evaluate(() => ({ x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight }));
     const onScreen = { x: Math.round(at.x + at.dx / 2 + box.x) - 30, y: Math.round(at.y + at.dy + box.y) - 30, width: Math.round(box.width) + 60, height: Math.round(box.height) + 60 };
     const screen = await grabScreen(onScreen, screenshotPath(`${name}-x11.png`), display!.name);
