@@ -143,7 +143,8 @@ export interface BridgeGroups {
   };
   multi: {
     background(enabled: boolean): void;
-    start(index: number, url: string, rect: TileRect): void;
+    /** Starts a tile; `headers` are the stream's request headers (User-Agent, Referer...), when it needs any. */
+    start(index: number, url: string, rect: TileRect, headers?: Record<string, string>): void;
     layout(index: number, rect: TileRect): void;
     stop(index: number): void;
     property(index: number, name: string, value: string): void;

@@ -29,7 +29,11 @@ export interface NativePlaybackAddon {
   /** The empty text for standard range, else the stream's colour primaries; true when HDR output is on. */
   configureDisplay(mode: string): boolean;
   watchScrollPhase?(callback: (phase: number) => void): void;
-  multiStart(index: number, libmpvPath: string, url: string, windowHandle: Buffer, rect: TileRect): void;
+  /**
+   * Starts a tile. `headers` ("Name: value" lines, mpv's `http-header-fields`) go with the
+   * stream's requests; absent when the stream needs none.
+   */
+  multiStart(index: number, libmpvPath: string, url: string, windowHandle: Buffer, rect: TileRect, headers?: string[]): void;
   multiLayout(index: number, rect: TileRect): void;
   multiStop(index: number): void;
   multiProperty(index: number, name: string, value: string): void;

@@ -16,7 +16,7 @@ import { BridgeError } from '../app/bridge-registry.js';
 import { subtitleCacheDir } from '../storage/subtitles.js';
 import { checkPageCommand, checkTileProperty } from './command-policy.js';
 import { MpvController, type MpvControllerOptions } from './mpv-controller.js';
-import { findLibMpv } from './mpv-launch.js';
+import { findLibMpv, normaliseStartOptions } from './mpv-launch.js';
 import type { NativePlaybackAddon } from './native-addon.js';
 
 export const MULTIVIEW_UNAVAILABLE = 'Multiview is unavailable on this platform';
@@ -134,7 +134,7 @@ export function registerPlayback(
       quietly(() => a.multiBackground(enabled === true, handle));
     },
 
-    start: async (index, url, rect) => {
+    start: async (index, url, rect, headers) => {
       const win = liveWindow();
       const controller = ctx.controller();
       const handle = win?.nativeHandle() ?? null;
@@ -147,7 +147,9 @@ export function registerPlayback(
       await controller.stop();
       // A tile stop or a film start while single playback was stopping decides instead.
       if (multi.generation !== generation || win.gone || ctx.window() !== win) return;
-      await a.multiStart(index, lib, url, handle, cleanRect(rect));
+      const lines = normaliseStartOptions({ url, headers }).headers.map(([name, value]) => `${name}: ${value}`);
+      if (lines.length > 0) await a.multiStart(index, lib, url, handle, cleanRect(rect), lines);
+      else await a.multiStart(index, lib, url, handle, cleanRect(rect));
     },
 
     layout: (index, rect) => {

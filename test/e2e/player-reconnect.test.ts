@@ -86,7 +86,7 @@ describe('a live channel that drops reconnects by itself', () => {
     });
   }
   async function close(): Promise<void> {
-    await player().getByRole('button', { name: 'Back' }).click();
+    await player().getByRole('button', { name: 'Back', exact: true }).click();
     await player().waitFor({ state: 'detached' });
   }
   const errorSeen = () => page.evaluate(() => (window as unknown as { __errorSeen: boolean }).__errorSeen);

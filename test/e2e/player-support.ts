@@ -10,6 +10,7 @@ import { makeMainStream, mpvEnv } from '../host/playback/fixtures.js';
 import { launchApp, type LaunchedApp, type LaunchOptions } from '../support/app-harness.js';
 import { tempDir } from '../support/temp-dir.js';
 import type { XtreamServerOptions } from '../support/xtream-server.js';
+import type { SourceRecord } from '../../ui/iptv/types.js';
 import { waitReady } from './shell-support.js';
 import { launchXtreamApp, type XtreamApp } from './xtream-app.js';
 
@@ -110,7 +111,7 @@ export function playerCommand(page: Page, command: unknown[]): Promise<unknown> 
  * The app with real mpv and a local Xtream account whose channels all play a 30 s test stream,
  * with the shell exposed and the catalogue loaded.
  */
-export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}): Promise<XtreamApp> {
+export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}, source: Partial<SourceRecord> = {}): Promise<XtreamApp> {
   const media = tempDir('playback');
   let app: XtreamApp | undefined;
   try {
@@ -119,7 +120,7 @@ export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}): P
       prepare: async (xtream) => {
         xtream.streamBody = readFileSync(await makeMainStream(media.dir, 30));
       },
-      source: { name: 'Local Xtream' },
+      source: { name: 'Local Xtream', ...source },
       launch: { createController: withMpv },
     });
     await exposeShell(app.page);

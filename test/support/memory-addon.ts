@@ -236,8 +236,8 @@ export class MemoryAddon implements NativePlaybackAddon {
     this.calls.push({ op: 'watchScrollPhase', args: [callback] });
   }
 
-  multiStart(index: number, libmpvPath: string, url: string, windowHandle: Buffer, rect: TileRect): void {
-    this.calls.push({ op: 'multiStart', args: [index, libmpvPath, url, windowHandle, rect] });
+  multiStart(index: number, libmpvPath: string, url: string, windowHandle: Buffer, rect: TileRect, headers?: string[]): void {
+    this.calls.push({ op: 'multiStart', args: headers ? [index, libmpvPath, url, windowHandle, rect, headers] : [index, libmpvPath, url, windowHandle, rect] });
   }
 
   multiLayout(index: number, rect: TileRect): void {

@@ -386,7 +386,7 @@ export class XtreamServer {
     if (path === '/get.php') return this.playlist(res, query);
     if (path === '/xmltv.php') return this.guide(res, query);
     const stream = /^\/(live|movie|series|timeshift)\/(.+)$/.exec(path);
-    if (stream) return this.stream(res, stream[1] as string, (stream[2] as string).split('/'));
+    if (stream) return this.stream(res, stream[1] as string, (stream[2] as string).split('/'), req.headers.range);
     this.send(res, 404, 'Not found', 'text/plain');
   }
 
@@ -573,7 +573,7 @@ export class XtreamServer {
    * /timeshift/user/password/minutes/YYYY-MM-DD:HH-MM/id.ts. Credentials are path segments,
    * percent-decoded; a wrong login answers 401, an unknown id 404.
    */
-  private stream(res: ServerResponse, kind: string, segments: string[]): void {
+  private stream(res: ServerResponse, kind: string, segments: string[], range?: string): void {
     let parts: string[];
     try {
       parts = segments.map((s) => decodeURIComponent(s));
@@ -603,7 +603,31 @@ export class XtreamServer {
         c.live.some((x) => String(x.stream_id) === id && x.tv_archive === 1);
     }
     if (!known) return this.send(res, 404, 'Not found', 'text/plain');
+    // Archive recordings are files on the panel's disk, served with byte ranges like any file.
+    if (kind === 'timeshift') return this.sendRanged(res, this.streamBody, 'video/mp2t', range);
     this.send(res, 200, this.streamBody, 'video/mp2t');
+  }
+
+  /** A file answered whole, or the part a "bytes=a-b" range asks for (206), saying it takes ranges. */
+  private sendRanged(res: ServerResponse, body: Buffer, type: string, range: string | undefined): void {
+    const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+    if (!m || (m[1] === '' && m[2] === '')) {
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'accept-ranges': 'bytes' });
+      res.end(body);
+      return;
+    }
+    const size = body.length;
+    let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+    let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(size - 1, Number(m[2]));
+    if (start >= size || start > end) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    start = Math.max(0, start);
+    end = Math.max(start, end);
+    res.writeHead(206, { 'content-type': type, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}`, 'accept-ranges': 'bytes' });
+    res.end(body.subarray(start, end + 1));
   }
 }
 

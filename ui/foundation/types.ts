@@ -75,6 +75,8 @@ export interface PlayRequest {
   episodeTitle?: string;
   /** Position in seconds to start from. */
   startAt?: number;
+  /** A live channel's programme replayed from the archive (times in ms); the live timeline shows it. */
+  programme?: { title: string; start: number; stop: number };
 }
 
 /** A channel as the shell's guide and play actions see it. */

@@ -252,7 +252,7 @@ export class ArchiveListing extends Store {
       this.changed();
     });
     const listing = Promise.resolve()
-      .then(() => fetchJson(archiveUrl(source, channel.streamId as string), { timeoutMs: ARCHIVE_TIMEOUT_MS }))
+      .then(() => fetchJson(archiveUrl(source, channel.streamId as string), { timeoutMs: ARCHIVE_TIMEOUT_MS, headers: sourceRequestHeaders(source) }))
       .then(jsonValue, () => null)
       .then((answer) => {
         if (generation !== this.generation) return;

@@ -87,10 +87,12 @@ export async function playChannel(
   let url = channel.streamUrl;
   const replay = isProgramme(programme) ? programme : null;
   const source = deps.sources.providers.find((p) => p.id === channel.providerId);
+  let archived = false;
   if (replay) {
     if (hasCatchup(channel, source)) {
       const offset = (await fetchServerOffset(source, SERVER_TIME_TIMEOUT_MS, deps.fetchJson)) ?? localOffsetMinutes(now());
       url = timeshiftUrl(source, channel, replay, offset, now());
+      archived = true;
     }
   }
   try {
@@ -100,9 +102,24 @@ export async function playChannel(
     console.error(err);
   }
   const title = replay && typeof replay.title === 'string' && replay.title !== '' ? replay.title : (channel.categoryName ?? '');
+  const request: PlayRequest = { meta: channelMeta(channel), source: channelStream(channel, source, url, title), allSources: [] };
+  if (archived && replay) request.programme = { title, start: replay.start, stop: replay.stop };
+  actions.openPlayer(request);
+}
+
+/**
+ * The player's source for a channel's stream (live or from the archive): its address, with the
+ * request headers its source and playlist give it and the licence a protected stream needs.
+ */
+export function channelStream(
+  channel: Pick<CatchupChannel, 'name' | 'headers' | 'licence'>,
+  source: Partial<Pick<CatchupSource, 'userAgent' | 'referer'>> | null | undefined,
+  url: string,
+  title: string,
+): StreamSource {
   const stream: StreamSource = { url, name: channel.name, title, addonName: LIVE_ADDON_NAME };
   const headers = streamHeaders(source, channel.headers);
   if (headers) stream.headers = headers;
   if (typeof channel.licence === 'string' && channel.licence !== '') stream.licence = channel.licence;
-  actions.openPlayer({ meta: channelMeta(channel), source: stream, allSources: [] });
+  return stream;
 }

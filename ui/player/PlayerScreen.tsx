@@ -15,7 +15,9 @@ import type { PlayerScreenProps } from '../shell/wiring.js';
 import type { PlayRequest, StreamSource } from '../foundation/types.js';
 import { LivePlayback } from './live.js';
 import { PlayerSession, TEXTS, type SessionDeps } from './session.js';
-import { preloadEngines, windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { preloadEngines, windowLiveControlsDeps, windowLiveDeps, windowSessionDeps } from './window-deps.js';
+import { LiveOverlay, useLiveControls } from './LiveControls.js';
+import type { LiveControlsDeps } from './live-controls/model.js';
 import { ENGINE_TEXTS } from './engine/surface.js';
 import { DETAILS_LABEL } from './failures.js';
 import { RECONNECT_TEXTS } from './reconnect.js';
@@ -41,6 +43,7 @@ export interface PlayerViewProps extends PlayerScreenProps {
   deps?: (onClose: () => void, box: () => HTMLElement | null) => SessionDeps;
   liveDeps?: () => LiveDeps;
   chromeDeps?: () => ChromeDeps;
+  liveControlsDeps?: (toast: (text: string) => void) => LiveControlsDeps;
 }
 
 /** A new request (another channel, another title) gets a session of its own. */
@@ -50,7 +53,7 @@ export function PlayerScreen(props: PlayerViewProps) {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, chromeDeps }: PlayerViewProps) {
+function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = windowLiveDeps, chromeDeps, liveControlsDeps = windowLiveControlsDeps }: PlayerViewProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const boxRef = useRef<HTMLDivElement | null>(null);
@@ -58,6 +61,7 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const [live] = useState(() => (session.live ? new LivePlayback(session, liveDeps()) : null));
   useStore(session);
   const chrome = usePlayerChrome(session, chromeDeps);
+  const liveControls = useLiveControls(session, live, chrome, liveControlsDeps);
 
   useEffect(() => {
     preloadEngines();
@@ -81,7 +85,7 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
   const engine = s.engine.startsWith(ENGINE_TEXTS.window) ? 'window' : s.engine ? 'mpv' : undefined;
   // Something of the page lies over the video box: mpv's window (which the page cannot draw over)
   // steps aside meanwhile.
-  const covered = !s.playing || s.error !== undefined || session.menu !== null;
+  const covered = !s.playing || s.error !== undefined || session.menu !== null || (liveControls?.panel ?? null) !== null;
   // mpv's window takes the video box and the pointer over it: the page's bars stay in view around it.
   useEffect(() => chrome.pin(() => session.state.engine !== '' && !session.state.engine.startsWith(ENGINE_TEXTS.window)), [chrome, session]);
 
@@ -106,13 +110,8 @@ function PlayerView({ request, onClose, deps = windowSessionDeps, liveDeps = win
       )}
       {session.reconnecting && <ReconnectStatus session={session} />}
       <ChromeLayer chrome={chrome} />
-      {session.live ? (
-        <header className="player__top" onClick={stop}>
-          <IconButton icon="back" title="Back" variant="secondary" onClick={() => void session.close()} />
-          <div className="player__title" title={s.engine ? `${heading}\n${s.engine}` : heading}>
-            {heading}
-          </div>
-        </header>
+      {live && liveControls ? (
+        <LiveOverlay session={session} live={live} controls={liveControls} chrome={chrome} />
       ) : (
         <VodControls session={session} chrome={chrome} heading={heading} />
       )}

@@ -11,6 +11,8 @@
  * kind when it names one.
  */
 
+import { LICENCE_NEEDED } from '../foundation/types.js';
+
 export type FailureKind =
   | 'notFound'
   | 'denied'
@@ -24,6 +26,7 @@ export type FailureKind =
   | 'unsupported'
   | 'ended'
   | 'openFailed'
+  | 'licence'
   | 'other';
 
 export interface PlayerFailure {
@@ -92,9 +95,14 @@ export function engineWords(raw: string, cause?: string): string {
   return words ? `${words} \u2014 ${extra}` : extra;
 }
 
-/** What a failure means for the user: the plain text and the engine's words. */
-export function describeFailure(raw: string, cause?: string): PlayerFailure {
+/**
+ * What a failure means for the user: the plain text and the engine's words. A stream that needs
+ * a licence (a protected playlist channel) fails for want of it whatever the engine says, so it
+ * says that, with the engine's words in the details.
+ */
+export function describeFailure(raw: string, cause?: string, licence?: string): PlayerFailure {
   const words = engineWords(raw, cause);
+  if (typeof licence === 'string' && licence !== '') return { kind: 'licence', text: LICENCE_NEEDED, details: words === LICENCE_NEEDED ? '' : words };
   const found = (cause ? classify(cause) : null) ?? classify(raw);
   if (!found) {
     // Texts the engines wrote for people already ("There is no stream address to play.").

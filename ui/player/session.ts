@@ -298,7 +298,7 @@ export class PlayerSession extends Store {
   /** The error shown, in plain words with the engine's own in `details`; null without one. */
   get failure(): PlayerFailure | null {
     if (this.state.error === undefined) return null;
-    return this.gaveUpFailure ?? describeFailure(this.state.error, this.state.errorCause);
+    return this.gaveUpFailure ?? describeFailure(this.state.error, this.state.errorCause, this.source.licence);
   }
 
   /** A live channel that dropped is being reconnected. */

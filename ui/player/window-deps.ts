@@ -2,7 +2,9 @@
 import { getBridge } from '../foundation/bridge.js';
 import { storage } from '../foundation/storage.js';
 import { iptvLibrary, library } from '../titles/library.js';
-import { catalogue } from '../iptv/stores.js';
+import { catalogue, channelPrefs, guide, userLists } from '../iptv/stores.js';
+import { parental } from '../parental/parental.js';
+import type { LiveControlsDeps } from './live-controls/model.js';
 import { windowArchiveDeps } from '../live/catchup.js';
 import { addons } from '../titles/addons.js';
 import type { SessionDeps } from './session.js';
@@ -99,6 +101,31 @@ export function windowLiveDeps(): LiveDeps {
   return {
     ...windowArchiveDeps(),
     channelById: (id) => catalogue.channels.find((c) => c.id === id) ?? null,
+  };
+}
+
+/** The live controls' ties to the catalogue, guide, channel preferences, user lists, parental rules and timers. */
+export function windowLiveControlsDeps(toast: (text: string) => void): LiveControlsDeps {
+  return {
+    channels: () => catalogue.channels,
+    canPreview: (channel) => parental.canPreview(channel),
+    rememberChannel: (channel) => channelPrefs.rememberChannel(channel),
+    guide: () => guide.guide,
+    loadGuide: () => guide.loadGuide(),
+    isFavourite: (channel) => channelPrefs.isFavourite(channel),
+    toggleFavourite: (id) => channelPrefs.toggleFavourite(id),
+    lists: () => userLists.lists,
+    toggleListChannel: (id, channel) => userLists.toggleListChannel(id, channel),
+    subscribe: (listener) => {
+      const offs = [catalogue, guide, channelPrefs, userLists, parental].map((store) => store.subscribe(listener));
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    now: () => Date.now(),
+    toast,
   };
 }
 

@@ -74,6 +74,8 @@ describe('playChannel', () => {
       addonName: 'Live TV',
     });
     expect(h.bridge.relay.calls.at(-1)!.options.timeoutMs).toBe(10_000);
+    // The player is told which programme it replays (its timeline shows it).
+    expect(opened[0]!.programme).toEqual(programme);
   });
 
   it('uses the local offset when the server time answer lacks its fields', async () => {
@@ -95,6 +97,7 @@ describe('playChannel', () => {
     const channel = change(archived);
     await playChannel(actions, channel, { title: 'Earlier', start: 1, stop: 2 }, deps);
     expect(opened[0]!.source).toMatchObject({ url: channel.streamUrl, title: 'Earlier' });
+    expect(opened[0]!.programme).toBeUndefined();
   });
 
   it('asks "Locked channel" for a locked channel; cancelling opens nothing and keeps the recent list', async () => {

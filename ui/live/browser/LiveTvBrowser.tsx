@@ -38,6 +38,7 @@ import type { GuideStore } from '../../iptv/guide.js';
 import { channelLogos, type ChannelLogoResolver } from '../../iptv/logos.js';
 import { NewPlaylistDialog } from '../../iptv/NewPlaylistDialog.js';
 import type { SourceStore } from '../../iptv/sources.js';
+import { streamHeaders } from '../../iptv/requests.js';
 import { catalogue as windowCatalogue, channelPrefs, guide as windowGuide, sources as windowSources, userLists } from '../../iptv/stores.js';
 import type { UserListStore } from '../../iptv/user-lists.js';
 import { Icon, Spinner } from '../../components/index.js';
@@ -466,6 +467,9 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
   }, [visible, livePreview]);
 
   const previewUrl = visible && current && previewable ? current.streamUrl : null;
+  // The preview asks for the stream with the headers playing it would send (its source's and its playlist's).
+  const previewHeaders = previewUrl && current ? streamHeaders(deps.sources.providers.find((p) => p.id === current.providerId), current.headers) : undefined;
+  const previewHeadersKey = previewHeaders ? JSON.stringify(previewHeaders) : '';
   useEffect(() => {
     const p = preview.current;
     if (!p) return;
@@ -475,6 +479,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     }
     p.show({
       url: previewUrl,
+      ...(previewHeadersKey ? { headers: JSON.parse(previewHeadersKey) as Record<string, string> } : {}),
       box: () => rectOf(boxRef.current),
       follow: (changed) => {
         const el = boxRef.current;
@@ -488,7 +493,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
         };
       },
     });
-  }, [previewUrl, livePreview]);
+  }, [previewUrl, previewHeadersKey, livePreview]);
 
   useEffect(() => {
     if (!current) setMessage('');

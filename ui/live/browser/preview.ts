@@ -18,7 +18,7 @@ const NO_RECT: TileRect = { x: 0, y: 0, width: 0, height: 0 };
 /** The bridge group `multi`, as far as the preview uses it. */
 export interface MultiOps {
   background(enabled: boolean): Promise<unknown>;
-  start(index: number, url: string, rect: TileRect): Promise<unknown>;
+  start(index: number, url: string, rect: TileRect, headers?: Record<string, string>): Promise<unknown>;
   layout(index: number, rect: TileRect): Promise<unknown>;
   stop(index: number): Promise<unknown>;
 }
@@ -30,6 +30,8 @@ export interface PreviewTimers {
 
 export interface PreviewTarget {
   url: string;
+  /** The stream's request headers (its source's and its playlist's), when it needs any. */
+  headers?: Record<string, string>;
   /** The preview box now, in window pixels; null when it is not laid out. */
   box(): TileRect | null;
   /** Calls back on every change of the box's size and every window resize; yields the stop. */
@@ -105,7 +107,8 @@ export class LivePreview {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (generation !== this.generation) return;
-      multi.start(0, target.url, target.box() ?? NO_RECT).then(
+      const starting = target.headers ? multi.start(0, target.url, target.box() ?? NO_RECT, target.headers) : multi.start(0, target.url, target.box() ?? NO_RECT);
+      starting.then(
         () => {
           if (generation !== this.generation) quietly(multi.stop(0));
         },
