@@ -606,8 +606,11 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
   const lines = splitLines(text);
   const count = lines.length;
   const prefix = 'live:' + sourceId + ':';
-  // The #EXTVLCOPT, #EXTHTTP and #KODIPROP lines of the entry being read.
+  // The #EXTVLCOPT, #EXTHTTP and #KODIPROP lines of the entry being read: those written after
+  // its #EXTINF, and before them those written between the previous entry and it (many
+  // playlists put the #KODIPROP licence lines above the #EXTINF they belong to).
   const options: string[] = [];
+  const before: string[] = [];
   for (let i = 0; i < count; i++) {
     const raw = lines[i] as string;
     // Most lines are URL lines; only a line starting with '#' or white space can be an #EXTINF.
@@ -616,6 +619,7 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     const line = c0 === HASH ? raw : trimmed(raw);
     if (!startsWithExtinf(line)) {
       if (startsWithExtm3u(line)) addGuideUrls(line, guideUrls);
+      else if (c0 === HASH && isStreamOption(line)) before.push(line);
       continue;
     }
 
@@ -624,6 +628,8 @@ export function readM3u(text: string, sourceId: string): M3uPlaylist {
     let url: string | undefined;
     let j = i + 1;
     options.length = 0;
+    for (const option of before) options.push(option);
+    before.length = 0;
     for (; j < count; j++) {
       const cand = trimmed(lines[j] as string);
       if (cand.length === 0) continue;

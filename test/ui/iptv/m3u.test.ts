@@ -563,7 +563,7 @@ describe('M3U stream headers and licences', () => {
     expect(Object.keys(channel!.headers!)).toHaveLength(Object.keys(headers).length);
   });
 
-  it('marks a channel whose #KODIPROP lines ask for a licence as protected, and gives films their headers', () => {
+  it('marks a channel whose #KODIPROP lines ask for a licence as protected (after its #EXTINF or above it), and gives films their headers', () => {
     const text = [
       '#EXTM3U',
       '#EXTINF:-1 tvg-id="x" group-title="Sport",Sport 1 HD',
@@ -576,6 +576,12 @@ describe('M3U stream headers and licences', () => {
       'https://cdn.example/keyonly.mpd',
       '#EXTINF:-1,Open',
       'https://cdn.example/open.m3u8',
+      '#KODIPROP:inputstream.adaptive.license_type=clearkey',
+      '#EXTVLCOPT:http-user-agent=Above',
+      '#EXTINF:-1,Licence above',
+      'https://cdn.example/above.mpd',
+      '#EXTINF:-1,After it',
+      'https://cdn.example/after.m3u8',
       '#EXTINF:-1,A film',
       'http://h/movie/u/p/5.mp4|User-Agent=Box',
     ].join('\n');
@@ -584,7 +590,11 @@ describe('M3U stream headers and licences', () => {
       ['Sport 1 HD', 'com.widevine.alpha'],
       ['Key only', 'protected'],
       ['Open', undefined],
+      ['Licence above', 'clearkey'],
+      ['After it', undefined],
     ]);
+    expect(playlist.channels.find((c) => c.name === 'Licence above')?.headers).toEqual({ 'User-Agent': 'Above' });
+    expect(playlist.channels.find((c) => c.name === 'After it')?.headers).toBeUndefined();
     expect(playlist.movies).toEqual([expect.objectContaining({ streamUrl: 'http://h/movie/u/p/5.mp4', headers: { 'User-Agent': 'Box' } })]);
   });
 });
