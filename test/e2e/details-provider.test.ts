@@ -21,7 +21,7 @@ describe('title details in provider mode', () => {
   let page: Page;
   const details = () => page.locator('section.details[data-mode="provider"]');
   const closePlayer = async () => {
-    await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: /^Back/ }).click();
+    await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: /^Back( \(Esc\))?$/ }).click();
     await page.locator('.shell-player').waitFor({ state: 'detached' });
   };
   /** The first card of the first row whose heading begins with the word. */

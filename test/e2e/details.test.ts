@@ -81,7 +81,7 @@ describe('title details in add-on mode', () => {
   const details = () => page.locator('section.details');
   const sourcePage = () => page.locator('.source-page');
   const closePlayer = async () => {
-    await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: /^Back/ }).click();
+    await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: /^Back( \(Esc\))?$/ }).click();
     await page.locator('.shell-player').waitFor({ state: 'detached' });
   };
 

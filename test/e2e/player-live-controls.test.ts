@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { XtreamServer } from '../support/xtream-server.js';
 import { colouredShare, grabScreen, whiteShare } from '../support/pixels.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { screenshotPath } from './shell-support.js';
 import { engineRunning, launchXtreamPlayerApp, playChannelById, playerState, storedJson } from './player-support.js';
 import type { XtreamApp } from './xtream-app.js';
@@ -25,15 +26,21 @@ describe.each([
   let page: Page;
   let server: XtreamServer;
   let channels: Channel[];
+  let display: PrivateDisplay | undefined;
 
   beforeAll(async () => {
     // The provider wants its own User-Agent and Referer on every request, streams included.
-    app = await launchXtreamPlayerApp({}, { userAgent: AGENT, referer: REFERER });
+    // mpv's window is looked at on the X screen: a display of this file's own, so no other window lies over it.
+    if (engine === 'mpv') display = await startPrivateDisplay();
+    app = await launchXtreamPlayerApp({}, { userAgent: AGENT, referer: REFERER }, display?.name);
     ({ page, xtream: server } = app);
     if (engine === 'mpv') await page.evaluate(() => window.zintra!.store.set('zintra.playbackEngine', 'mpv'));
     channels = await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.catalogue.channels as Channel[]);
   }, 120_000);
-  afterAll(() => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    display?.stop();
+  });
 
   const player = () => page.getByRole('region', { name: 'Player' });
   const button = (name: string) => player().getByRole('button', { name, exact: true });
@@ -67,7 +74,7 @@ describe.each([
     const badge = onScreen((await button('LIVE').boundingBox())!);
     const back = onScreen((await button('Back').boundingBox())!);
     const video = onScreen(await page.locator('.player__video').evaluate((e) => e.getBoundingClientRect().toJSON()));
-    const screen = await grabScreen({ x: 0, y: 0, width: 1920, height: 1080 }, screenshotPath('player-live-bars-mpv-x11.png'));
+    const screen = await grabScreen({ x: 0, y: 0, width: 1920, height: 1080 }, screenshotPath('player-live-bars-mpv-x11.png'), display!.name);
     expect(colouredShare(screen, badge)).toBeGreaterThan(0.4);
     expect(whiteShare(screen, back)).toBeGreaterThan(0.003);
     expect(colouredShare(screen, back)).toBeLessThan(0.15);

@@ -111,8 +111,17 @@ export function playerCommand(page: Page, command: unknown[]): Promise<unknown> 
  * The app with real mpv and a local Xtream account whose channels all play a 30 s test stream,
  * with the shell exposed and the catalogue loaded.
  */
-export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}, source: Partial<SourceRecord> = {}): Promise<XtreamApp> {
+export async function launchXtreamPlayerApp(
+  server: XtreamServerOptions = {},
+  source: Partial<SourceRecord> = {},
+  /** An X display for the window and mpv instead of the shared one (for tests that look at the X screen). */
+  display?: string,
+): Promise<XtreamApp> {
   const media = tempDir('playback');
+  const screen = display ? { DISPLAY: display } : null;
+  const launch: LaunchOptions = screen
+    ? { env: { ...process.env, ...screen }, createController: (ctx, w) => createEngineController(ctx, w, { env: { ...mpvEnv(), ...screen } }) }
+    : { createController: withMpv };
   let app: XtreamApp | undefined;
   try {
     app = await launchXtreamApp({
@@ -121,7 +130,7 @@ export async function launchXtreamPlayerApp(server: XtreamServerOptions = {}, so
         xtream.streamBody = readFileSync(await makeMainStream(media.dir, 30));
       },
       source: { name: 'Local Xtream', ...source },
-      launch: { createController: withMpv },
+      launch,
     });
     await exposeShell(app.page);
     await waitForChannels(app.page);

@@ -178,7 +178,7 @@ describe('the Settings screen in the real window', () => {
       await player.waitFor();
       await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
       expect(await player.getAttribute('data-engine')).toBe('mpv');
-      await player.getByRole('button', { name: /^Back/ }).click();
+      await player.getByRole('button', { name: /^Back( \(Esc\))?$/ }).click();
       await player.waitFor({ state: 'detached' });
     } finally {
       if (second) await quitKeepingData(second);
