@@ -191,7 +191,6 @@ export const PAGE_STORAGE_KEYS = {
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
   'recentSearchesVod',
   'recentSearchesIptv',
-  'multiViewLayouts',
   'subSize',
   'autoSubs',
   'pinLock',
