@@ -29,6 +29,7 @@ import { HomeHero } from './HomeHero.js';
 import { HomeModel, type HomeModelDeps } from './home-model.js';
 import { iptvLibrary, library as vodLibrary, type LibraryStore } from './library.js';
 import { PagedGrid } from './PagedGrid.js';
+import { PlaylistRow } from './PlaylistRow.js';
 import { artFor, fetchPages, homeBoard, movieDbToken } from './services.js';
 import { FeatureCard, PosterCard, WideCard, type MenuEntry } from './TitleCards.js';
 import { CardLibrary, scrollParentOf } from './title-hooks.js';
@@ -60,6 +61,8 @@ export const HOME_ROW_TIMING = 'zintra:home-row';
 
 /** Rows drawn in Home's first frame; the others follow on the next one. */
 export const FIRST_FRAME_ROWS = 2;
+
+const PLAYLIST_PREFIX = playlistKey('');
 
 /** Titles a provider row shows in its rail (its see-all page has all). */
 export const PROVIDER_RAIL = 20;
@@ -352,7 +355,7 @@ export function HomeScreen({ actions, providerMode, visible }: HomeScreenProps) 
       if (board) return <BoardRowView key={key} row={board} onOpen={openDetails} menuFor={titleMenu} onSeeAll={() => openSeeAll(() => model.seeAll.openBoardRow(board, key))} />;
       const own = providerByKey.get(key);
       if (own) return <ProviderRowView key={key} row={own} onOpen={openDetails} onSeeAll={() => openSeeAll(() => model.seeAll.openProviderRow(own))} />;
-      // Playlist rows are drawn by the playlist rows component once the window has one.
+      if (key.startsWith(PLAYLIST_PREFIX)) return <PlaylistRow key={key} side={side} actions={actions} use="one" listId={key.slice(PLAYLIST_PREFIX.length)} />;
       return null;
     });
     const shown = rows.filter(Boolean).length;
@@ -403,6 +406,7 @@ export function HomeScreen({ actions, providerMode, visible }: HomeScreenProps) 
         )}
         <div className={hero.length > 0 ? 'home-rows home-rows--under-hero' : 'home-rows'} data-rows={shown}>
           {rows}
+          <PlaylistRow side={side} actions={actions} use="add" />
         </div>
         {empty}
       </>

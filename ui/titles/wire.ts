@@ -13,8 +13,9 @@ import { hoverPreview } from './hover-preview.js';
 import { iptvLibrary, library } from './library.js';
 import { MovieDbTokenScreen } from './MovieDbTokenScreen.js';
 import { homeBoard, movieDbToken } from './services.js';
+import { playlistRows } from './playlist-rows-instance.js';
 
-registerStores({ addons, library, iptvLibrary, movieDb: movieDbToken });
+registerStores({ addons, library, iptvLibrary, movieDb: movieDbToken, playlistRows });
 registerScreen('addons', AddonsScreen);
 registerScreen('movieDbToken', MovieDbTokenScreen);
 registerScreen('home', HomeScreen);
