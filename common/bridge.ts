@@ -137,6 +137,8 @@ export interface BridgeGroups {
     problem(id: string): string | null;
   };
   multi: {
+    /** The native engine can draw tiles in this window (macOS, the addon, a native window handle); else the page plays them. */
+    available(): boolean;
     background(enabled: boolean): void;
     start(index: number, url: string, rect: TileRect): void;
     layout(index: number, rect: TileRect): void;
@@ -240,7 +242,7 @@ export const BRIDGE_TABLE = {
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop', 'layout'],
   stream: ['open', 'close', 'problem'],
-  multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
+  multi: ['available', 'background', 'start', 'layout', 'stop', 'property', 'audio'],
   app: ['openLegal', 'resized', 'answer', 'ping'],
 } as const satisfies TableOf<BridgeGroups>;
 

@@ -22,8 +22,10 @@ export function clockTime(ms: number): string {
 
 export interface DetailsPaneProps {
   channel: ChannelRecord | null;
-  /** The video preview runs on this system (macOS). */
+  /** The selected channel's video plays in the box (in the page, or drawn behind it). */
   livePreview: boolean;
+  /** Where the page's own preview video goes, inside the box. */
+  videoRef?: Ref<HTMLDivElement>;
   /** The selected channel may be previewed (not locked). */
   previewable: boolean;
   /** "" or "Preview unavailable". */
@@ -62,7 +64,7 @@ function Programme({ programme, now }: { programme: GuideProgramme; now: number 
   );
 }
 
-function DetailsPaneView({ channel, livePreview, previewable, message, guide, now, boxRef, logos, onPlay, onMultiView, onAddGuide }: DetailsPaneProps) {
+function DetailsPaneView({ channel, livePreview, videoRef, previewable, message, guide, now, boxRef, logos, onPlay, onMultiView, onAddGuide }: DetailsPaneProps) {
   const programmes = channel ? upNext(guide, channel, now) : [];
   let inside = null;
   if (!channel) {
@@ -100,6 +102,7 @@ function DetailsPaneView({ channel, livePreview, previewable, message, guide, no
   return (
     <aside className="live-details" aria-label="Channel details">
       <div className="live-preview" ref={boxRef} data-state={!channel ? 'empty' : inside ? 'covered' : 'video'}>
+        {livePreview && <div className="live-preview__video" ref={videoRef} hidden={!channel || !!inside} />}
         <span className="live-preview__badge">
           <span className="live-preview__dot" aria-hidden />
           {livePreview ? 'LIVE PREVIEW' : 'LIVE'}

@@ -43,7 +43,7 @@ import {
   type Slot,
 } from './board.js';
 import type { TileSet } from './tiles.js';
-import { windowTiles } from './window-tiles.js';
+import { useWindowTiles } from './window-tiles.js';
 import './multiview.css';
 
 export const TEXTS = {
@@ -70,7 +70,7 @@ export interface MultiViewDeps {
   now(): number;
 }
 
-export function windowMultiViewDeps(): MultiViewDeps {
+export function windowMultiViewDeps(tiles: TileSet): MultiViewDeps {
   const parental = windowParental();
   const player = getBridge()?.player ?? null;
   return {
@@ -78,7 +78,7 @@ export function windowMultiViewDeps(): MultiViewDeps {
     guide: windowGuide,
     canPreview: (c) => parental.canPreview(c),
     storage,
-    tiles: windowTiles(),
+    tiles,
     fullscreen: player ? { is: () => player.isFullscreen(), toggle: () => player.toggleFullscreen() } : null,
     now: () => Date.now(),
   };
@@ -96,8 +96,8 @@ function errorText(err: unknown): string {
 
 type Press = { slotId: string; kind: Gesture; start: CellRect; px: number; py: number; board: { width: number; height: number }; moved: boolean };
 
-export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScreenProps, 'visible'> & { deps?: MultiViewDeps }) {
-  const [deps] = useState<MultiViewDeps>(() => given ?? windowMultiViewDeps());
+export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScreenProps, 'visible'> & { deps: MultiViewDeps }) {
+  const [deps] = useState<MultiViewDeps>(() => given);
   const { catalogue, guide, tiles } = deps;
   useStores(catalogue, guide);
 
@@ -770,7 +770,7 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
           <span className="mv-slot__controls-name" dir="auto">
             {channel.name}
           </span>
-          <IconButton icon="play" size="sm" title={paused ? 'Play' : 'Pause'} className={paused ? '' : 'is-pause'} onClick={onPause} />
+          <PauseButton paused={paused} onClick={onPause} />
           <button type="button" className="mv-live" title="Reload live" onClick={onReload}>
             LIVE
           </button>
@@ -803,6 +803,17 @@ function SpeakerButton({ focused, title, onClick }: { focused: boolean; title: s
   return (
     <button type="button" className="mv-speaker" title={title} aria-label={title} aria-pressed={!focused} onClick={onClick}>
       <SpeakerIcon muted={!focused} />
+    </button>
+  );
+}
+
+function PauseButton({ paused, onClick }: { paused: boolean; onClick(): void }) {
+  const title = paused ? 'Play' : 'Pause';
+  return (
+    <button type="button" className="mv-speaker" title={title} aria-label={title} onClick={onClick}>
+      <svg className="z-icon" width={16} height={16} viewBox="0 0 24 24" fill="currentColor" aria-hidden>
+        {paused ? <path d="M7.5 5.2v13.6a.6.6 0 0 0 .9.5l11-6.8a.6.6 0 0 0 0-1L8.4 4.7a.6.6 0 0 0-.9.5z" /> : <path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z" />}
+      </svg>
     </button>
   );
 }
@@ -892,7 +903,7 @@ function PlayingSlot(p: PlayingSlotProps) {
             <span className="mv-tile__bar-name" dir="auto">
               {channel.name}
             </span>
-            <IconButton icon="play" size="sm" title={paused ? 'Play' : 'Pause'} className={paused ? '' : 'is-pause'} onClick={p.onPause} />
+            <PauseButton paused={paused} onClick={p.onPause} />
             <button type="button" className="mv-live" title="Reload live" onClick={p.onReload}>
               LIVE
             </button>
@@ -1132,5 +1143,7 @@ function GuidePopup({ channel, programmes, onClose }: { channel: ChannelRecord; 
 
 /** The shell's "Multi View" section. */
 export function MultiViewSection({ visible }: SectionScreenProps) {
-  return <MultiViewScreen visible={visible} />;
+  const tiles = useWindowTiles();
+  const deps = useMemo(() => (tiles ? windowMultiViewDeps(tiles) : null), [tiles]);
+  return deps ? <MultiViewScreen visible={visible} deps={deps} /> : <div className="mv-screen" aria-busy="true" />;
 }

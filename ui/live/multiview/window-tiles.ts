@@ -3,6 +3,7 @@
  * native engine's where the host has one. Shared by the Multi View screen and the channel
  * browser's preview (tile 0), so that both never play over each other.
  */
+import { useEffect, useState } from 'react';
 import { getBridge } from '../../foundation/bridge.js';
 import { windowTypeCheck } from '../../player/engine/codecs.js';
 import { SurfaceEngine } from '../../player/engine/surface.js';
@@ -70,20 +71,31 @@ export function tileEngine(box: () => HTMLElement | null): PlaybackEngine {
   });
 }
 
+let shared: Promise<TileSet> | null = null;
+
 /**
- * Whether the host draws tiles itself: the native engine needs macOS and a window with a native
- * handle, which the host says by starting the page with `nativeTiles`. The browser window has
- * none, so the page plays the tiles.
+ * The window's one tile set: the native engine's where the host says it draws tiles in this
+ * window, else the page's own. Asked once; a host that cannot answer counts as without.
  */
-export function hostHasNativeTiles(): boolean {
-  const bridge = getBridge() as { platform?: string; nativeTiles?: boolean } | null;
-  return bridge?.platform === 'darwin' && bridge.nativeTiles === true;
+export function windowTiles(): Promise<TileSet> {
+  shared ??= (async () => {
+    const multi = getBridge()?.multi ?? null;
+    const native = multi ? await multi.available().catch(() => false) : false;
+    return chooseTiles({ native: native === true, multi, page: () => new PageTiles(tileEngine) });
+  })();
+  return shared;
 }
 
-let shared: TileSet | null = null;
-
-/** The window's one tile set. */
-export function windowTiles(): TileSet {
-  shared ??= chooseTiles({ native: hostHasNativeTiles(), multi: getBridge()?.multi ?? null, page: () => new PageTiles(tileEngine) });
-  return shared;
+/** The window's tile set once it is known (null before). */
+export function useWindowTiles(given?: TileSet | null): TileSet | null {
+  const [tiles, setTiles] = useState<TileSet | null>(given ?? null);
+  useEffect(() => {
+    if (given !== undefined) return;
+    let live = true;
+    void windowTiles().then((t) => live && setTiles(t));
+    return () => {
+      live = false;
+    };
+  }, [given]);
+  return given !== undefined ? given : tiles;
 }
