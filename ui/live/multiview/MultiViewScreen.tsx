@@ -265,16 +265,18 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       }
     }
     document.documentElement.classList.add(PLAYING_LOOK);
-    await tiles.background(true).catch(() => undefined);
-    setList(list.map((s) => s.id));
-    const mine = ++generation.current;
     setPlaying(true);
     setPaused({});
     setMinimized({});
     setTileErrors({});
+    // The playing view is drawn (and the setup preview has let go of its tiles) before the run
+    // claims the playing list and the generation.
+    await nextFrame();
+    await nextFrame();
+    await tiles.background(true).catch(() => undefined);
+    const mine = ++generation.current;
+    setList(list.map((s) => s.id));
     setFocus(list[0]!.id);
-    await nextFrame();
-    await nextFrame();
     for (let i = 0; i < list.length; i++) {
       if (mine !== generation.current) return;
       const slot = list[i]!;
@@ -983,7 +985,7 @@ function ChannelPicker({
         <ul className="mv-picker__list">
           {list.map((c) => (
             <li key={c.id}>
-              <button type="button" className="mv-picker__item" onClick={() => onChoose(c)}>
+              <button type="button" className="mv-picker__item" aria-label={c.name} onClick={() => onChoose(c)}>
                 <span className="mv-picker__logo">
                   <ChannelLogo channel={c} className="mv-picker__logo-box" />
                 </span>
