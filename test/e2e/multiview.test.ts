@@ -166,6 +166,41 @@ describe('Multi View in the page', () => {
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
   });
 
+  it('in the custom grid, a 3-pixel press opens the channel picker and a 6-pixel drag moves the window instead', async () => {
+    await page.getByRole('radio', { name: 'Custom grid' }).click();
+    await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
+    const slot = page.locator('.mv-slot[data-slot="2"]');
+    const box = (await slot.boundingBox())!;
+    const style = () => slot.evaluate((e) => (e as HTMLElement).style.left + ' ' + (e as HTMLElement).style.top);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const startStyle = await style();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 3, at.y, { steps: 3 });
+    await page.mouse.up();
+    const picker = page.getByRole('dialog', { name: 'Choose a channel' });
+    await picker.waitFor();
+    expect(await style()).toBe(startStyle);
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    // One cell is a 48th of the board's width: drag two cells to the left.
+    const board = (await page.locator('.mv-board').boundingBox())!;
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - (board.width / 48) * 2, at.y, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await picker.count()).toBe(0);
+    expect(await style()).toBe(`${(22 / 48) * 100}% 0%`);
+    // A drag far past the edge keeps the window on the board.
+    await page.mouse.move(at.x - (board.width / 48) * 2, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + board.width, at.y + board.height, { steps: 8 });
+    await page.mouse.up();
+    expect(await style()).toBe(`50% 50%`);
+    await page.getByRole('radio', { name: 'Default' }).click();
+  });
+
   it('plays the selected channel in the Live TV preview, and stops it when the section closes', async () => {
     await openSection('Live TV');
     await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
