@@ -145,9 +145,9 @@ async function measureBoard(page: Page, browserPid: number, n: number): Promise<
     dropShare: shown > 0 ? (f1.dropped - f0.dropped) / shown : 1,
   };
   await page.getByRole('button', { name: 'Back to Multi View' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
-  // Leave the section so the next board starts from four empty windows.
+  // Leave the section (every tile ends) so the next board starts from four empty windows.
   await page.evaluate(() => (window as any).__shell.chooseEntry('iptv', 'TV Guide'));
+  await page.waitForFunction(() => document.querySelectorAll('video').length === 0);
   await new Promise((r) => setTimeout(r, 1000));
   return sample;
 }

@@ -52,7 +52,6 @@ export const TEXTS = {
   noMatches: 'No matching channels.',
   noSaved: 'No saved layouts yet.',
   noGuide: 'No guide for this channel.',
-  notAvailable: 'Multi View playback is not available on this platform yet.',
 } as const;
 
 /** How long a tile's controls stay after the pointer last moved over it. */
