@@ -81,13 +81,18 @@ describe('the IPTV Library', () => {
   it('offers "Try again" after a failed refresh, and the box goes once a retry succeeds', async () => {
     await page.evaluate(() => (window as any).__shell.chooseEntry('iptv', 'Library'));
     await page.getByRole('region', { name: 'Favourites' }).waitFor();
-    app.xtream.failures.set('get_live_streams', 500);
-    await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.refreshAll().catch(() => undefined));
+    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) app.xtream.failures.set(action, 500);
+    const err = await page.evaluate(async () => {
+      const iptv = (window as any).__shell.wiring.stores.iptv;
+      await iptv.refreshAll().catch(() => undefined);
+      return iptv.catalogue.refreshError;
+    });
+    if (process.env.MV_DEBUG) console.log('refreshError', err, await page.locator('.lib-screen').innerText());
     const warning = page.getByRole('alert').filter({ hasText: 'Check your network and source settings.' });
     await warning.waitFor({ timeout: 20_000 });
     expect(await warning.textContent()).toMatch(/^Could not refresh: .+\. Check your network and source settings\. Try again$/);
     await page.screenshot({ path: screenshotPath('iptv-library-retry.png') });
-    app.xtream.failures.delete('get_live_streams');
+    app.xtream.failures.clear();
     await warning.getByRole('button', { name: 'Try again' }).click();
     await warning.waitFor({ state: 'detached', timeout: 30_000 });
     expect(await page.locator('.lib-cat').count()).toBeGreaterThan(0);

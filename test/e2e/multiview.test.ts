@@ -167,11 +167,14 @@ describe('Multi View in the page', () => {
   });
 
   it('in the custom grid, a 3-pixel press opens the channel picker and a 6-pixel drag moves the window instead', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     await page.getByRole('radio', { name: 'Custom grid' }).click();
     await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
     const slot = page.locator('.mv-slot[data-slot="2"]');
     const box = (await slot.boundingBox())!;
-    const style = () => slot.evaluate((e) => (e as HTMLElement).style.left + ' ' + (e as HTMLElement).style.top);
+    // The window's place in cells, read back from its percentages.
+    const style = () => slot.evaluate((e) => `${Math.round((parseFloat((e as HTMLElement).style.left) / 100) * 48)},${Math.round((parseFloat((e as HTMLElement).style.top) / 100) * 24)}`);
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const startStyle = await style();
     await page.mouse.move(at.x, at.y);
@@ -191,13 +194,14 @@ describe('Multi View in the page', () => {
     await page.mouse.up();
     await page.waitForTimeout(300);
     expect(await picker.count()).toBe(0);
-    expect(await style()).toBe(`${(22 / 48) * 100}% 0%`);
+    expect(startStyle).toBe('24,0');
+    expect(await style()).toBe('22,0');
     // A drag far past the edge keeps the window on the board.
     await page.mouse.move(at.x - (board.width / 48) * 2, at.y);
     await page.mouse.down();
     await page.mouse.move(at.x + board.width, at.y + board.height, { steps: 8 });
     await page.mouse.up();
-    expect(await style()).toBe(`50% 50%`);
+    expect(await style()).toBe('24,12');
     await page.getByRole('radio', { name: 'Default' }).click();
   });
 

@@ -746,13 +746,15 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
       ref={slotRef}
       data-slot={number}
       onPointerDown={(e) => onPress(e, 'move')}
+      // On the window, not its button: a press that captured the pointer clicks the window itself.
+      onClick={onClick}
       onContextMenu={onMenu}
       onPointerEnter={onPoint}
       onPointerMove={channel ? onPoint : undefined}
       onPointerLeave={onLeave}
     >
       <div className="mv-slot__video" ref={videoRef} />
-      <button type="button" className="mv-slot__open" aria-label={channel ? `Window ${number}: ${channel.name}` : `Window ${number}: Add channel`} onClick={onClick}>
+      <button type="button" className="mv-slot__open" aria-label={channel ? `Window ${number}: ${channel.name}` : `Window ${number}: Add channel`}>
         <span className="mv-slot__number">{number}</span>
         {channel ? (
           <span className="mv-slot__name" dir="auto">
@@ -767,7 +769,7 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
       </button>
       {channel && error && <TileError text={error} />}
       {channel && (
-        <div className="mv-slot__controls" onPointerDown={(e) => e.stopPropagation()}>
+        <div className="mv-slot__controls" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
           <span className="mv-slot__controls-name" dir="auto">
             {channel.name}
           </span>
@@ -781,10 +783,10 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
       )}
       {custom && (
         <>
-          <span className="mv-handle mv-handle--r" onPointerDown={(e) => onPress(e, 'r')} aria-hidden />
-          <span className="mv-handle mv-handle--b" onPointerDown={(e) => onPress(e, 'b')} aria-hidden />
-          <span className="mv-handle mv-handle--br" onPointerDown={(e) => onPress(e, 'br')} aria-hidden />
-          <span className="mv-handle mv-handle--tl" onPointerDown={(e) => onPress(e, 'tl')} aria-hidden />
+          <span className="mv-handle mv-handle--r" onPointerDown={(e) => onPress(e, 'r')} onClick={(e) => e.stopPropagation()} aria-hidden />
+          <span className="mv-handle mv-handle--b" onPointerDown={(e) => onPress(e, 'b')} onClick={(e) => e.stopPropagation()} aria-hidden />
+          <span className="mv-handle mv-handle--br" onPointerDown={(e) => onPress(e, 'br')} onClick={(e) => e.stopPropagation()} aria-hidden />
+          <span className="mv-handle mv-handle--tl" onPointerDown={(e) => onPress(e, 'tl')} onClick={(e) => e.stopPropagation()} aria-hidden />
         </>
       )}
     </div>
