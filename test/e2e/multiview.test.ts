@@ -47,6 +47,23 @@ async function waitAllPlaying(page: Page, n: number): Promise<void> {
     .toBe(true);
 }
 
+/** Apply puts the window in full screen: waits until it is there and its size has settled. */
+async function waitFullScreen(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.zintra!.player.isFullscreen()), { timeout: 10_000 }).toBe(true);
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => `${window.innerWidth}x${window.innerHeight}`);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(true);
+}
+
 describe('Multi View in the page', () => {
   let media: StreamServer;
   let run: LaunchedApp;
@@ -116,6 +133,7 @@ describe('Multi View in the page', () => {
 
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+    await waitFullScreen(page);
     await waitAllPlaying(page, 4);
     for (let i = 1; i <= 4; i++) expect(media.seen(`live/${i}.ts`).length).toBeGreaterThan(0);
     expect((await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
