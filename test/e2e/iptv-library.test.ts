@@ -24,6 +24,7 @@ describe('the IPTV Library', () => {
         [STORE_KEYS.iptvFavourites]: JSON.stringify([url(x, 1000), url(x, 1001), url(x, 1002), url(x, 1004)]),
         [STORE_KEYS.favouriteOrder]: JSON.stringify([url(x, 1002), url(x, 1000)]),
         [STORE_KEYS.iptvRecent]: JSON.stringify([url(x, 1003), 'http://gone.test/1.ts', url(x, 1001)]),
+        [STORE_KEYS.iptvLists]: JSON.stringify([{ id: 'native-Evening', name: 'Evening', kind: 'iptv', channels: [{ url: url(x, 1005) }], titles: [], downloads: [] }]),
       }),
     });
     page = app.page;
@@ -42,7 +43,11 @@ describe('the IPTV Library', () => {
     expect(await tileNames('Continue watching')).toEqual([names.get(1003), names.get(1001)]);
     expect(await tileNames('Favourites')).toEqual([names.get(1002), names.get(1000), names.get(1001), names.get(1004)]);
     await expect.poll(() => page.locator('.lib-cat').count()).toBeGreaterThan(0);
-    await page.screenshot({ path: screenshotPath('iptv-library.png'), fullPage: true });
+    // Every playlist shows as a row, without "Remove row".
+    const row = page.getByRole('region', { name: 'Evening' });
+    await row.getByRole('button', { name: names.get(1005), exact: true }).waitFor();
+    expect(await row.getByRole('button', { name: 'Remove row' }).count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('iptv-library.png') });
   });
 
   it('orders favourites by dragging while arranging, stores the order, and does not play a clicked tile', async () => {

@@ -340,7 +340,9 @@ export function LibraryScreen({ actions, visible = true, deps: given }: LibraryS
           )}
           {draggable && (
             <span className="lib-channel__grip" aria-hidden>
-              <Icon name="sliders" size={14} />
+              <svg width={14} height={14} viewBox="0 0 24 24" fill="currentColor">
+                {[7, 12, 17].map((y) => [9, 15].map((x) => <circle key={`${x}-${y}`} cx={x} cy={y} r={1.7} />))}
+              </svg>
             </span>
           )}
         </button>
