@@ -223,6 +223,37 @@ describe('Multi View in the page', () => {
     await page.getByRole('radio', { name: 'Default' }).click();
   });
 
+  it('saves the board as a layout, lists it with its windows, opens it in the custom grid and deletes it', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await page.getByRole('button', { name: 'Save layout' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save layout' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('  Morning  ');
+    expect(await dialog.getByRole('checkbox').isChecked()).toBe(true);
+    await dialog.getByText('They load with this layout').waitFor();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = await page.evaluate(async () => JSON.parse((await window.zintra!.store.get('multiview_layouts_v2')) ?? '[]'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0].name).toBe('Morning');
+    expect(stored[0].slots.map((s: { name?: string }) => s.name ?? null)).toEqual([CHANNELS[0], CHANNELS[1], CHANNELS[2], CHANNELS[5]]);
+    // Four empty windows, then the saved layout.
+    await page.getByRole('button', { name: '1 window', exact: true }).click();
+    await page.getByRole('button', { name: 'Saved (1)' }).click();
+    const list = page.getByRole('dialog', { name: 'Saved layouts' });
+    await list.getByText('4 windows').waitFor();
+    await list.getByRole('button', { name: /Morning/ }).first().click();
+    await list.waitFor({ state: 'detached' });
+    expect(await page.getByRole('radio', { name: 'Custom grid' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.locator('.mv-slot').count()).toBe(4);
+    await page.getByRole('button', { name: `Window 1: ${CHANNELS[0]}` }).waitFor();
+    await page.getByRole('button', { name: 'Saved (1)' }).click();
+    await list.getByRole('button', { name: 'Delete Morning' }).click();
+    await list.getByText('No saved layouts yet.').waitFor();
+    expect(await page.evaluate(async () => JSON.parse((await window.zintra!.store.get('multiview_layouts_v2')) ?? '[]'))).toEqual([]);
+    await list.getByRole('button', { name: 'Close' }).click();
+  });
+
   it('plays the selected channel in the Live TV preview, and stops it when the section closes', async () => {
     await openSection('Live TV');
     await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
