@@ -59,7 +59,7 @@ async function waitFullScreen(page: Page): Promise<void> {
         last = now;
         return same;
       },
-      { timeout: 10_000, intervals: [300] },
+      { timeout: 10_000, interval: 300 },
     )
     .toBe(true);
 }

@@ -124,7 +124,7 @@ export class PageTiles implements TileSet {
     return [...this.tiles.keys()].sort((a, b) => a - b);
   }
 
-  async start(index: number, url: string): Promise<void> {
+  async start(index: number, url: string, _rect?: TileRect): Promise<void> {
     if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) throw new Error(CANT_PLAY);
     await this.stopOne(index);
     const run = ++this.runs;
