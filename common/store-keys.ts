@@ -189,8 +189,6 @@ export const PAGE_STORAGE_KEYS = {
  * that starts to use one takes it off this list.
  */
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
-  'recentSearchesVod',
-  'recentSearchesIptv',
   'subSize',
   'autoSubs',
   'pinLock',

@@ -172,7 +172,11 @@ function ChannelTile({ channel, onPlay, onMenu }: { channel: ChannelRecord; onPl
         aria-haspopup="menu"
         onClick={(e) => {
           e.stopPropagation();
-          onMenu(e.clientX, e.clientY);
+          // From the keyboard there is no pointer: the menu opens under the button.
+          if (e.detail === 0) {
+            const r = e.currentTarget.getBoundingClientRect();
+            onMenu(r.left, r.bottom + 4);
+          } else onMenu(e.clientX, e.clientY);
         }}
       >
         <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -206,7 +210,7 @@ function OneRow({ list, side, actions, removable }: { list: UserList; side: Side
       ) : (
         <Rail label={list.name}>
           {items.map((item) => {
-            if (item.kind === 'title') return <PosterCard key={item.key} title={item.title as Title} onOpen={openTitle} />;
+            if (item.kind === 'title') return <PosterCard key={item.key} title={item.title as Title} onOpen={openTitle} captioned />;
             if (item.kind === 'download') {
               const meta = { id: item.entry.id, type: item.entry.mediaType, name: item.entry.subtitle || 'Download', ...item.entry.meta } as Title;
               return <WideCard key={item.key} title={meta} onOpen={() => actions.playDownload(item.entry)} />;
