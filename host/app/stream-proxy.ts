@@ -536,10 +536,11 @@ export class StreamProxy {
   private fromPage(req: IncomingMessage, pageOrigins: string[], servedOn: string): boolean {
     const origin = req.headers.origin;
     if (typeof origin === 'string') return pageOrigins.includes(origin);
+    // Lanes serve the page's loaders only, which always say their Origin.
+    if (servedOn !== this.options.origin()) return false;
     const site = req.headers['sec-fetch-site'];
-    if (site === 'same-origin') return pageOrigins.includes(servedOn);
-    // A page on another port of this machine (a development server, or the page's own origin
-    // asking a lane) is "same-site".
+    if (site === 'same-origin') return true;
+    // A page from a development server on another port of this machine is "same-site".
     return site === 'same-site' && pageOrigins.some((o) => o !== servedOn);
   }
 

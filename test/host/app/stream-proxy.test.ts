@@ -374,6 +374,7 @@ describe('stream lanes', () => {
       const other = opened.find((o) => new URL(o.url).origin === own.laneOrigins[1])!;
       expect((await get(other.url, { origin: 'http://evil.test' })).status).toBe(403);
       expect((await get(other.url, { 'sec-fetch-site': 'same-origin' })).status).toBe(403);
+      expect((await get(other.url, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
       expect((await get(own.laneOrigins[1] + '/index.html', { origin: own.origin })).status).toBe(404);
       const lane = new URL(own.laneOrigins[1]!);
       const wrongHost = await new Promise<number>((resolve, reject) =>

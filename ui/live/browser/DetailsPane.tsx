@@ -1,6 +1,7 @@
 /**
- * The browser's right column: the preview box of the selected channel (live video on macOS,
- * the channel's logo elsewhere), the channel's name and category, and what it shows next.
+ * The browser's right column: the preview box of the selected channel (its live video, or its
+ * logo until the window's tiles are known), the channel's name and category, and what it shows
+ * next.
  */
 import { memo, type Ref } from 'react';
 import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
