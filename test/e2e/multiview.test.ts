@@ -129,6 +129,8 @@ describe('Multi View in the page', () => {
     for (let i = 0; i < 4; i++) await chooseChannel(i + 1, CHANNELS[i]!);
     // The setup view already plays its windows.
     await expect.poll(() => page.locator('.mv-slot video').count(), { timeout: 20_000 }).toBe(4);
+    // Each window shows that it loads until its pictures come.
+    await expect.poll(() => page.locator('.mv-slot .mv-tile-loading').count(), { timeout: 20_000 }).toBe(0);
     await page.screenshot({ path: screenshotPath('multiview-setup.png') });
 
     await page.getByRole('button', { name: 'Apply' }).click();

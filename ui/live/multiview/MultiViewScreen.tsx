@@ -13,7 +13,7 @@ import type { TileRect } from '../../../common/playback-types.js';
 import { getBridge } from '../../foundation/bridge.js';
 import { storage } from '../../foundation/storage.js';
 import { useStores } from '../../foundation/use-store.js';
-import { Button, Icon, IconButton } from '../../components/index.js';
+import { Button, Icon, IconButton, Spinner } from '../../components/index.js';
 import type { CatalogueStore } from '../../iptv/catalogue.js';
 import type { GuideStore } from '../../iptv/guide.js';
 import { ChannelLogo } from '../../iptv/logos/ChannelLogo.js';
@@ -120,6 +120,8 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
   const [guideFor, setGuideFor] = useState<ChannelRecord | null>(null);
   const [message, setMessage] = useState('');
   const [tileErrors, setTileErrors] = useState<Record<string, string>>({});
+  /** Tiles that show pictures (the page's tiles say so); the others show that they load. */
+  const [showing, setShowing] = useState<Record<string, boolean>>({});
 
   /** Slot ids by tile index; null for an entry whose channel was removed. */
   const playList = useRef<(string | null)[]>([]);
@@ -158,7 +160,10 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
         const slotId = playList.current[index];
         if (!slotId) return;
         if (notice.error) setTileErrors((e) => ({ ...e, [slotId]: notice.error! }));
-        else if (notice.playing) setTileErrors((e) => (slotId in e ? withoutKey(e, slotId) : e));
+        else if (notice.playing) {
+          setTileErrors((e) => (slotId in e ? withoutKey(e, slotId) : e));
+          setShowing((m) => (m[slotId] ? m : { ...m, [slotId]: true }));
+        }
       }),
     [tiles],
   );
@@ -169,6 +174,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       if (!slot.channel) return;
       tiles.attach(position, videoHosts.current.get(slot.id) ?? null);
       setTileErrors((e) => (slot.id in e ? withoutKey(e, slot.id) : e));
+      setShowing((m) => (slot.id in m ? withoutKey(m, slot.id) : m));
       await tiles.start(position, slot.channel.streamUrl, rectOf(slotEls.current.get(slot.id)));
     },
     [tiles],
@@ -551,6 +557,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
               volume={volumes[slot.id] ?? 100}
               minimized={!!minimized[slot.id]}
               error={tileErrors[slot.id] ?? ''}
+              loading={tiles.kind === 'page' && !showing[slot.id]}
               slotRef={(el) => setRef(slotEls.current, slot.id, el)}
               videoRef={(el) => setRef(videoHosts.current, slot.id, el)}
               onPoint={() => pointAt(slot.id)}
@@ -647,6 +654,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
               paused={!!paused[slot.id]}
               focused={focus === slot.id}
               error={tileErrors[slot.id] ?? ''}
+              loading={tiles.kind === 'page' && positionOf(slot.id) >= 0 && !showing[slot.id]}
               slotRef={(el) => setRef(slotEls.current, slot.id, el)}
               videoRef={(el) => setRef(videoHosts.current, slot.id, el)}
               onPress={(e, kind) => onPressSlot(e, slot, kind)}
@@ -724,6 +732,7 @@ interface SetupSlotProps {
   paused: boolean;
   focused: boolean;
   error: string;
+  loading: boolean;
   slotRef(el: HTMLElement | null): void;
   videoRef(el: HTMLElement | null): void;
   onPress(e: ReactPointerEvent, kind: Gesture): void;
@@ -737,7 +746,7 @@ interface SetupSlotProps {
   onRemove(): void;
 }
 
-function SetupSlot({ slot, number, custom, controls, paused, focused, error, slotRef, videoRef, onPress, onClick, onMenu, onPoint, onLeave, onPause, onReload, onMute, onRemove }: SetupSlotProps) {
+function SetupSlot({ slot, number, custom, controls, paused, focused, error, loading, slotRef, videoRef, onPress, onClick, onMenu, onPoint, onLeave, onPause, onReload, onMute, onRemove }: SetupSlotProps) {
   const channel = slot.channel;
   return (
     <div
@@ -768,6 +777,7 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
         )}
       </button>
       {channel && error && <TileError text={error} />}
+      {channel && !error && loading && <TileLoading />}
       {channel && (
         <div className="mv-slot__controls" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
           <span className="mv-slot__controls-name" dir="auto">
@@ -789,6 +799,14 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, slo
           <span className="mv-handle mv-handle--tl" onPointerDown={(e) => onPress(e, 'tl')} onClick={(e) => e.stopPropagation()} aria-hidden />
         </>
       )}
+    </div>
+  );
+}
+
+function TileLoading() {
+  return (
+    <div className="mv-tile-loading" aria-hidden>
+      <Spinner size={26} />
     </div>
   );
 }
@@ -839,6 +857,7 @@ interface PlayingSlotProps {
   volume: number;
   minimized: boolean;
   error: string;
+  loading: boolean;
   slotRef(el: HTMLElement | null): void;
   videoRef(el: HTMLElement | null): void;
   onPoint(): void;
@@ -890,6 +909,7 @@ function PlayingSlot(p: PlayingSlotProps) {
         </button>
       )}
       {!minimized && error && <TileError text={error} />}
+      {!minimized && !error && p.loading && <TileLoading />}
       {!minimized && (
         <>
           <div className="mv-tile__overlay" aria-hidden={!controls}>
