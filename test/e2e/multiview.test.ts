@@ -256,6 +256,33 @@ describe('Multi View in the page', () => {
     await list.getByRole('button', { name: 'Close' }).click();
   });
 
+  it('minimizing the heard tile silences every tile until another is pointed at; the guide popup opens per tile', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await waitFullScreen(page);
+    await waitAllPlaying(page, 3);
+    const tile1 = page.locator('.mv-tile[data-slot="1"]');
+    await tile1.hover({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    await tile1.getByRole('button', { name: 'Minimize window' }).click();
+    await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).waitFor();
+    await page.mouse.move(1, 1);
+    await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
+    const tile2 = page.locator('.mv-tile[data-slot="2"]');
+    await tile2.hover({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await tile2.getByRole('button', { name: 'Guide for this channel' }).click();
+    const popup = page.getByRole('dialog', { name: CHANNELS[1] });
+    await popup.getByText('No guide for this channel.').waitFor();
+    await popup.getByRole('button', { name: 'Close' }).click();
+    await popup.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).click();
+    await tile1.getByRole('button', { name: 'Minimize window' }).waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Back to Multi View' }).click();
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+  });
+
   it('plays the selected channel in the Live TV preview, and stops it when the section closes', async () => {
     await openSection('Live TV');
     await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
