@@ -142,6 +142,8 @@ export interface BridgeGroups {
     problem(id: string): string | null;
   };
   multi: {
+    /** The native engine can draw tiles in this window (macOS, the addon, a native window handle); else the page plays them. */
+    available(): boolean;
     background(enabled: boolean): void;
     /** Starts a tile; `headers` are the stream's request headers (User-Agent, Referer...), when it needs any. */
     start(index: number, url: string, rect: TileRect, headers?: Record<string, string>): void;
@@ -246,7 +248,7 @@ export const BRIDGE_TABLE = {
   player: ['toggleFullscreen', 'isFullscreen'],
   mpv: ['start', 'cmd', 'stop', 'layout'],
   stream: ['open', 'close', 'problem'],
-  multi: ['background', 'start', 'layout', 'stop', 'property', 'audio'],
+  multi: ['available', 'background', 'start', 'layout', 'stop', 'property', 'audio'],
   app: ['openLegal', 'resized', 'answer', 'ping'],
 } as const satisfies TableOf<BridgeGroups>;
 

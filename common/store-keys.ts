@@ -189,7 +189,6 @@ export const PAGE_STORAGE_KEYS = {
  * that starts to use one takes it off this list.
  */
 export const PLANNED_KEYS: readonly StoreKeyName[] = [
-  'multiViewLayouts',
   'subSize',
   'autoSubs',
   'pinLock',

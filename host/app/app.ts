@@ -161,7 +161,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const streams: StreamProxy = new StreamProxy({
     origin: () => server.origin,
     pageOrigins: () => (devOrigin ? [server.origin, devOrigin] : [server.origin]),
-    ownPorts: () => ctx.ownPorts?.() ?? [server.port],
+    ownPorts: async () => [...((await ctx.ownPorts?.()) ?? [server.port]), ...server.lanePorts],
+    laneOrigins: () => server.laneOrigins,
   });
   const server: BridgeServer = new BridgeServer({
     registry,

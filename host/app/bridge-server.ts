@@ -65,9 +65,19 @@ export interface BridgeServerOptions {
   onDisconnect?: () => void;
   /** Where unexpected handler failures are logged; the console's error stream by default. */
   log?: (line: string) => void;
-  /** Answers the stream proxy's addresses (`/stream/...`). */
-  streams?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string): void };
+  /** Answers the stream proxy's addresses (`/stream/...`); `servedOn` is the origin the request came to. */
+  streams?: { handle(req: IncomingMessage, res: ServerResponse, pathname: string, servedOn?: string): void };
+  /**
+   * Extra loopback ports that answer stream addresses only. A browser keeps at most six
+   * connections open to one host and port, and every live MPEG-TS stream holds one for as long as
+   * it plays, so several streams at once (Multi View tiles, the preview, the player) are spread
+   * over these.
+   */
+  streamLanes?: number;
 }
+
+/** Stream lanes of a server unless told otherwise: with the server's own port, 24 connections. */
+export const STREAM_LANES = 3;
 
 /**
  * The path of an origin-form request target ("/page/a.js?x"), or null for anything else: an
@@ -105,6 +115,7 @@ export class BridgeServer {
   private readonly bulks = new Map<string, Bulk>();
   private listeningPort = 0;
   private readonly log: (line: string) => void;
+  private readonly lanes: { server: http.Server; port: number }[] = [];
 
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log ?? ((line) => console.error(line));
@@ -135,6 +146,46 @@ export class BridgeServer {
       await attempt(0);
     }
     this.listeningPort = (this.server.address() as AddressInfo).port;
+    if (this.options.streams) {
+      for (let i = 0; i < (this.options.streamLanes ?? STREAM_LANES); i++) this.lanes.push(await this.listenLane());
+    }
+  }
+
+  /** One more port for stream addresses only: its own Host checked, everything else refused. */
+  private async listenLane(): Promise<{ server: http.Server; port: number }> {
+    const lane = { server: http.createServer(), port: 0 };
+    lane.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        const address = `127.0.0.1:${lane.port}`;
+        const pathname = req.headers.host === address ? requestPath(req.url) : null;
+        if (req.headers.host !== address) res.writeHead(421).end();
+        else if (pathname === null || !pathname.startsWith(STREAM_PATH) || !this.options.streams) res.writeHead(404).end();
+        else this.options.streams.handle(req, res, pathname, `http://${address}`);
+      } catch {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      }
+    });
+    // Nothing but plain requests: no upgrades to a socket here.
+    lane.server.on('upgrade', (_req, socket: Duplex) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      lane.server.once('error', reject);
+      lane.server.listen(0, '127.0.0.1', () => {
+        lane.server.off('error', reject);
+        resolve();
+      });
+    });
+    lane.port = (lane.server.address() as AddressInfo).port;
+    return lane;
+  }
+
+  /** Origins of the stream lanes ("http://127.0.0.1:port"). */
+  get laneOrigins(): string[] {
+    return this.lanes.map((l) => `http://127.0.0.1:${l.port}`);
+  }
+
+  get lanePorts(): number[] {
+    return this.lanes.map((l) => l.port);
   }
 
   /** The port the server listens on (0 before `listen`). */
@@ -182,6 +233,10 @@ export class BridgeServer {
     for (const b of this.bulks.values()) clearTimeout(b.timer);
     this.bulks.clear();
     this.server.closeAllConnections();
+    for (const lane of this.lanes.splice(0)) {
+      lane.server.closeAllConnections();
+      lane.server.close();
+    }
     await new Promise<void>((r) => this.server.close(() => r()));
   }
 
@@ -308,7 +363,7 @@ export class BridgeServer {
       return;
     }
     if (pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, pathname.slice(BULK_PATH.length));
-    if (pathname.startsWith(STREAM_PATH) && this.options.streams) return this.options.streams.handle(req, res, pathname);
+    if (pathname.startsWith(STREAM_PATH) && this.options.streams) return this.options.streams.handle(req, res, pathname, this.origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -373,7 +428,7 @@ export class BridgeServer {
       "media-src 'self' blob: https: http:",
       "font-src 'self' data:",
       // hls.js and mpegts.js (in its worker) fetch playlists and segments from the stream proxy.
-      `connect-src 'self' ws://${this.address} http://${this.address}`,
+      `connect-src 'self' ws://${this.address} http://${this.address}${this.laneOrigins.map((o) => ' ' + o).join('')}`,
       "worker-src 'self' blob:",
       "frame-src https://www.youtube-nocookie.com https://www.youtube.com",
       "object-src 'none'",

@@ -105,6 +105,13 @@ export interface StreamProxyOptions {
   pageOrigins(): string[];
   /** Ports of the app's own services on this machine, which are never fetched. */
   ownPorts?(): number[] | Promise<number[]>;
+  /**
+   * Other origins of this server that answer stream addresses too. Playbacks that the page's
+   * loaders fetch (HLS, MPEG-TS) are spread over them and `origin`, each on the one with the
+   * fewest open playbacks, so that many streams at once are not held back by the browser's six
+   * connections per host and port.
+   */
+  laneOrigins?(): string[];
   /** Shorter limits for tests. */
   answerMs?: number;
   stallMs?: number;
@@ -144,6 +151,8 @@ interface Session {
   playlist: { text: string; url: URL; timer: NodeJS.Timeout } | null;
   problem: string | null;
   closed: boolean;
+  /** The origin of the addresses handed to the page for this playback. */
+  origin: string;
 }
 
 interface Upstream {
@@ -195,6 +204,7 @@ export class StreamProxy {
       playlist: null,
       problem: null,
       closed: false,
+      origin: this.options.origin(),
     };
     this.sessions.set(session.id, session);
     try {
@@ -328,6 +338,8 @@ export class StreamProxy {
       session.controllers.delete(controller);
       throw new ProxyFailure(TEXTS.webPage);
     }
+    // The page's loaders fetch across origins with CORS; the element itself stays on the page's own.
+    if (sniffed.kind === 'hls' || sniffed.kind === 'mpegts') session.origin = this.quietestOrigin(session);
     const base = this.entryAddress(session, '0', upstream.url);
     const opened: OpenedStream = {
       id: session.id,
@@ -456,12 +468,23 @@ export class StreamProxy {
 
   // ---- the page's requests ----
 
-  /** Answers a request for `/stream/...`; the bridge server has already checked its Host. */
-  handle(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  /** The origin with the fewest open playbacks, the server's own first among equals. */
+  private quietestOrigin(self: Session): string {
+    const origins = [this.options.origin(), ...(this.options.laneOrigins?.() ?? [])];
+    const load = new Map(origins.map((o) => [o, 0]));
+    for (const s of this.sessions.values()) if (s !== self && load.has(s.origin)) load.set(s.origin, load.get(s.origin)! + 1);
+    return origins.reduce((best, o) => (load.get(o)! < load.get(best)! ? o : best), origins[0]!);
+  }
+
+  /**
+   * Answers a request for `/stream/...` that came to `servedOn` (this server's origin, or one of
+   * its lanes); the server has already checked its Host.
+   */
+  handle(req: IncomingMessage, res: ServerResponse, pathname: string, servedOn: string = this.options.origin()): void {
     const origin = req.headers.origin;
     const pageOrigins = this.options.pageOrigins();
-    const crossOrigin = typeof origin === 'string' && origin !== this.options.origin() && pageOrigins.includes(origin);
-    if (!this.fromPage(req, pageOrigins)) {
+    const crossOrigin = typeof origin === 'string' && origin !== servedOn && pageOrigins.includes(origin);
+    if (!this.fromPage(req, pageOrigins, servedOn)) {
       res.writeHead(403).end();
       return;
     }
@@ -510,13 +533,15 @@ export class StreamProxy {
   }
 
   /** The browser's word that the page itself asks: its Origin, or for media requests without one, Sec-Fetch-Site. */
-  private fromPage(req: IncomingMessage, pageOrigins: string[]): boolean {
+  private fromPage(req: IncomingMessage, pageOrigins: string[], servedOn: string): boolean {
     const origin = req.headers.origin;
     if (typeof origin === 'string') return pageOrigins.includes(origin);
+    // Lanes serve the page's loaders only, which always say their Origin.
+    if (servedOn !== this.options.origin()) return false;
     const site = req.headers['sec-fetch-site'];
     if (site === 'same-origin') return true;
     // A page from a development server on another port of this machine is "same-site".
-    return site === 'same-site' && pageOrigins.some((o) => o !== this.options.origin());
+    return site === 'same-site' && pageOrigins.some((o) => o !== servedOn);
   }
 
   private async serve(session: Session, key: string, entry: Entry, offset: number, req: IncomingMessage, res: ServerResponse, cors: http.OutgoingHttpHeaders): Promise<void> {
@@ -670,7 +695,7 @@ export class StreamProxy {
   private entryAddress(session: Session, key: string, url: URL | null): string {
     const last = url ? decodeSafely(url.pathname.split('/').pop() ?? '') : 'unavailable';
     const name = last.replace(/[^A-Za-z0-9._-]+/g, '_').slice(-60) || 'stream';
-    return `${this.options.origin()}${STREAM_PATH}${session.id}/${key}/${name}`;
+    return `${session.origin}${STREAM_PATH}${session.id}/${key}/${name}`;
   }
 
   /** Streams a media response to the page, with backpressure and a watch for a server gone silent. */

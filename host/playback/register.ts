@@ -125,6 +125,11 @@ export function registerPlayback(
   });
 
   ctx.registry.register('multi', {
+    available: () => {
+      const win = isMac ? liveWindow() : null;
+      return !!(win?.nativeHandle() && ctx.controller() && addon() && findLibMpv());
+    },
+
     background: (enabled) => {
       if (!isMac) return;
       const win = liveWindow();

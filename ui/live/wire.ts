@@ -7,6 +7,8 @@ import { playChannel, windowPlayChannelDeps } from './playChannel.js';
 import { startReminderLoop } from './reminders.js';
 import './guide/wire.js';
 import './browser/wire.js';
+import './library/wire.js';
+import './multiview/wire.js';
 
 const playDeps = windowPlayChannelDeps();
 

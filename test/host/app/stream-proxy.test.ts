@@ -348,3 +348,44 @@ describe('the stream proxy', () => {
     expect(proxy.open).toBe(0);
   });
 });
+
+describe('stream lanes', () => {
+  it('spreads live playbacks over the lanes with their own Host and CORS, keeps file playbacks on the page origin, and refuses other paths', async () => {
+    const registry = new BridgeRegistry();
+    let ref: BridgeServer | null = null;
+    const laned = new StreamProxy({ origin: () => ref!.origin, pageOrigins: () => [ref!.origin], laneOrigins: () => ref!.laneOrigins, ...LIMITS });
+    const own = new BridgeServer({ registry, pageDir: tempDir().dir, streams: laned, streamLanes: 2 });
+    ref = own;
+    await own.listen();
+    try {
+      expect(own.laneOrigins).toHaveLength(2);
+      const opened = [];
+      for (let i = 0; i < 4; i++) opened.push(await laned.openStream(up.url('live.ts')));
+      const origins = opened.map((o) => new URL(o.url).origin);
+      expect(origins.slice(0, 3).sort()).toEqual([own.origin, ...own.laneOrigins].sort());
+      // The fourth goes where the fewest play: all are even, so the page's own origin.
+      expect(origins[3]).toBe(own.origin);
+      const onLane = opened.find((o) => new URL(o.url).origin === own.laneOrigins[0])!;
+      const got = await get(onLane.url, { origin: own.origin }, 4096);
+      expect(got.status).toBe(200);
+      expect(got.headers['access-control-allow-origin']).toBe(own.origin);
+      expect(got.body.length).toBeGreaterThan(0);
+      // A page of another origin, a wrong Host and other paths are refused on a lane.
+      const other = opened.find((o) => new URL(o.url).origin === own.laneOrigins[1])!;
+      expect((await get(other.url, { origin: 'http://evil.test' })).status).toBe(403);
+      expect((await get(other.url, { 'sec-fetch-site': 'same-origin' })).status).toBe(403);
+      expect((await get(other.url, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
+      expect((await get(own.laneOrigins[1] + '/index.html', { origin: own.origin })).status).toBe(404);
+      const lane = new URL(own.laneOrigins[1]!);
+      const wrongHost = await new Promise<number>((resolve, reject) =>
+        http.get({ host: '127.0.0.1', port: lane.port, path: new URL(other.url).pathname, headers: { host: 'localhost:' + lane.port, origin: own.origin } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+      );
+      expect(wrongHost).toBe(421);
+      const file = await laned.openStream(up.url('clip.mp4'));
+      expect(new URL(file.url).origin).toBe(own.origin);
+    } finally {
+      laned.closeAll();
+      await own.close();
+    }
+  });
+});

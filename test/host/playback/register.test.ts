@@ -349,6 +349,20 @@ describe('bridge group multi', () => {
     await expect(invoke('multi', 'start', 0, 'http://tv/1.ts', rect)).rejects.toThrow(MULTIVIEW_UNAVAILABLE);
   });
 
+  it.each([
+    ['on macOS with a window, the engine and its library', 'darwin', {}, true],
+    ['on Linux', 'linux', {}, false],
+    ['on Windows', 'win32', {}, false],
+    ['without a window', 'darwin', { window: false }, false],
+    ['without a controller', 'darwin', { controller: false }, false],
+    ['without the addon', 'darwin', { addon: false }, false],
+    ['without the library', 'darwin', { lib: false }, false],
+  ] as const)('says whether it draws tiles itself %s', async (_name, platform, opts, expected) => {
+    const { invoke, calls } = setup(platform, opts);
+    expect(await invoke('multi', 'available')).toBe(expected);
+    expect(calls).toEqual([]);
+  });
+
   it('is unavailable once the window is gone', async () => {
     const { invoke, state } = setup('darwin');
     state.window!.gone = true;

@@ -1,6 +1,7 @@
 /**
- * The browser's right column: the preview box of the selected channel (live video on macOS,
- * the channel's logo elsewhere), the channel's name and category, and what it shows next.
+ * The browser's right column: the preview box of the selected channel (its live video, or its
+ * logo until the window's tiles are known), the channel's name and category, and what it shows
+ * next.
  */
 import { memo, type Ref } from 'react';
 import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
@@ -22,8 +23,10 @@ export function clockTime(ms: number): string {
 
 export interface DetailsPaneProps {
   channel: ChannelRecord | null;
-  /** The video preview runs on this system (macOS). */
+  /** The selected channel's video plays in the box (in the page, or drawn behind it). */
   livePreview: boolean;
+  /** Where the page's own preview video goes, inside the box. */
+  videoRef?: Ref<HTMLDivElement>;
   /** The selected channel may be previewed (not locked). */
   previewable: boolean;
   /** "" or "Preview unavailable". */
@@ -62,7 +65,7 @@ function Programme({ programme, now }: { programme: GuideProgramme; now: number 
   );
 }
 
-function DetailsPaneView({ channel, livePreview, previewable, message, guide, now, boxRef, logos, onPlay, onMultiView, onAddGuide }: DetailsPaneProps) {
+function DetailsPaneView({ channel, livePreview, videoRef, previewable, message, guide, now, boxRef, logos, onPlay, onMultiView, onAddGuide }: DetailsPaneProps) {
   const programmes = channel ? upNext(guide, channel, now) : [];
   let inside = null;
   if (!channel) {
@@ -100,6 +103,7 @@ function DetailsPaneView({ channel, livePreview, previewable, message, guide, no
   return (
     <aside className="live-details" aria-label="Channel details">
       <div className="live-preview" ref={boxRef} data-state={!channel ? 'empty' : inside ? 'covered' : 'video'}>
+        {livePreview && <div className="live-preview__video" ref={videoRef} hidden={!channel || !!inside} />}
         <span className="live-preview__badge">
           <span className="live-preview__dot" aria-hidden />
           {livePreview ? 'LIVE PREVIEW' : 'LIVE'}

@@ -30,7 +30,6 @@ import {
 } from 'react';
 import type { ChannelRecord } from '../../iptv/types.js';
 import type { TileRect } from '../../../common/playback-types.js';
-import { getBridge } from '../../foundation/bridge.js';
 import { useStores } from '../../foundation/use-store.js';
 import type { CatalogueStore } from '../../iptv/catalogue.js';
 import type { ChannelPrefsStore } from '../../iptv/channel-prefs.js';
@@ -62,7 +61,9 @@ import {
   type Eligible,
 } from './model.js';
 import { rulesKey, windowParental, windowPrompt, type ParentalRules, type PinPrompt } from './parental.js';
-import { LivePreview, type MultiOps } from './preview.js';
+import { LivePreview, PREVIEW_UNAVAILABLE } from './preview.js';
+import type { TileSet } from '../multiview/tiles.js';
+import { useWindowTiles } from '../multiview/window-tiles.js';
 import { categoryOrder as windowCategoryOrder, type CategoryOrderStore } from './categoryOrder.js';
 import './live-browser.css';
 import type { NavigationIntent, ShellActions } from '../../foundation/types.js';
@@ -89,14 +90,13 @@ export interface BrowserDeps {
   logos: ChannelLogoResolver;
   /** The order categories are listed in (shared with the TV Guide). */
   categoryOrder: Pick<CategoryOrderStore, 'order' | 'load' | 'setOrder' | 'subscribe' | 'version'>;
-  platform: string;
-  multi: MultiOps | null;
+  /** The tiles the preview plays in (tile 0); undefined: the window's own, once known. */
+  tiles?: TileSet | null;
   now: () => number;
 }
 
-/** The window's own stores and bridge. */
+/** The window's own stores; the preview's tiles are the window's. */
 export function windowBrowserDeps(): BrowserDeps {
-  const bridge = getBridge();
   return {
     sources: windowSources,
     catalogue: windowCatalogue,
@@ -107,8 +107,6 @@ export function windowBrowserDeps(): BrowserDeps {
     prompt: windowPrompt(),
     logos: channelLogos,
     categoryOrder: windowCategoryOrder,
-    platform: bridge?.platform ?? 'unknown',
-    multi: bridge?.multi ?? null,
     now: () => Date.now(),
   };
 }
@@ -441,24 +439,46 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     if (id && id !== focusId) setFocusId(id);
   };
 
-  // ----- preview (macOS) ----------------------------------------------------------------------
+  // ----- preview -------------------------------------------------------------------------------
+  // Tile 0 of the window's previewTiles: played in the box by the page, or drawn behind the page by the
+  // native engine, which then needs the page's preview look (transparent around the box).
 
   const preview = useRef<LivePreview | null>(null);
-  const livePreview = deps.platform === 'darwin' && deps.multi !== null;
+  const previewVideo = useRef<HTMLDivElement>(null);
+  const previewTiles = useWindowTiles(deps.tiles);
+  const livePreview = previewTiles !== null;
   useEffect(() => {
-    if (!livePreview || !deps.multi) return;
+    if (!previewTiles) return;
     const p = new LivePreview({
-      multi: deps.multi,
-      setLook: (on) => document.documentElement.classList.toggle(PREVIEW_LOOK_CLASS, on),
+      multi: {
+        background: (on) => previewTiles.background(on),
+        start: (index, url, rect) => {
+          previewTiles.attach(index, previewVideo.current);
+          return previewTiles.start(index, url, rect);
+        },
+        layout: (index, rect) => previewTiles.layout(index, rect),
+        stop: (index) => previewTiles.stop(index),
+      },
+      setLook: (on) => {
+        if (previewTiles.kind === 'native') document.documentElement.classList.toggle(PREVIEW_LOOK_CLASS, on);
+      },
       setMessage,
     });
+    // A preview whose stream fails after its start says so like a failed start.
+    const off = previewTiles.onNotice((index, notice) => {
+      if (index === 0 && notice.error && preview.current === p) setMessage(PREVIEW_UNAVAILABLE);
+    });
     preview.current = p;
+    if (visibleRef.current) p.activate();
     return () => {
+      off();
       preview.current = null;
       void p.deactivate();
     };
-  }, [livePreview, deps.multi]);
+  }, [previewTiles]);
 
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
   useEffect(() => {
     const p = preview.current;
     if (!p) return;
@@ -675,6 +695,7 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
       <DetailsPane
         channel={current}
         livePreview={livePreview}
+        videoRef={previewVideo}
         previewable={previewable}
         message={message}
         guide={guideMap}

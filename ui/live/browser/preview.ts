@@ -1,6 +1,7 @@
 /**
- * The live preview of the selected channel (macOS): tile 0 of Multi View, drawn behind the page
- * and seen through the preview box.
+ * The live preview of the selected channel: tile 0 of the window's Multi View tiles, played in the
+ * preview box by the page, or drawn behind the page by the native engine where the host has one
+ * (and then seen through the box).
  *
  * - While the screen is active the tile background is on; leaving stops tile 0, then switches
  *   the background off.

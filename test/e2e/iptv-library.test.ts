@@ -1,0 +1,105 @@
+/**
+ * The IPTV Library in the real window: continue watching and favourites from the stored lists,
+ * favourites ordered by dragging (stored under the favourite order key), category tiles that open
+ * the channel browser on their category, and arranging that never plays a channel.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { STORE_KEYS } from '../../common/store-keys.js';
+import { launchXtreamApp, type XtreamApp } from './xtream-app.js';
+import { exposeShell, storedJson, waitForChannels } from './player-support.js';
+import { screenshotPath } from './shell-support.js';
+
+const url = (xtream: string, id: number) => `${xtream}/live/user/pass/${id}.ts`;
+
+describe('the IPTV Library', () => {
+  let app: XtreamApp;
+  let page: Page;
+  let names: Map<number, string>;
+
+  beforeAll(async () => {
+    app = await launchXtreamApp({
+      server: { size: { live: 60, categories: 12 } },
+      keys: (x) => ({
+        [STORE_KEYS.iptvFavourites]: JSON.stringify([url(x, 1000), url(x, 1001), url(x, 1002), url(x, 1004)]),
+        [STORE_KEYS.favouriteOrder]: JSON.stringify([url(x, 1002), url(x, 1000)]),
+        [STORE_KEYS.iptvRecent]: JSON.stringify([url(x, 1003), 'http://gone.test/1.ts', url(x, 1001)]),
+        [STORE_KEYS.iptvLists]: JSON.stringify([{ id: 'native-Evening', name: 'Evening', kind: 'iptv', channels: [{ url: url(x, 1005) }], titles: [], downloads: [] }]),
+      }),
+    });
+    page = app.page;
+    await exposeShell(page);
+    await waitForChannels(page);
+    const channels = await page.evaluate(() => (window as any).__shell.wiring.stores.iptv.catalogue.channels as { name: string; streamUrl: string }[]);
+    names = new Map(channels.map((c) => [Number(/(\d+)\.ts$/.exec(c.streamUrl)![1]), c.name]));
+    await page.evaluate(() => (window as any).__shell.chooseEntry('iptv', 'Library'));
+    await page.getByRole('region', { name: 'Favourites' }).waitFor();
+  }, 120_000);
+  afterAll(() => app?.close());
+
+  const tileNames = (section: string) => page.getByRole('region', { name: section }).locator('.lib-channel__card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+  it('shows continue watching in recent order and favourites by the stored order, unordered ones after', async () => {
+    expect(await tileNames('Continue watching')).toEqual([names.get(1003), names.get(1001)]);
+    expect(await tileNames('Favourites')).toEqual([names.get(1002), names.get(1000), names.get(1001), names.get(1004)]);
+    await expect.poll(() => page.locator('.lib-cat').count()).toBeGreaterThan(0);
+    // Every playlist shows as a row, without "Remove row".
+    const row = page.getByRole('region', { name: 'Evening' });
+    await row.getByRole('button', { name: names.get(1005), exact: true }).waitFor();
+    expect(await row.getByRole('button', { name: 'Remove row' }).count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('iptv-library.png') });
+  });
+
+  it('orders favourites by dragging while arranging, stores the order, and does not play a clicked tile', async () => {
+    const favs = page.getByRole('region', { name: 'Favourites' });
+    await favs.getByRole('button', { name: 'Arrange' }).click();
+    await favs.getByRole('button', { name: 'Apply' }).waitFor();
+    const cards = favs.locator('.lib-channel__card');
+    await cards.nth(3).dragTo(cards.nth(0));
+    const expected = [names.get(1004), names.get(1002), names.get(1000), names.get(1001)];
+    await expect.poll(() => tileNames('Favourites')).toEqual(expected);
+    await expect.poll(() => storedJson<string[]>(page, STORE_KEYS.favouriteOrder)).toEqual([1004, 1002, 1000, 1001].map((id) => url(app.xtream.url, id)));
+    await cards.nth(1).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('region', { name: 'Player' }).count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('iptv-library-arranging.png') });
+    // A click outside the favourites ends arranging.
+    await page.getByRole('heading', { name: 'Categories' }).click();
+    await favs.getByRole('button', { name: 'Arrange' }).waitFor();
+  });
+
+  it('opens the channel browser on the category of a tile', async () => {
+    const first = page.locator('.lib-cat').first();
+    const label = (await first.getAttribute('aria-label'))!;
+    const categories = await page.evaluate(() => {
+      const counts = new Map<string, number>();
+      for (const c of (window as any).__shell.wiring.stores.iptv.catalogue.channels as { categoryName: string }[]) counts.set(c.categoryName, (counts.get(c.categoryName) ?? 0) + 1);
+      return [...counts].sort((a, b) => b[1] - a[1]);
+    });
+    const [name, count] = categories[0]!;
+    expect(label).toBe(`${name.replace(/^\s*[A-Z0-9]{2,5}\s*[★|:•-]\s*/u, '').trim()}, ${count} channels`);
+    await first.click();
+    await page.locator('.live-category[aria-current="true"]').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.live-category[aria-current="true"]').getAttribute('data-category')).toBe(name);
+  });
+
+  it('offers "Try again" after a failed refresh, and the box goes once a retry succeeds', async () => {
+    await page.evaluate(() => (window as any).__shell.chooseEntry('iptv', 'Library'));
+    await page.getByRole('region', { name: 'Favourites' }).waitFor();
+    for (const action of ['get_live_streams', 'get_vod_streams', 'get_series']) app.xtream.failures.set(action, 500);
+    const err = await page.evaluate(async () => {
+      const iptv = (window as any).__shell.wiring.stores.iptv;
+      await iptv.refreshAll().catch(() => undefined);
+      return iptv.catalogue.refreshError;
+    });
+    if (process.env.MV_DEBUG) console.log('refreshError', err, await page.locator('.lib-screen').innerText());
+    const warning = page.getByRole('alert').filter({ hasText: 'Check your network and source settings.' });
+    await warning.waitFor({ timeout: 20_000 });
+    expect(await warning.textContent()).toMatch(/^Could not refresh: .+\. Check your network and source settings\. Try again$/);
+    await page.screenshot({ path: screenshotPath('iptv-library-retry.png') });
+    app.xtream.failures.clear();
+    await warning.getByRole('button', { name: 'Try again' }).click();
+    await warning.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await page.locator('.lib-cat').count()).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,301 @@
+/**
+ * Multi View and the channel preview in the real window: tiles play local live MPEG-TS streams in
+ * the page, one engine per tile, one tile heard; audio focus follows a click; a tile whose stream
+ * dies or cannot be decoded says so on that tile only; the Live TV browser's preview plays the
+ * selected channel.
+ */
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { m3uSource, sourceKeys } from '../support/records.js';
+import { tsH264Aac, tsHevc } from '../support/stream-media.js';
+import { startStreamServer, type StreamServer } from '../support/stream-server.js';
+import { exposeShell, waitForChannels } from './player-support.js';
+import { screenshotPath, waitReady } from './shell-support.js';
+import { readFileSync } from 'node:fs';
+
+const CHANNELS = ['Alpha News', 'Bravo Sports', 'Charlie Kids', 'Delta Music', 'Echo Fragile', 'Foxtrot HEVC'];
+const CANT_PLAY = "This channel can't play in Multi View";
+
+/** Per tile: whether its video shows pictures that move on, and whether it is heard. */
+async function tileVideos(page: Page): Promise<{ time: number; ready: number; muted: boolean; width: number }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.mv-tile')].map((tile) => {
+      const v = tile.querySelector('video');
+      return v ? { time: v.currentTime, ready: v.readyState, muted: v.muted, width: v.videoWidth } : { time: -1, ready: 0, muted: true, width: 0 };
+    }),
+  );
+}
+
+/** Waits until every one of the first `n` tiles shows moving pictures. */
+async function waitAllPlaying(page: Page, n: number): Promise<void> {
+  const first = await tileVideos(page);
+  if (process.env.MV_DEBUG) {
+    await page.waitForTimeout(6000);
+    await page.screenshot({ path: screenshotPath('mv-debug.png') });
+    console.log(JSON.stringify(first), JSON.stringify(await tileVideos(page)), await page.evaluate(() => document.querySelector('.mv-playing')?.outerHTML.slice(0, 3000)));
+  }
+  await expect
+    .poll(
+      async () => {
+        const now = await tileVideos(page);
+        return now.slice(0, n).every((t, i) => t.ready >= 2 && t.width > 0 && t.time > Math.max(0.5, first[i]?.time ?? 0));
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+}
+
+/** Apply puts the window in full screen: waits until it is there and its size has settled. */
+async function waitFullScreen(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.zintra!.player.isFullscreen()), { timeout: 10_000 }).toBe(true);
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => `${window.innerWidth}x${window.innerHeight}`);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: 10_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
+describe('Multi View in the page', () => {
+  let media: StreamServer;
+  let run: LaunchedApp;
+  let page: Page;
+  /** Open connections of the fragile channel, to cut. */
+  const fragile = new Set<http.ServerResponse>();
+  let fragileDead = false;
+
+  beforeAll(async () => {
+    media = await startStreamServer();
+    const ts = await tsH264Aac(30, '640x360');
+    for (let i = 1; i <= 4; i++) media.live(`live/${i}.ts`, ts, 250_000);
+    const body = readFileSync(ts);
+    media.route('live/5.ts', (req, res) => {
+      if (fragileDead) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
+        return;
+      }
+      fragile.add(res);
+      res.once('close', () => fragile.delete(res));
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      let at = 0;
+      const step = 188 * 130;
+      res.write(body.subarray(0, step * 10));
+      at = step * 10;
+      const tick = setInterval(() => {
+        if (res.destroyed) return clearInterval(tick);
+        res.write(body.subarray(at, at + step));
+        at = at + step >= body.length ? 0 : at + step;
+      }, 100);
+      res.once('close', () => clearInterval(tick));
+    });
+    media.live('live/6.ts', await tsHevc(10), 250_000);
+    const playlist = ['#EXTM3U', ...CHANNELS.flatMap((name, i) => [`#EXTINF:-1 tvg-id="ch${i + 1}" group-title="${name.split(' ')[1]}",${name}`, media.url(`live/${i + 1}.ts`)])].join('\n');
+    media.route('list.m3u', (_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist));
+    run = await launchApp({ keys: sourceKeys(m3uSource(media.url('list.m3u'), { name: 'Local playlist' })) });
+    page = run.page;
+    await waitReady(page);
+    await exposeShell(page);
+    await waitForChannels(page);
+  }, 180_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await media?.close();
+  });
+
+  async function openSection(section: string): Promise<void> {
+    await page.evaluate((s) => (window as any).__shell.chooseEntry('iptv', s), section);
+  }
+
+  async function chooseChannel(windowNumber: number, name: string): Promise<void> {
+    await page.getByRole('button', { name: new RegExp(`^Window ${windowNumber}: `) }).click();
+    const picker = page.getByRole('dialog', { name: 'Choose a channel' });
+    await picker.getByRole('searchbox', { name: 'Search channels' }).fill(name);
+    await picker.getByRole('button', { name, exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
+
+  it('plays four live streams at once on a 2x2 board with only the first tile heard, and moves the sound with a click', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    for (let i = 0; i < 4; i++) await chooseChannel(i + 1, CHANNELS[i]!);
+    // The setup view already plays its windows.
+    await expect.poll(() => page.locator('.mv-slot video').count(), { timeout: 20_000 }).toBe(4);
+    // Each window shows that it loads until its pictures come.
+    await expect.poll(() => page.locator('.mv-slot .mv-tile-loading').count(), { timeout: 20_000 }).toBe(0);
+    await page.screenshot({ path: screenshotPath('multiview-setup.png') });
+
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+    await waitFullScreen(page);
+    await waitAllPlaying(page, 4);
+    for (let i = 1; i <= 4; i++) expect(media.seen(`live/${i}.ts`).length).toBeGreaterThan(0);
+    expect((await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(2700);
+    await page.screenshot({ path: screenshotPath('multiview-playing-2x2.png') });
+
+    await page.locator('.mv-tile[data-slot="3"]').click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, true, false, true]);
+    expect(await page.locator('.mv-tile[data-slot="3"]').getAttribute('data-heard')).toBe('true');
+
+    // The focused tile's mute button silences every tile.
+    await page.locator('.mv-tile[data-slot="3"]').getByRole('button', { name: 'Mute', exact: true }).click();
+    await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
+    await page.locator('.mv-tile[data-slot="2"]').click({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+  });
+
+  it('shows the error of a tile whose stream dies on that tile only, and the others play on', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await chooseChannel(4, CHANNELS[4]!);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await waitAllPlaying(page, 4);
+    fragileDead = true;
+    for (const res of fragile) res.destroy();
+    const tile4 = page.locator('.mv-tile[data-slot="4"]');
+    await tile4.getByRole('alert').waitFor({ timeout: 40_000 });
+    expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
+    const before = await tileVideos(page);
+    await page.waitForTimeout(1500);
+    const after = await tileVideos(page);
+    for (let i = 0; i < 3; i++) expect(after[i]!.time).toBeGreaterThan(before[i]!.time);
+    await page.screenshot({ path: screenshotPath('multiview-tile-error.png') });
+  });
+
+  it("says on the tile when the page cannot decode a channel's stream, and plays the rest", async () => {
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await chooseChannel(4, CHANNELS[5]!);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const tile4 = page.locator('.mv-tile[data-slot="4"]');
+    await expect.poll(() => tile4.getByRole('alert').textContent(), { timeout: 20_000 }).toContain(CANT_PLAY);
+    await waitAllPlaying(page, 3);
+    expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
+    // Back to the setup view: every tile ends.
+    await page.getByRole('button', { name: 'Back to Multi View' }).click();
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+  });
+
+  it('in the custom grid, a 3-pixel press opens the channel picker and a 6-pixel drag moves the window instead', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await page.getByRole('radio', { name: 'Custom grid' }).click();
+    await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
+    const slot = page.locator('.mv-slot[data-slot="2"]');
+    const box = (await slot.boundingBox())!;
+    // The window's place in cells, read back from its percentages.
+    const style = () => slot.evaluate((e) => `${Math.round((parseFloat((e as HTMLElement).style.left) / 100) * 48)},${Math.round((parseFloat((e as HTMLElement).style.top) / 100) * 24)}`);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const startStyle = await style();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 3, at.y, { steps: 3 });
+    await page.mouse.up();
+    const picker = page.getByRole('dialog', { name: 'Choose a channel' });
+    await picker.waitFor();
+    expect(await style()).toBe(startStyle);
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.waitFor({ state: 'detached' });
+    // One cell is a 48th of the board's width: drag two cells to the left.
+    const board = (await page.locator('.mv-board').boundingBox())!;
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - (board.width / 48) * 2, at.y, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await picker.count()).toBe(0);
+    expect(startStyle).toBe('24,0');
+    expect(await style()).toBe('22,0');
+    // A drag far past the edge keeps the window on the board.
+    await page.mouse.move(at.x - (board.width / 48) * 2, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x + board.width, at.y + board.height, { steps: 8 });
+    await page.mouse.up();
+    expect(await style()).toBe('24,12');
+    await page.getByRole('radio', { name: 'Default' }).click();
+  });
+
+  it('saves the board as a layout, lists it with its windows, opens it in the custom grid and deletes it', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await page.getByRole('button', { name: 'Save layout' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save layout' });
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('  Morning  ');
+    expect(await dialog.getByRole('checkbox').isChecked()).toBe(true);
+    await dialog.getByText('They load with this layout').waitFor();
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = await page.evaluate(async () => JSON.parse((await window.zintra!.store.get('multiview_layouts_v2')) ?? '[]'));
+    expect(stored).toHaveLength(1);
+    expect(stored[0].name).toBe('Morning');
+    expect(stored[0].slots.map((s: { name?: string }) => s.name ?? null)).toEqual([CHANNELS[0], CHANNELS[1], CHANNELS[2], CHANNELS[5]]);
+    // Four empty windows, then the saved layout.
+    await page.getByRole('button', { name: '1 window', exact: true }).click();
+    await page.getByRole('button', { name: 'Saved (1)' }).click();
+    const list = page.getByRole('dialog', { name: 'Saved layouts' });
+    await list.getByText('4 windows').waitFor();
+    await list.getByRole('button', { name: /Morning/ }).first().click();
+    await list.waitFor({ state: 'detached' });
+    expect(await page.getByRole('radio', { name: 'Custom grid' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.locator('.mv-slot').count()).toBe(4);
+    await page.getByRole('button', { name: `Window 1: ${CHANNELS[0]}` }).waitFor();
+    await page.getByRole('button', { name: 'Saved (1)' }).click();
+    await list.getByRole('button', { name: 'Delete Morning' }).click();
+    await list.getByText('No saved layouts yet.').waitFor();
+    expect(await page.evaluate(async () => JSON.parse((await window.zintra!.store.get('multiview_layouts_v2')) ?? '[]'))).toEqual([]);
+    await list.getByRole('button', { name: 'Close' }).click();
+  });
+
+  it('minimizing the heard tile silences every tile until another is pointed at; the guide popup opens per tile', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await waitFullScreen(page);
+    await waitAllPlaying(page, 3);
+    const tile1 = page.locator('.mv-tile[data-slot="1"]');
+    await tile1.hover({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    await tile1.getByRole('button', { name: 'Minimize window' }).click();
+    await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).waitFor();
+    await page.mouse.move(1, 1);
+    await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
+    const tile2 = page.locator('.mv-tile[data-slot="2"]');
+    await tile2.hover({ position: { x: 60, y: 60 } });
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await tile2.getByRole('button', { name: 'Guide for this channel' }).click();
+    const popup = page.getByRole('dialog', { name: CHANNELS[1] });
+    await popup.getByText('No guide for this channel.').waitFor();
+    await popup.getByRole('button', { name: 'Close' }).click();
+    await popup.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).click();
+    await tile1.getByRole('button', { name: 'Minimize window' }).waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Back to Multi View' }).click();
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+  });
+
+  it('plays the selected channel in the Live TV preview, and stops it when the section closes', async () => {
+    await openSection('Live TV');
+    await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
+    await page.locator('.mv-slot video, .mv-tile video').first().waitFor({ state: 'detached' });
+    const before = media.seen('live/2.ts').length;
+    await page.locator('.live-grid .live-tile').filter({ hasText: CHANNELS[1]! }).getByRole('button', { name: CHANNELS[1]!, exact: true }).click();
+    const video = page.locator('.live-preview__video video');
+    await video.waitFor({ timeout: 15_000 });
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.currentTime > 0.5 && v.videoWidth > 0), { timeout: 20_000 }).toBe(true);
+    expect(media.seen('live/2.ts').length).toBeGreaterThan(before);
+    expect(await page.locator('.live-preview__badge').textContent()).toBe('LIVE PREVIEW');
+    await page.screenshot({ path: screenshotPath('live-preview-page.png') });
+    await openSection('TV Guide');
+    await expect.poll(() => page.locator('video').count()).toBe(0);
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineStateUpdate, PlaybackEngine } from '../../../../ui/player/engine/types.js';
+import { CANT_PLAY, PageTiles, chooseTiles, nativeTiles, type NativeMulti, type TileNotice } from '../../../../ui/live/multiview/tiles.js';
+
+class FakeEngine implements PlaybackEngine {
+  commands: unknown[][] = [];
+  started: string[] = [];
+  stopped = 0;
+  private listeners = new Set<(u: EngineStateUpdate) => void>();
+  async start(o: { url: string }) {
+    this.started.push(o.url);
+  }
+  async stop() {
+    this.stopped++;
+  }
+  async command(c: unknown[]) {
+    this.commands.push(c);
+    return null;
+  }
+  onState(l: (u: EngineStateUpdate) => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  emit(u: EngineStateUpdate) {
+    for (const l of this.listeners) l(u);
+  }
+  get muted(): string | undefined {
+    const last = this.commands.filter((c) => c[1] === 'mute').at(-1);
+    return last?.[2] as string | undefined;
+  }
+}
+
+function setUp() {
+  const engines: FakeEngine[] = [];
+  const boxes: (HTMLElement | null)[] = [];
+  const tiles = new PageTiles((box) => {
+    const e = new FakeEngine();
+    engines.push(e);
+    const start = e.start.bind(e);
+    e.start = async (o) => {
+      boxes.push(box());
+      return start(o);
+    };
+    return e;
+  });
+  const notices: [number, TileNotice][] = [];
+  tiles.onNotice((i, n) => notices.push([i, n]));
+  return { tiles, engines, boxes, notices };
+}
+
+describe('tiles played by the page', () => {
+  it('plays one engine per tile in the element attached for it, heard only with the audio focus', async () => {
+    const { tiles, engines, boxes } = setUp();
+    const els = [0, 1, 2, 3].map((i) => ({ id: i }) as unknown as HTMLElement);
+    els.forEach((el, i) => tiles.attach(i, el));
+    for (let i = 0; i < 4; i++) await tiles.start(i, `http://tv.test/${i}.ts`, { x: 0, y: 0, width: 1, height: 1 });
+    expect(engines.map((e) => e.started)).toEqual([['http://tv.test/0.ts'], ['http://tv.test/1.ts'], ['http://tv.test/2.ts'], ['http://tv.test/3.ts']]);
+    expect(boxes).toEqual(els);
+    // Before any focus every tile is silent.
+    expect(engines.map((e) => e.muted)).toEqual(['yes', 'yes', 'yes', 'yes']);
+    await tiles.audio(2);
+    expect(engines.map((e) => e.muted)).toEqual(['yes', 'yes', 'no', 'yes']);
+    await tiles.audio(0);
+    expect(engines.map((e) => e.muted)).toEqual(['no', 'yes', 'yes', 'yes']);
+    await tiles.audio(-1);
+    expect(engines.map((e) => e.muted)).toEqual(['yes', 'yes', 'yes', 'yes']);
+    expect(tiles.playing).toEqual([0, 1, 2, 3]);
+  });
+
+  it('a tile started after the focus was given starts heard; its volume and pause go to its own engine', async () => {
+    const { tiles, engines } = setUp();
+    await tiles.audio(1);
+    await tiles.property(1, 'volume', '40');
+    await tiles.start(0, 'http://tv.test/a.ts', { x: 0, y: 0, width: 1, height: 1 });
+    await tiles.start(1, 'http://tv.test/b.ts', { x: 0, y: 0, width: 1, height: 1 });
+    expect(engines.map((e) => e.muted)).toEqual(['yes', 'no']);
+    expect(engines[1]!.commands).toContainEqual(['set_property', 'volume', 40]);
+    await tiles.property(0, 'pause', 'yes');
+    expect(engines[0]!.commands).toContainEqual(['set_property', 'pause', 'yes']);
+    expect(engines[1]!.commands).not.toContainEqual(['set_property', 'pause', 'yes']);
+  });
+
+  it("reports a tile's failure for that tile only, and drops the late words of a replaced start", async () => {
+    const { tiles, engines, notices } = setUp();
+    await tiles.start(0, 'http://tv.test/a.ts', { x: 0, y: 0, width: 1, height: 1 });
+    await tiles.start(1, 'http://tv.test/b.ts', { x: 0, y: 0, width: 1, height: 1 });
+    engines[1]!.emit({ error: CANT_PLAY });
+    engines[0]!.emit({ playing: true });
+    expect(notices).toEqual([
+      [1, { error: CANT_PLAY }],
+      [0, { playing: true }],
+    ]);
+    await tiles.start(0, 'http://tv.test/c.ts', { x: 0, y: 0, width: 1, height: 1 });
+    expect(engines[0]!.stopped).toBe(1);
+    engines[0]!.emit({ error: 'old' });
+    expect(notices).toHaveLength(2);
+    await tiles.stop(-1);
+    expect(engines.map((e) => e.stopped)).toEqual([1, 1, 1]);
+    expect(tiles.playing).toEqual([]);
+  });
+
+  it.each([
+    [8, 'http://tv.test/a.ts'],
+    [-1, 'http://tv.test/a.ts'],
+    [2.5, 'http://tv.test/a.ts'],
+    [0, 'rtsp://tv.test/a'],
+  ])('refuses tile %s with %s', async (index, url) => {
+    const { tiles, engines } = setUp();
+    await expect(tiles.start(index, url, { x: 0, y: 0, width: 0, height: 0 })).rejects.toThrow(CANT_PLAY);
+    expect(engines).toHaveLength(0);
+  });
+});
+
+describe('choosing the tiles', () => {
+  const multi: NativeMulti = {
+    background: async () => 'bg',
+    start: async () => 'start',
+    layout: async () => 'layout',
+    stop: async () => 'stop',
+    property: async () => 'property',
+    audio: async () => 'audio',
+  };
+  it('takes the native engine only where the host has it', async () => {
+    const page = new PageTiles(() => new FakeEngine());
+    expect(chooseTiles({ native: false, multi, page: () => page })).toBe(page);
+    expect(chooseTiles({ native: true, multi: null, page: () => page })).toBe(page);
+    const native = chooseTiles({ native: true, multi, page: () => page });
+    expect(native.kind).toBe('native');
+    expect(await native.start(0, 'http://x/', { x: 0, y: 0, width: 1, height: 1 })).toBe('start');
+    expect(nativeTiles(multi).kind).toBe('native');
+  });
+});

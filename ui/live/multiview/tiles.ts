@@ -1,0 +1,192 @@
+/**
+ * Multi View tiles: up to eight live channels playing at once, by tile index (0 to 7). The screen
+ * and the channel browser's preview drive them with the operations of the bridge group `multi`
+ * (`background`, `start`, `layout`, `stop`, `property`, `audio`), whichever engine plays:
+ *
+ * - In the page (every platform): one `PlaybackEngine` per tile, the window's own video engine
+ *   through the stream proxy, its `<video>` put into the element the screen attached for that
+ *   index. Only the tile with the audio focus is heard. A stream the window cannot decode is never
+ *   handed to mpv (which plays one stream, over the whole player): the tile reports "This channel
+ *   can't play in Multi View" and the other tiles go on.
+ * - The native engine (bridge group `multi`), which draws tiles behind the page, only where the
+ *   host has it.
+ *
+ * Page tiles follow their element, so `layout` and `background` have nothing to do for them.
+ */
+import type { TileRect } from '../../../common/playback-types.js';
+import type { EngineStateUpdate, PlaybackEngine } from '../../player/engine/types.js';
+
+export const CANT_PLAY = "This channel can't play in Multi View";
+export const TILE_COUNT = 8;
+
+/** What a tile tells its screen: an error (the tile stopped), or that it shows pictures. */
+export interface TileNotice {
+  error?: string;
+  playing?: boolean;
+}
+
+export interface TileSet {
+  /** "page": tiles play in elements of the page; "native": they are drawn behind the page. */
+  readonly kind: 'page' | 'native';
+  background(enabled: boolean): Promise<unknown>;
+  start(index: number, url: string, rect: TileRect): Promise<unknown>;
+  layout(index: number, rect: TileRect): Promise<unknown>;
+  /** Stops one tile, or every tile with -1. */
+  stop(index: number): Promise<unknown>;
+  property(index: number, name: string, value: string): Promise<unknown>;
+  /** Only this tile is heard; -1 silences all. */
+  audio(index: number): Promise<unknown>;
+  /** The element whose box shows tile `index` (page tiles); null detaches it. */
+  attach(index: number, element: HTMLElement | null): void;
+  /** Tile events; yields the removal. */
+  onNotice(listener: (index: number, notice: TileNotice) => void): () => void;
+}
+
+/** The bridge group `multi`, as the native tiles use it. */
+export interface NativeMulti {
+  background(enabled: boolean): Promise<unknown>;
+  start(index: number, url: string, rect: TileRect): Promise<unknown>;
+  layout(index: number, rect: TileRect): Promise<unknown>;
+  stop(index: number): Promise<unknown>;
+  property(index: number, name: string, value: string): Promise<unknown>;
+  audio(index: number): Promise<unknown>;
+}
+
+/** Tiles drawn behind the page by the native engine; its failures are the bridge's messages. */
+export function nativeTiles(multi: NativeMulti): TileSet {
+  return {
+    kind: 'native',
+    background: (on) => multi.background(on),
+    start: (i, url, rect) => multi.start(i, url, rect),
+    layout: (i, rect) => multi.layout(i, rect),
+    stop: (i) => multi.stop(i),
+    property: (i, name, value) => multi.property(i, name, value),
+    audio: (i) => multi.audio(i),
+    attach: () => undefined,
+    onNotice: () => () => undefined,
+  };
+}
+
+export function isTileIndex(index: number): boolean {
+  return Number.isInteger(index) && index >= 0 && index < TILE_COUNT;
+}
+
+/** Makes the engine of one tile; `box` is read at its start (the element of that tile). */
+export type TileEngineFactory = (box: () => HTMLElement | null) => PlaybackEngine;
+
+interface PageTile {
+  engine: PlaybackEngine;
+  off: () => void;
+  /** Raised per start of this index, so a late notice of an older start is dropped. */
+  run: number;
+}
+
+/**
+ * Tiles played by the page: one engine per index, each muted unless it has the audio focus.
+ * Starting an index that plays replaces its stream; starts of different indexes run side by side.
+ */
+export class PageTiles implements TileSet {
+  readonly kind = 'page' as const;
+  private readonly tiles = new Map<number, PageTile>();
+  private readonly elements = new Map<number, HTMLElement>();
+  private readonly listeners = new Set<(index: number, notice: TileNotice) => void>();
+  private readonly volumes = new Map<number, string>();
+  private focus = -1;
+  private runs = 0;
+
+  constructor(private readonly makeEngine: TileEngineFactory) {}
+
+  attach(index: number, element: HTMLElement | null): void {
+    if (element) this.elements.set(index, element);
+    else this.elements.delete(index);
+  }
+
+  onNotice(listener: (index: number, notice: TileNotice) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private notify(index: number, notice: TileNotice): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(index, notice);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
+  async background(): Promise<void> {}
+  async layout(): Promise<void> {}
+
+  /** Which indexes play now (tests and the benchmark read it). */
+  get playing(): number[] {
+    return [...this.tiles.keys()].sort((a, b) => a - b);
+  }
+
+  async start(index: number, url: string, _rect?: TileRect): Promise<void> {
+    if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) throw new Error(CANT_PLAY);
+    await this.stopOne(index);
+    const run = ++this.runs;
+    const engine = this.makeEngine(() => this.elements.get(index) ?? null);
+    const off = engine.onState((update: EngineStateUpdate) => {
+      if (this.tiles.get(index)?.run !== run) return;
+      if (update.error) {
+        this.notify(index, { error: update.error });
+        return;
+      }
+      if (update.playing) this.notify(index, { playing: true });
+    });
+    this.tiles.set(index, { engine, off, run });
+    await engine.start({ url: url.trim() });
+    if (this.tiles.get(index)?.run !== run) return;
+    // Heard only with the focus; a volume chosen before the start is kept.
+    await this.applyAudio(index);
+    const volume = this.volumes.get(index);
+    if (volume !== undefined) await engine.command(['set_property', 'volume', Number(volume)]).catch(() => undefined);
+  }
+
+  async stop(index: number): Promise<void> {
+    if (index === -1) {
+      await Promise.all([...this.tiles.keys()].map((i) => this.stopOne(i)));
+      return;
+    }
+    if (isTileIndex(index)) await this.stopOne(index);
+  }
+
+  private async stopOne(index: number): Promise<void> {
+    const tile = this.tiles.get(index);
+    if (!tile) return;
+    this.tiles.delete(index);
+    tile.off();
+    await tile.engine.stop().catch(() => undefined);
+  }
+
+  async property(index: number, name: string, value: string): Promise<void> {
+    if (name === 'volume') this.volumes.set(index, value);
+    const tile = this.tiles.get(index);
+    if (!tile) return;
+    const arg = name === 'volume' ? Number(value) : value;
+    await tile.engine.command(['set_property', name, arg]).catch(() => undefined);
+  }
+
+  async audio(index: number): Promise<void> {
+    this.focus = isTileIndex(index) ? index : -1;
+    await Promise.all([...this.tiles.keys()].map((i) => this.applyAudio(i)));
+  }
+
+  private async applyAudio(index: number): Promise<void> {
+    const tile = this.tiles.get(index);
+    if (!tile) return;
+    await tile.engine.command(['set_property', 'mute', index === this.focus ? 'no' : 'yes']).catch(() => undefined);
+  }
+}
+
+/**
+ * Which tiles this window uses: the native engine's only where the host has it (`native` true);
+ * everywhere else the page's own.
+ */
+export function chooseTiles(options: { native: boolean; multi: NativeMulti | null; page: () => TileSet }): TileSet {
+  if (options.native && options.multi) return nativeTiles(options.multi);
+  return options.page();
+}
