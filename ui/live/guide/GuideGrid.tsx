@@ -369,7 +369,7 @@ const GuideRow = memo(function GuideRow({ index, channel, programmes, shift, now
                 data-width={box.width}
                 data-start={p.start}
                 data-stop={p.stop}
-                aria-label={`${p.title}, ${times}, ${channel.name}`}
+                aria-description={channel.name}
                 onClick={(e) => {
                   const keyboard = e.detail === 0;
                   const rect = e.currentTarget.getBoundingClientRect();

@@ -84,13 +84,13 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
       {kind === null ? (
         <div className="ls-kinds">
           {(Object.keys(KIND_TITLES) as SourceKindChoice[]).map((k) => (
-            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-label={KIND_TITLES[k]} aria-describedby={`${ids}-${k}`}>
+            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-describedby={`${ids}-${k}`}>
               <span className="ls-kind__icon" aria-hidden="true">
                 <Icon name={KIND_ICONS[k]} size={20} />
               </span>
               <span className="ls-kind__text">
                 <span className="ls-kind__title">{KIND_TITLES[k]}</span>
-                <span className="ls-kind__note" id={`${ids}-${k}`}>
+                <span className="ls-kind__note" id={`${ids}-${k}`} aria-hidden="true">
                   {KIND_NOTES[k]}
                 </span>
               </span>
