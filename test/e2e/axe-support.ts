@@ -180,3 +180,105 @@ export const SURFACES: Surface[] = [
     await page.getByRole('dialog').waitFor();
   }),
 ];
+
+// ---- Keyboard ----
+
+/** What the keyboard focus is on now, read from the page. */
+export interface FocusStop {
+  /** Its accessible name as far as the page can tell (label, labelled-by text, title or text). */
+  name: string;
+  tag: string;
+  /** Inside the sidebar, the content area, or a layer over them. */
+  where: 'sidebar' | 'content' | 'layer' | 'none';
+  /** Its box lies (at least partly) inside the window. */
+  onScreen: boolean;
+  /**
+   * The focus changes how it or a close relative is drawn with an outline or a ring (a box
+   * shadow): compared with the same element unfocused.
+   */
+  ring: boolean;
+  /** The ring is also drawn on an element that is selected (current) but not focused. */
+  sameAsSelection: boolean;
+}
+
+/**
+ * Reads the focused element: its name, where it is, and whether the focus is drawn. To tell the
+ * focus ring from the look the element has anyway, the element's outlines and shadows (and those
+ * of its parent and children) are read focused, then with the focus taken away for a moment and
+ * given back (the page sees a keyboard user, so the focus shows as before).
+ */
+export function focusStop(page: Page): Promise<FocusStop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el === document.documentElement) {
+      return { name: '', tag: 'body', where: 'none', onScreen: false, ring: false, sameAsSelection: false } as const;
+    }
+    const family = () => [el, el.parentElement, ...el.querySelectorAll<HTMLElement>('*')].filter((x): x is HTMLElement => !!x).slice(0, 40);
+    const look = (x: HTMLElement) => {
+      const s = getComputedStyle(x);
+      return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;
+    };
+    // A tile whose ring is drawn on its card through :has() is a relative too.
+    const tile = el.closest<HTMLElement>('.live-tile, .poster-card, .feature-card, .wide-card');
+    const members = [...new Set([...family(), ...(tile ? [tile, ...tile.querySelectorAll<HTMLElement>('*')] : [])])];
+    const focused = members.map(look);
+    el.blur();
+    const plain = members.map(look);
+    el.focus({ preventScroll: true });
+    const changed = members.filter((_, i) => focused[i] !== plain[i]);
+    const ring = changed.length > 0;
+    // The ring must not be what a selected entry looks like without the focus.
+    const rings = new Set(members.map((_, i) => focused[i]!).filter((l, i) => l !== plain[i]));
+    const selected = [...document.querySelectorAll<HTMLElement>('[aria-current]:not([aria-current="false"]), [aria-selected="true"], .is-selected, .is-active')].filter(
+      (x) => x !== el && !x.contains(el) && !el.contains(x),
+    );
+    const sameAsSelection = selected.some((x) => [x, ...x.querySelectorAll<HTMLElement>('*')].slice(0, 20).some((y) => rings.has(look(y)) && look(y).split(' | ')[0]!.startsWith('solid')));
+    const r = el.getBoundingClientRect();
+    const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    const labelled = el.getAttribute('aria-labelledby');
+    const name = (
+      el.getAttribute('aria-label') ??
+      (labelled ? labelled.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : null) ??
+      (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
+      el.getAttribute('title') ??
+      el.getAttribute('placeholder') ??
+      el.textContent ??
+      ''
+    ).trim().replace(/\s+/g, ' ');
+    const where = el.closest('.sidebar') ? 'sidebar' : el.closest('.shell-content') ? 'content' : 'layer';
+    return { name, tag: el.tagName.toLowerCase(), where, onScreen, ring, sameAsSelection } as const;
+  });
+}
+
+/**
+ * Chooses a sidebar entry with the keyboard only: Tab into the sidebar's entries (one tab stop),
+ * the arrow keys to the entry, Enter.
+ */
+export async function keyboardGoTo(page: Page, mode: Mode | null, label: string, section = label): Promise<void> {
+  // From the top of the window, as when it has just opened: the next Tab goes to its first control.
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+  for (let i = 0; i < 6 && !(await page.evaluate(() => !!document.activeElement?.closest('.sidebar__nav'))); i++) await page.keyboard.press('Tab');
+  const at = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const group = el.closest('[role="group"]')?.getAttribute('aria-labelledby');
+      return { label: el.querySelector('.sidebar-entry__label')?.textContent ?? '', group: group ? document.getElementById(group)?.textContent ?? '' : '' };
+    });
+  const want = mode ? GROUP[mode] : '';
+  const seen: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    const now = await at();
+    seen.push(`${now.group}/${now.label}`);
+    if (now.label === label && now.group === want) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  const now = await at();
+  if (now.label !== label || now.group !== want) throw new Error(`no sidebar entry ${label} in ${want || 'the footer'} among ${seen.join(', ')}`);
+  await page.keyboard.press('Enter');
+  await page.locator(`.shell[data-section="${section}"]${mode ? `[data-mode="${mode}"]` : ''}`).waitFor();
+}
