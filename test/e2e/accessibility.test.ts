@@ -122,7 +122,7 @@ const WALKS: Walk[] = [
     // The category list, then the grid of channel tiles (their names hold a number).
     arrows: [
       { from: /^All/, keys: ['ArrowDown', 'ArrowDown'] },
-      { from: /\| \w+ \d/, keys: ['ArrowRight', 'ArrowDown'] },
+      { from: /^[A-Z]{2}\W.* \d/, keys: ['ArrowRight', 'ArrowDown'] },
     ],
   },
   { name: 'Sources', mode: 'iptv', label: 'Sources', ready: '.ls-card', reach: [/^Add source$/] },
@@ -170,4 +170,120 @@ describe('the keyboard alone', () => {
       }
     });
   }
+});
+
+/** Tabs on until the focus is on a control whose name matches (from wherever it is). */
+async function tabTo(page: Page, name: RegExp, max = 60): Promise<FocusStop> {
+  let at = await focusStop(page);
+  for (let i = 0; i < max && !name.test(at.name); i++) {
+    await page.keyboard.press('Tab');
+    at = await focusStop(page);
+  }
+  expect(at.name).toMatch(name);
+  return at;
+}
+
+/** A layer opened from a control with the keyboard; when it closes the focus must be back on that control. */
+interface Layer {
+  name: string;
+  /** The screen the control is on. */
+  screen: [Mode | null, string, string?];
+  /** The control that opens the layer, by name, reached with Tab. */
+  opener: RegExp;
+  /** Keys that open it from the control, or menu entries (by name) chosen with the arrow keys and Enter. */
+  open: (string | RegExp)[];
+  /** What is on screen while it is open. */
+  shown: string;
+  /** Closes it (default Escape). */
+  close?: (string | RegExp)[];
+  /** Where the focus must be afterwards: on the opener (default), or on a control of this name. */
+  back?: RegExp;
+}
+
+/** Presses keys; a name stands for "arrow down through the open menu to that entry, then Enter". */
+async function press(page: Page, keys: (string | RegExp)[]): Promise<void> {
+  for (const key of keys) {
+    if (typeof key === 'string') {
+      await page.keyboard.press(key);
+      continue;
+    }
+    let at = await focusStop(page);
+    for (let i = 0; i < 20 && !key.test(at.name); i++) {
+      await page.keyboard.press('ArrowDown');
+      at = await focusStop(page);
+    }
+    expect(at.name).toMatch(key);
+    await page.keyboard.press('Enter');
+  }
+}
+
+/** A channel tile: the local server's channel names hold a number ("NL | News 1 HEVC", "IT: Sport 1"). */
+const TILE = /^[A-Z]{2}\W.* \d/;
+
+const LAYERS: Layer[] = [
+  { name: 'the channel menu', screen: ['iptv', 'All Channels', 'Live TV'], opener: TILE, open: ['Shift+F10'], shown: '[role="menu"]' },
+  {
+    name: 'the new playlist dialog from the channel menu',
+    screen: ['iptv', 'All Channels', 'Live TV'],
+    opener: TILE,
+    open: ['Shift+F10', /^New playlist…$/],
+    shown: '[role="dialog"]',
+  },
+  { name: 'the programme popover', screen: ['iptv', 'Guide', 'TV Guide'], opener: /^Programme /, open: ['Enter'], shown: '.lg-popover' },
+  { name: 'the add source dialog', screen: ['iptv', 'Sources'], opener: /^Add source$/, open: ['Enter'], shown: '[role="dialog"]' },
+  { name: 'the player', screen: ['iptv', 'All Channels', 'Live TV'], opener: TILE, open: ['Enter'], shown: '.shell-player' },
+  // The last: it hides a channel. The tile goes, so the focus moves to the one taking its place.
+  {
+    name: 'the channel menu that hides the channel',
+    screen: ['iptv', 'All Channels', 'Live TV'],
+    opener: TILE,
+    open: ['Shift+F10'],
+    shown: '[role="menu"]',
+    close: [/^Hide$/],
+    back: TILE,
+  },
+];
+
+describe('layers and the focus', () => {
+  for (const layer of LAYERS) {
+    it(`keeps the focus when ${layer.name} closes`, async () => {
+      const [mode, label, section] = layer.screen;
+      await keyboardGoTo(page, mode, label, section);
+      const opener = await tabTo(page, layer.opener);
+      await press(page, layer.open);
+      await page.locator(layer.shown).first().waitFor();
+      await press(page, layer.close ?? ['Escape']);
+      await page.locator(layer.shown).waitFor({ state: 'detached' });
+      const back = await focusStop(page);
+      if (layer.back) {
+        expect(back.name).toMatch(layer.back);
+        expect(back.name).not.toBe(opener.name);
+      } else expect(back.name).toBe(opener.name);
+      expect(back).toMatchObject({ onScreen: true, ring: true });
+    });
+  }
+
+  it('closes only the top layer with Escape: the channel menu goes, the search and the screen stay', async () => {
+    await keyboardGoTo(page, 'iptv', 'All Channels', 'Live TV');
+    await tabTo(page, /search/i);
+    await page.keyboard.type('News');
+    await page.locator('.live-tile').first().waitFor();
+    await tabTo(page, TILE);
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await page.getByRole('searchbox').first().inputValue()).toBe('News');
+    expect(await page.locator('.shell').getAttribute('data-section')).toBe('Live TV');
+    await page.getByRole('searchbox').first().fill('');
+  });
+
+  it('tells a drawn focus ring from none (the check above is not blind)', async () => {
+    await keyboardGoTo(page, 'iptv', 'Sources');
+    await tabTo(page, /^Add source$/);
+    expect((await focusStop(page)).ring).toBe(true);
+    const style = await page.addStyleTag({ content: '*, *::before, *::after { outline: none !important; box-shadow: none !important; }' });
+    expect((await focusStop(page)).ring).toBe(false);
+    await style.evaluate((el) => el.remove());
+  });
 });
