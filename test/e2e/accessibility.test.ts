@@ -284,6 +284,6 @@ describe('layers and the focus', () => {
     expect((await focusStop(page)).ring).toBe(true);
     const style = await page.addStyleTag({ content: '*, *::before, *::after { outline: none !important; box-shadow: none !important; }' });
     expect((await focusStop(page)).ring).toBe(false);
-    await style.evaluate((el) => el.remove());
+    await style.evaluate((el) => (el as Element).remove());
   });
 });
