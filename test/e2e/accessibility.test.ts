@@ -5,6 +5,8 @@
  * closes, and Escape closing only the top layer. One app runs against local Xtream, add-on, movie
  * database and art servers; the themes are switched in place.
  */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THEMES } from '../../ui/settings/themes.js';
@@ -21,6 +23,7 @@ import {
   focusStop,
   goTo,
   keyboardGoTo,
+  lostContent,
   SURFACES,
   type FocusStop,
   type Mode,
@@ -286,4 +289,112 @@ describe('layers and the focus', () => {
     expect((await focusStop(page)).ring).toBe(false);
     await style.evaluate((el) => (el as Element).remove());
   });
+});
+
+describe('texts that appear by themselves reach screen readers', () => {
+  /** Records what the page's live regions and alerts say from now on. */
+  const listen = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __heard: string[] };
+      w.__heard = [];
+      const text = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          const live = el?.closest('[aria-live], [role="status"], [role="alert"]');
+          if (live && text(live)) w.__heard.push(text(live));
+          for (const n of r.addedNodes) if (n instanceof Element && n.matches('[role="alert"]') && text(n)) w.__heard.push(text(n));
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  const heard = () => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+
+  it('says the steps of adding a source and its login error', async () => {
+    await goTo(page, 'iptv', 'Sources');
+    await page.getByRole('button', { name: 'Add source' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /Xtream Codes/ }).click();
+    await dialog.getByRole('textbox', { name: 'Source name' }).fill('Second account');
+    await dialog.getByRole('textbox', { name: 'Server URL' }).fill(xtream.url);
+    await dialog.getByRole('textbox', { name: 'Username' }).fill('user');
+    await dialog.getByRole('textbox', { name: 'Password' }).fill('wrong');
+    await listen();
+    try {
+      await dialog.getByRole('button', { name: 'Connect' }).click();
+      const alert = dialog.getByRole('alert');
+      await alert.waitFor();
+      const message = ((await alert.textContent()) ?? '').trim();
+      expect(message).not.toBe('');
+      await expect.poll(heard).toContainEqual(message);
+      expect(await heard()).toContainEqual('Connecting to your source');
+    } finally {
+      for (let i = 0; i < 3 && (await dialog.count()) > 0; i++) await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
+});
+
+describe('reduced motion', () => {
+  beforeAll(async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+  afterAll(async () => {
+    await page.emulateMedia({ reducedMotion: null });
+  });
+
+  it('stops transitions and animations, the hover preview\'s too', async () => {
+    await goTo(page, 'vod', 'Home');
+    await page.locator('.home .home-row').first().waitFor();
+    expect(await page.locator('.z-button').first().evaluate((el) => getComputedStyle(el).transitionDuration.split(',').map(parseFloat))).toSatisfy((d: number[]) => d.every((x) => x < 0.001));
+    await SURFACES.find((s) => s.name === 'Home: hover preview')!.open(page);
+    expect(await page.locator('.hover-preview').evaluate((el) => parseFloat(getComputedStyle(el).animationDuration))).toBeLessThan(0.001);
+    await page.mouse.move(5, 5);
+  });
+
+  it('steps a row of posters at once instead of sliding it', async () => {
+    const moved = await page.evaluate(() => {
+      const rail = document.querySelector('.home-row .z-rail')!;
+      const viewport = rail.querySelector<HTMLElement>('.z-rail__viewport') ?? (rail.querySelector('[class*="viewport"]') as HTMLElement);
+      const before = viewport.scrollLeft;
+      rail.querySelector<HTMLElement>('.z-rail__arrow--right')!.click();
+      return viewport.scrollLeft - before;
+    });
+    expect(moved).toBeGreaterThan(100);
+  });
+
+  it('keeps the featured titles still', { timeout: 30_000 }, async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const hero = page.locator('.home-hero');
+    const first = await hero.getAttribute('data-index');
+    // Longer than a slide's time on screen.
+    await page.waitForTimeout(11_500);
+    expect(await hero.getAttribute('data-index')).toBe(first);
+  });
+});
+
+const zoomShot = (name: string) => {
+  const dir = path.resolve(import.meta.dirname, '../../test-artifacts/accessibility');
+  mkdirSync(dir, { recursive: true });
+  return path.join(dir, `zoom-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
+};
+
+describe('text zoomed to 200 %', () => {
+  // A 1280 x 800 window at 200 % lays the page out in 640 x 400 CSS pixels.
+  beforeAll(async () => {
+    await page.setViewportSize({ width: 640, height: 400 });
+  });
+  afterAll(async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  for (const surface of SURFACES) {
+    it(`loses nothing on ${surface.name}`, async () => {
+      await surface.open(page);
+      await page.waitForTimeout(200);
+      const lost = await lostContent(page, surface.clipped);
+      await page.screenshot({ path: zoomShot(surface.name) });
+      await surface.close?.(page);
+      expect(lost).toEqual([]);
+    });
+  }
 });

@@ -91,6 +91,8 @@ export type Mode = 'vod' | 'iptv';
  */
 export interface Surface {
   name: string;
+  /** Elements that cut their own text short by design, the whole text a click away (guide blocks). */
+  clipped?: string;
   open(page: Page): Promise<void>;
   close?(page: Page): Promise<void>;
 }
@@ -123,6 +125,7 @@ function section(name: string, mode: Mode | null, label: string, ready: string, 
 function layer(name: string, base: Surface, open: (page: Page) => Promise<unknown>, close?: (page: Page) => Promise<unknown>): Surface {
   return {
     name,
+    clipped: base.clipped,
     async open(page) {
       await base.open(page);
       await open(page);
@@ -138,7 +141,7 @@ const UNAVAILABLE = '.shell-section h1';
 
 export const VOD_HOME = section('Home', 'vod', 'Home', '.home .home-row');
 export const LIVE_TV = section('All Channels', 'iptv', 'All Channels', '.live-grid .live-tile', 'Live TV');
-export const TV_GUIDE = section('TV Guide', 'iptv', 'Guide', '.lg-row', 'TV Guide');
+export const TV_GUIDE = { ...section('TV Guide', 'iptv', 'Guide', '.lg-row', 'TV Guide'), clipped: '.lg-block' };
 export const SOURCES = section('Sources', 'iptv', 'Sources', '.ls-card');
 
 export const SURFACES: Surface[] = [
@@ -281,4 +284,47 @@ export async function keyboardGoTo(page: Page, mode: Mode | null, label: string,
   if (now.label !== label || now.group !== want) throw new Error(`no sidebar entry ${label} in ${want || 'the footer'} among ${seen.join(', ')}`);
   await page.keyboard.press('Enter');
   await page.locator(`.shell[data-section="${section}"]${mode ? `[data-mode="${mode}"]` : ''}`).waitFor();
+}
+
+// ---- Zoom ----
+
+/**
+ * Text that a zoomed window no longer shows: visible elements with text of their own whose box
+ * runs past the window's right edge, or past the right edge of a box that clips it, where neither
+ * a scroller nor an ellipsis lets the reader get at it. Also the whole page or content area
+ * growing wider than the window (a reader would have to scroll both ways).
+ */
+export function lostContent(page: Page, clipped?: string): Promise<string[]> {
+  return page.evaluate((clipped) => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > innerWidth + 1) out.push(`the page is ${doc.scrollWidth}px wide in a ${innerWidth}px window`);
+    const content = document.querySelector<HTMLElement>('.shell-content');
+    if (content && content.scrollWidth > content.clientWidth + 1) out.push(`the content area scrolls sideways (${content.scrollWidth} > ${content.clientWidth})`);
+    const scrolls = (el: Element) => {
+      const s = getComputedStyle(el);
+      return (s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('.shell *, body > [role="dialog"] *, .z-dialog *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"], .z-visually-hidden') || (clipped && el.closest(clipped))) continue;
+      let lost = false;
+      for (let p: HTMLElement | null = el; p && !lost; p = p.parentElement) {
+        if (scrolls(p)) break;
+        const s = getComputedStyle(p);
+        if (s.textOverflow === 'ellipsis' && p === el) break;
+        const clips = s.overflowX === 'hidden' || s.overflowX === 'clip';
+        if (clips && p !== el) {
+          const box = p.getBoundingClientRect();
+          if (r.right > box.right + 2 && r.left < box.right) lost = true;
+        }
+      }
+      if (!lost && r.left < innerWidth && r.right > innerWidth + 2 && !el.closest('.z-rail, [class*="rail"]')) lost = true;
+      if (lost) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: "${(el.textContent ?? '').trim().slice(0, 60)}"`);
+    }
+    return out;
+  }, clipped);
 }
