@@ -170,6 +170,21 @@ export const SURFACES: Surface[] = [
     await page.locator('.live-grid .live-tile').first().click({ button: 'right' });
     await page.getByRole('menu').waitFor();
   }),
+  layer(
+    'Player (live channel)',
+    LIVE_TV,
+    async (page) => {
+      // A click selects a tile, a second click on the selected tile plays it.
+      const tile = page.locator('.live-grid .live-tile__main').first();
+      await tile.click();
+      if ((await page.locator('.shell-player').count()) === 0) await tile.click();
+      await page.locator('.shell-player').waitFor();
+    },
+    async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.shell-player').waitFor({ state: 'detached' });
+    },
+  ),
   section('Multi View', 'iptv', 'Multi View', UNAVAILABLE),
   SOURCES,
   layer('Sources: add source dialog', SOURCES, async (page) => {
