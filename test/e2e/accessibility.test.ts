@@ -281,6 +281,27 @@ describe('layers and the focus', () => {
     await page.getByRole('searchbox').first().fill('');
   });
 
+  it('closes only the top layer with Escape: the file chooser over the add source dialog goes, the dialog stays with the focus on "Choose file…"', async () => {
+    await keyboardGoTo(page, 'iptv', 'Sources');
+    await tabTo(page, /^Add source$/);
+    await page.keyboard.press('Enter');
+    const addSource = page.getByRole('dialog', { name: 'Add source' });
+    await addSource.waitFor();
+    await tabTo(page, /^M3U playlist file/);
+    await page.keyboard.press('Enter');
+    await tabTo(page, /^Choose file…$/);
+    const chooserOpener = await focusStop(page);
+    await page.keyboard.press('Enter');
+    const chooser = page.locator('.zd-picker');
+    await chooser.waitFor();
+    await page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
+    expect(await page.locator('.z-dialog').count()).toBe(1);
+    expect((await focusStop(page)).name).toBe(chooserOpener.name);
+    await page.keyboard.press('Escape');
+    await page.locator('.z-dialog').waitFor({ state: 'detached' });
+  });
+
   it('tells a drawn focus ring from none (the check above is not blind)', async () => {
     await keyboardGoTo(page, 'iptv', 'Sources');
     await tabTo(page, /^Add source$/);
