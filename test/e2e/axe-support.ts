@@ -147,11 +147,21 @@ export const SOURCES = section('Sources', 'iptv', 'Sources', '.ls-card');
 export const SURFACES: Surface[] = [
   VOD_HOME,
   layer('Home: hover preview', VOD_HOME, async (page) => {
-    await page.mouse.move(5, 5);
-    const card = page.locator('.home-row .poster-card').first();
-    await card.scrollIntoViewIfNeeded();
-    await card.hover();
-    await page.locator('.hover-preview').waitFor({ timeout: 8000 });
+    // The preview opens after the pointer rests on a card; a board still settling (rows arriving
+    // while the app starts) can move the card away, so rest on it again.
+    const preview = page.locator('.hover-preview');
+    for (let attempt = 0; ; attempt++) {
+      await page.mouse.move(5, 5);
+      const card = page.locator('.home-row .poster-card').first();
+      await card.scrollIntoViewIfNeeded();
+      await card.hover();
+      try {
+        await preview.waitFor({ timeout: 5000 });
+        return;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
+    }
   }, (page) => page.mouse.move(5, 5).then(() => page.locator('.hover-preview').waitFor({ state: 'detached' }))),
   section('Search (VOD)', 'vod', 'Search', UNAVAILABLE),
   section('Discover', 'vod', 'Discover', UNAVAILABLE),
