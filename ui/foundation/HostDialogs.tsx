@@ -6,7 +6,7 @@
  * The file picker is also the page's own: a screen that lets the user choose a file of this
  * computer (a playlist) shows `FilePicker` with a host operation that lists folders for it.
  */
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, useLayoutEffect } from 'react';
 import type { AppQuestion } from '../../common/bridge.js';
 import type { FolderListing } from '../../common/storage-types.js';
 import { getBridge } from './bridge.js';
@@ -49,6 +49,16 @@ function pickerOf(question: OpenFile): Pick<FilePickerProps, 'title' | 'extensio
 
 function useFocusTrap() {
   const ref = useRef<HTMLDivElement>(null);
+  // When the dialog goes, the focus goes back to where it was when the dialog came (unless it has
+  // been put somewhere else meanwhile).
+  useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = ref.current;
+    return () => {
+      const now = document.activeElement;
+      if (before?.isConnected && (!now || now === document.body || !now.isConnected || box?.contains(now))) before.focus({ preventScroll: true });
+    };
+  }, []);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Tab' || !ref.current) return;
     const items = [...ref.current.querySelectorAll<HTMLElement>('button:not([disabled]), [tabindex="0"]')];

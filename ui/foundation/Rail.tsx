@@ -4,6 +4,7 @@
  * trackpad gestures (see ./elastic.ts). Clicks that end a drag do not open the card under the
  * pointer.
  */
+import { scrollBehavior } from './motion.js';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Icon } from '../components/index.js';
 import { DragPull, EdgePull, RAIL_EDGE, Spring, windowFrames } from './elastic.js';
@@ -77,7 +78,7 @@ export function Rail({ children, className, label }: RailProps) {
   const scrollByStep = (direction: -1 | 1) => {
     const el = viewport.current;
     if (!el) return;
-    el.scrollBy({ left: direction * el.clientWidth * RAIL_STEP, behavior: 'smooth' });
+    el.scrollBy({ left: direction * el.clientWidth * RAIL_STEP, behavior: scrollBehavior() });
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {

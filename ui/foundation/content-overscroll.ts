@@ -5,6 +5,7 @@
  * a transform of the scroller's children, so that no layout runs while it moves.
  */
 import { CONTENT_EDGE, CONTENT_MAX_SHIFT, EdgePull, Spring, windowFrames, type FrameClock } from './elastic.js';
+import { prefersReducedMotion } from './motion.js';
 import { scrollPhase as windowScrollPhase, type ScrollPhaseFeed } from './scroll-phase.js';
 
 export interface OverscrollDeps {
@@ -39,7 +40,8 @@ export function attachContentOverscroll(
   const spring = new Spring(deps.frames, show, CONTENT_MAX_SHIFT);
   const edge = new EdgePull(CONTENT_EDGE, spring);
   const onWheel = (event: WheelEvent) => {
-    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+    // No rubber band for a user who has asked for less motion: the content stops at its edge.
+    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX) || prefersReducedMotion()) return;
     const max = scroller.scrollHeight - scroller.clientHeight;
     edge.wheel(event.deltaY, deps.phases.phase, atContentEdge(scroller.scrollTop, max, event.deltaY));
   };

@@ -126,3 +126,146 @@ export function applyTheme(id: string | null | undefined, target: StyleTarget | 
   }
   return theme;
 }
+
+// ---- Colours derived for legibility ----
+//
+// A theme's own colours are kept as they are; where text drawn from them would fall below the
+// contrast a reader needs (4.5:1 for body text, 3:1 for large text and the outlines of controls),
+// the window uses a derived colour instead, for that theme only. The derived values are the
+// variables the base styles otherwise compute from the theme (ui/styles/base.css), so screens need
+// no change. They are worked out here with the contrast formula of the web's accessibility
+// guidelines and written into themes.css as one block per theme (a unit test keeps the two in step).
+
+/** Body text needs 4.5:1 against what is behind it. */
+export const TEXT_CONTRAST = 4.5;
+/** Large text and the outlines of controls (the focus ring) need 3:1. */
+export const UI_CONTRAST = 3;
+
+type Rgb = readonly [number, number, number];
+
+function rgbOf(hex: string): Rgb {
+  const h = hex.replace('#', '');
+  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as unknown as Rgb;
+}
+
+function hexOf(rgb: Rgb): string {
+  return '#' + rgb.map((c) => Math.round(Math.min(255, Math.max(0, c))).toString(16).padStart(2, '0')).join('').toUpperCase();
+}
+
+/** `color-mix(in srgb, a p, b)`: a straight mix of the encoded channels, as the browser draws it. */
+export function mixColours(a: string, b: string, p: number): string {
+  const x = rgbOf(a);
+  const y = rgbOf(b);
+  return hexOf([0, 1, 2].map((i) => x[i]! * p + y[i]! * (1 - p)) as unknown as Rgb);
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = rgbOf(hex).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((m, n) => n - m) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The base styles' own mixes, as fractions (ui/styles/base.css). */
+const RAISED_TEXT_SHARE = 0.1;
+const ACCENT_SOFT_SHARE = 0.17;
+const DANGER = '#FF5A5F';
+
+export interface DerivedColour {
+  /** The style variable replaced. */
+  variable: string;
+  value: string;
+  /** Why the theme needs it, with the contrast before and after. */
+  why: string;
+}
+
+const pct = (p: number) => `${Math.round(p * 100)}%`;
+const ratio = (r: number) => `${r.toFixed(2)}:1`;
+
+/** The largest share of `max` (in steps of 1%) for which `ok` holds; 0 when none does. */
+function largestShare(max: number, ok: (p: number) => boolean): number {
+  for (let n = Math.round(max * 100); n > 0; n--) if (ok(n / 100)) return n / 100;
+  return 0;
+}
+
+/**
+ * The colours this theme needs in place of the base styles' computed ones, with the reason:
+ * - `--on-accent`, the text on accent buttons and badges: the theme's heading colour when it reads
+ *   on the accent, else the theme's background colour (dark text in the theme's own tint);
+ * - `--surface-raised` (menus, popovers, the hover preview): lifted less when the theme's
+ *   secondary text would not read on the usual lift;
+ * - `--accent-soft` (tinted rows, hovered choices on a surface): a lighter tint for the same reason;
+ * - `--danger`: lightened towards the heading colour until it reads on the raised surface.
+ */
+export function derivedColours(theme: Theme): DerivedColour[] {
+  const out: DerivedColour[] = [];
+  // Text on the accent: the lighter or the darker of the theme's own colours, whichever reads.
+  const light = theme.head;
+  const dark = theme.bg;
+  const onLight = contrastRatio(light, theme.accent);
+  const onDark = contrastRatio(dark, theme.accent);
+  if (onLight < TEXT_CONTRAST) {
+    const value = onDark >= onLight ? dark : light;
+    out.push({
+      variable: '--on-accent',
+      value,
+      why: `${theme.head} text on the accent ${theme.accent} is ${ratio(onLight)}; the theme's background colour ${dark} on it is ${ratio(onDark)}`,
+    });
+  } else {
+    out.push({ variable: '--on-accent', value: light, why: `${light} on the accent ${theme.accent} is ${ratio(onLight)}` });
+  }
+  // The raised surface: the secondary text must read on it.
+  const raisedAt = (p: number) => mixColours(theme.text, theme.surface, p);
+  const usual = contrastRatio(theme.muted, raisedAt(RAISED_TEXT_SHARE));
+  let raised = raisedAt(RAISED_TEXT_SHARE);
+  if (usual < TEXT_CONTRAST) {
+    const p = largestShare(RAISED_TEXT_SHARE, (s) => contrastRatio(theme.muted, raisedAt(s)) >= TEXT_CONTRAST);
+    raised = raisedAt(p);
+    out.push({
+      variable: '--surface-raised',
+      value: raised,
+      why: `secondary text ${theme.muted} on the usual raised surface is ${ratio(usual)}; lifted by ${pct(p)} instead of ${pct(RAISED_TEXT_SHARE)}: ${ratio(contrastRatio(theme.muted, raised))}`,
+    });
+  }
+  // The accent tint behind rows and choices on a surface.
+  const softOk = (p: number) => contrastRatio(theme.muted, mixColours(theme.accent, theme.surface, p)) >= TEXT_CONTRAST;
+  if (!softOk(ACCENT_SOFT_SHARE)) {
+    const p = largestShare(ACCENT_SOFT_SHARE, softOk);
+    const worst = contrastRatio(theme.muted, mixColours(theme.accent, theme.surface, ACCENT_SOFT_SHARE));
+    out.push({
+      variable: '--accent-soft',
+      value: `color-mix(in srgb, var(--accent) ${pct(p)}, transparent)`,
+      why: `secondary text ${theme.muted} on the usual accent tint is ${ratio(worst)}; a ${pct(p)} tint instead of ${pct(ACCENT_SOFT_SHARE)}`,
+    });
+  }
+  // The danger colour, on the raised surface (menus) and the surface.
+  const dangerAt = (p: number) => mixColours(theme.head, DANGER, p);
+  const dangerOk = (c: string) => [theme.surface, raised].every((u) => contrastRatio(c, u) >= TEXT_CONTRAST);
+  if (!dangerOk(DANGER)) {
+    let p = 0;
+    while (p < 1 && !dangerOk(dangerAt(p))) p = Math.round((p + 0.01) * 100) / 100;
+    const value = dangerAt(p);
+    out.push({
+      variable: '--danger',
+      value,
+      why: `${DANGER} on the raised surface ${raised} is ${ratio(contrastRatio(DANGER, raised))}; ${pct(p)} towards the heading colour: ${ratio(contrastRatio(value, raised))}`,
+    });
+  }
+  return out;
+}
+
+/** The style sheet blocks of the derived colours, one per theme (the first also without a theme set). */
+export function derivedColoursCss(): string {
+  return THEMES.map((theme, i) => {
+    const selector = i === 0 ? `:root:not([data-theme]),\n:root[data-theme='${theme.id}']` : `:root[data-theme='${theme.id}']`;
+    const lines = derivedColours(theme).map((d) => `  /* ${d.why} */\n  ${d.variable}: ${d.value};`);
+    return `${selector} {\n${lines.join('\n')}\n}\n`;
+  }).join('\n');
+}

@@ -161,6 +161,23 @@ function MainLayout({ controller }: { controller: ShellController }) {
     document.querySelector<HTMLElement>('.sidebar__collapse')?.focus();
   }, [s.sidebarCollapsed]);
 
+  // The keyboard focus goes back to what opened the player or the details view when it closes.
+  const layered = s.playRequest !== null || s.openTitle !== null;
+  const opener = useRef<HTMLElement | null>(null);
+  const layeredBefore = useRef(layered);
+  useLayoutEffect(() => {
+    if (layered === layeredBefore.current) return;
+    layeredBefore.current = layered;
+    if (layered) {
+      opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    const now = document.activeElement;
+    if (back?.isConnected && (!now || now === document.body || !now.isConnected)) back.focus({ preventScroll: true });
+  }, [layered]);
+
   const view = controller.contentView();
   const Details = screen(controller, 'details');
   const HoverPreview = screen(controller, 'hoverPreview');

@@ -4,7 +4,8 @@
  * swipe (once per gesture), and opens the current title's details on a click anywhere but its
  * buttons.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { onReducedMotionChange, prefersReducedMotion } from '../foundation/motion.js';
 import { Button, Icon, IconButton } from '../components/index.js';
 import { scrollPhase } from '../foundation/scroll-phase.js';
 import { genresOf, heroImage, heroLogo, imdbIdOf, nameOf, typeLabel } from './card-art.js';
@@ -94,11 +95,28 @@ export function HomeHero({ items, onOpen, running }: { items: Title[]; onOpen(ti
   const stepRef = useRef(step);
   stepRef.current = step;
 
+  // The slides do not turn by themselves for a user who asked for less motion, nor while the
+  // keyboard focus is inside (someone reading or about to press a button).
+  const [reduced, setReduced] = useState(prefersReducedMotion);
+  useEffect(() => onReducedMotionChange(setReduced), []);
+  const [focusInside, setFocusInside] = useState(false);
+
   useEffect(() => {
-    if (!running || count <= 1) return;
+    if (!running || count <= 1 || reduced || focusInside) return;
     const timer = setInterval(() => setIndex((i) => stepIndex(i, 1, count)), HERO_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [running, count, turn]);
+  }, [running, count, turn, reduced, focusInside]);
+
+  // The dots are tabs: one tab stop (the current one); the arrow keys, Home and End move along.
+  const onDotsKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const to =
+      e.key === 'ArrowRight' ? stepIndex(index, 1, count) : e.key === 'ArrowLeft' ? stepIndex(index, -1, count) : e.key === 'Home' ? 0 : e.key === 'End' ? count - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    setIndex(to);
+    setTurn((n) => n + 1);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[to]?.focus();
+  };
 
   useEffect(() => {
     const el = box.current;
@@ -138,6 +156,10 @@ export function HomeHero({ items, onOpen, running }: { items: Title[]; onOpen(ti
       onPointerCancel={onPointerEnd}
       onClick={onClick}
       onDragStart={(e) => e.preventDefault()}
+      onFocus={() => setFocusInside(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusInside(false);
+      }}
       data-index={index}
     >
       <div className="home-hero__images">
@@ -155,7 +177,7 @@ export function HomeHero({ items, onOpen, running }: { items: Title[]; onOpen(ti
           <button type="button" className="home-hero__arrow home-hero__arrow--next" title="Next" aria-label="Next" onClick={() => step(1)}>
             <Icon name="chevronRight" size={26} />
           </button>
-          <div className="home-hero__dots" role="tablist" aria-label="Featured titles">
+          <div className="home-hero__dots" role="tablist" aria-label="Featured titles" onKeyDown={onDotsKey}>
             {items.map((t, i) => (
               <button
                 key={t.id}
@@ -163,6 +185,7 @@ export function HomeHero({ items, onOpen, running }: { items: Title[]; onOpen(ti
                 role="tab"
                 className={i === index ? 'home-hero__dot is-current' : 'home-hero__dot'}
                 aria-selected={i === index}
+                tabIndex={i === index ? 0 : -1}
                 aria-label={`${i + 1} of ${count}`}
                 onClick={() => {
                   setIndex(i);

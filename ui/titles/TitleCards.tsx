@@ -171,6 +171,7 @@ export const PosterCard = memo(function PosterCard({ title, onOpen, rank, captio
       type="button"
       className={['poster-card', rank ? 'poster-card--ranked' : '', captioned ? 'poster-card--captioned' : ''].filter(Boolean).join(' ')}
       aria-label={rank ? `${rank}. ${name}` : name}
+      aria-description={genre || undefined}
       data-title-id={title.id}
       onClick={() => onOpen(title)}
       {...hover}
@@ -186,7 +187,8 @@ export const PosterCard = memo(function PosterCard({ title, onOpen, rank, captio
         ) : (
           <span className="poster-card__name">{name}</span>
         )}
-        {genre && <span className="poster-card__genre">{genre}</span>}
+        {/* Drawn from the attribute: the genre is the card's description, not part of its name. */}
+        {genre && <span className="poster-card__genre" data-genre={genre} aria-hidden="true" />}
       </span>
       {captioned && (
         <span className="poster-card__caption" aria-hidden="true">

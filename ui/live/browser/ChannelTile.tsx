@@ -56,21 +56,15 @@ function ChannelTileView({ channel, index, selected, tabStop, progress, programm
     }
   };
   // The name alone is the button's name; number, programme and category describe it.
-  const description = [num ? 'Channel ' + num : '', programme ? 'Now: ' + programme : '', category].filter(Boolean).join(', ');
+  const description = [num ? 'Channel ' + num : '', programme ? 'Now: ' + programme : '', category, favourite ? 'Favourite' : '', locked ? 'Locked' : '']
+    .filter(Boolean)
+    .join(', ');
   const tip = name.length > 160 ? name.slice(0, 160) + '…' : name;
   return (
     <li className={selected ? 'live-tile is-selected' : 'live-tile'} data-channel-id={channel.id} data-index={index} onContextMenu={openMenu}>
-      <button
-        type="button"
-        className="live-tile__main"
-        aria-label={name}
-        aria-description={description || undefined}
-        title={category ? `${tip}\n${category}` : tip}
-        aria-current={selected ? 'true' : undefined}
-        tabIndex={tabStop ? 0 : -1}
-        onClick={() => onActivate(channel)}
-        onKeyDown={onKeyDown}
-      >
+      {/* What the tile shows. The button over it carries the name (and the rest as its description),
+          so that its name is exactly the written channel name. */}
+      <div className="live-tile__face" aria-hidden="true">
         <span className="live-tile__card">
           <ChannelLogo channel={channel} className="live-tile__logo" resolver={logos} style={monogramStyle(name)} />
           {progress !== null && (
@@ -101,7 +95,18 @@ function ChannelTileView({ channel, index, selected, tabStop, progress, programm
             </span>
           )}
         </span>
-      </button>
+      </div>
+      <button
+        type="button"
+        className="live-tile__main"
+        aria-label={name}
+        aria-description={description || undefined}
+        title={category ? `${tip}\n${category}` : tip}
+        aria-current={selected ? 'true' : undefined}
+        tabIndex={tabStop ? 0 : -1}
+        onClick={() => onActivate(channel)}
+        onKeyDown={onKeyDown}
+      />
       <SourceTag channel={channel} className="live-tile__source" store={sources} />
       <button type="button" className="live-tile__options" aria-label={'Options for ' + name} title="Options" tabIndex={-1} onClick={openMenu}>
         <LiveIcon name="more" size={16} />

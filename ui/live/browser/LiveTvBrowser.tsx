@@ -312,6 +312,9 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
 
   const hideChannel = (channel: ChannelRecord) => {
     if (!hidden) return;
+    // The keyboard focus was on the tile that goes: it moves to the tile taking its place.
+    const at = matches.findIndex((c) => c.id === channel.id);
+    if (at >= 0) focusNext.current = at;
     prefs.hideChannel(channel);
     if (current && current.streamUrl === channel.streamUrl) setSelected(null);
   };

@@ -6,6 +6,7 @@
  * Mouse users can drag the time line sideways; keyboard users move between programmes with the
  * arrow keys and open one with Enter.
  */
+import { scrollBehavior } from '../../foundation/motion.js';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 import type { ChannelRecord, GuideMap, GuideProgramme } from '../../iptv/types.js';
 import { ChannelLogo, SourceTag } from './ChannelLogo.js';
@@ -102,7 +103,7 @@ export function GuideGrid(props: GuideGridProps) {
     if (!handle) return;
     handle({
       scrollToX(left) {
-        scroller.current?.scrollTo({ left, behavior: 'smooth' });
+        scroller.current?.scrollTo({ left, behavior: scrollBehavior() });
       },
       scrollToTop() {
         if (scroller.current) scroller.current.scrollTop = 0;
@@ -369,7 +370,7 @@ const GuideRow = memo(function GuideRow({ index, channel, programmes, shift, now
                 data-width={box.width}
                 data-start={p.start}
                 data-stop={p.stop}
-                aria-label={`${p.title}, ${times}, ${channel.name}`}
+                aria-description={channel.name}
                 onClick={(e) => {
                   const keyboard = e.detail === 0;
                   const rect = e.currentTarget.getBoundingClientRect();

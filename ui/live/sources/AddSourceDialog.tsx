@@ -58,9 +58,16 @@ export interface AddSourceDialogProps {
 
 export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChange, onConnect, onChooseFile, onClose }: AddSourceDialogProps) {
   const firstField = useRef<HTMLInputElement>(null);
+  const chooseButton = useRef<HTMLButtonElement>(null);
+  // The dialog steps aside while the file chooser is open; when it comes back, the focus goes
+  // back to "Choose file…" rather than to the top of the form.
+  const backToChoose = useRef(false);
   const ids = useId();
   useEffect(() => {
-    if (open && kind) firstField.current?.focus();
+    if (!open || !kind) return;
+    if (backToChoose.current && chooseButton.current) chooseButton.current.focus();
+    else firstField.current?.focus();
+    backToChoose.current = false;
   }, [open, kind]);
 
   const set = (field: keyof SourceForm) => (e: { target: { value: string } }) => onChange({ ...form, [field]: e.target.value });
@@ -84,13 +91,13 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
       {kind === null ? (
         <div className="ls-kinds">
           {(Object.keys(KIND_TITLES) as SourceKindChoice[]).map((k) => (
-            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-label={KIND_TITLES[k]} aria-describedby={`${ids}-${k}`}>
+            <button key={k} type="button" className="ls-kind" onClick={() => onKind(k)} aria-describedby={`${ids}-${k}`}>
               <span className="ls-kind__icon" aria-hidden="true">
                 <Icon name={KIND_ICONS[k]} size={20} />
               </span>
               <span className="ls-kind__text">
                 <span className="ls-kind__title">{KIND_TITLES[k]}</span>
-                <span className="ls-kind__note" id={`${ids}-${k}`}>
+                <span className="ls-kind__note" id={`${ids}-${k}`} aria-hidden="true">
                   {KIND_NOTES[k]}
                 </span>
               </span>
@@ -160,7 +167,15 @@ export function AddSourceDialog({ open, kind, form, error, busy, onKind, onChang
               <span className={form.file ? 'ls-file__path' : 'ls-file__path is-empty'} title={form.file || undefined} aria-live="polite">
                 {form.file || 'No file chosen'}
               </span>
-              <Button variant="secondary" onClick={onChooseFile} disabled={busy}>
+              <Button
+                ref={chooseButton}
+                variant="secondary"
+                onClick={() => {
+                  backToChoose.current = true;
+                  onChooseFile();
+                }}
+                disabled={busy}
+              >
                 Choose file…
               </Button>
             </div>

@@ -45,7 +45,11 @@ export function StageOverlay({ stage, kind = 'iptv', onCancel }: StageOverlayPro
 
   return createPortal(
     <div className="stage-overlay" data-stage={stage} data-kind={kind}>
-      <div className="stage-overlay__card" role="status" aria-live="polite" aria-atomic="false">
+      <div className="stage-overlay__card">
+        {/* The step under way, for screen readers: this text changes with every step. */}
+        <p className="z-visually-hidden" role="status">
+          {current?.stage.label ?? ''}
+        </p>
         <img className="stage-overlay__mark" src="/assets/zintra_mark.svg" alt="Zintra" width={56} height={56} draggable={false} />
         <h2 className="stage-overlay__heading">Getting everything ready</h2>
         <p className="stage-overlay__text">Setting up your source</p>

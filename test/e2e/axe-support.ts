@@ -1,0 +1,355 @@
+/**
+ * axe-core in the real window: the library is evaluated in the page over the DevTools protocol
+ * (the page's content policy allows scripts from its own origin only, so a script tag would be
+ * refused), then run on the document with the WCAG 2.0 and 2.1 rules of levels A and AA.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { applyTheme, type Theme } from '../../ui/settings/themes.js';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export const WCAG_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
+
+export interface AxeNode {
+  target: string[];
+  html: string;
+  failureSummary?: string;
+}
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Puts axe-core into the page once (again after a reload). */
+export async function injectAxe(page: Page): Promise<void> {
+  const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!present) await page.evaluate(AXE_SOURCE);
+}
+
+/**
+ * Runs the WCAG A/AA rules on the page (or inside `include`, a CSS selector) and gives back the
+ * violations. Elements that are hidden from everyone (display none, aria-hidden layers under a
+ * modal) are left out by axe itself.
+ */
+export async function axeViolations(page: Page, include?: string): Promise<AxeViolation[]> {
+  await injectAxe(page);
+  return page.evaluate(
+    async ({ tags, include }) => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+      const context = include ? { include: [include] } : document;
+      const result = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 6).map((n) => ({ target: n.target as string[], html: n.html.slice(0, 200), failureSummary: n.failureSummary?.slice(0, 300) })),
+      }));
+    },
+    { tags: [...WCAG_AA_TAGS], include },
+  );
+}
+
+/** One line per failing element, for an assertion message that says what to fix. */
+export function describeViolations(violations: AxeViolation[]): string[] {
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${(n.failureSummary ?? v.help).replace(/\s+/g, ' ')} :: ${n.html}`));
+}
+
+/**
+ * Applies a theme in place for both areas: stores it as the choice of VOD and IPTV (so that a mode
+ * switch keeps it), runs the window's own applyTheme against a recording target and sets what it
+ * set on the page's document root (every style variable and `data-theme`).
+ */
+export async function applyThemeInPage(page: Page, theme: Theme): Promise<void> {
+  const vars: Record<string, string> = {};
+  const dataset: Record<string, string | undefined> = {};
+  applyTheme(theme.id, { style: { setProperty: (name, value) => void (vars[name] = value) }, dataset });
+  await page.evaluate(
+    async ({ vars, id }) => {
+      await window.zintra!.store.set('zintra.theme', id!);
+      await window.zintra!.store.set('zintra.liveTheme', id!);
+      const root = document.documentElement;
+      for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+      if (id) root.dataset.theme = id;
+    },
+    { vars, id: dataset.theme },
+  );
+}
+
+// ---- The screens, dialogs, menus and overlays of the window, as one table ----
+
+export type Mode = 'vod' | 'iptv';
+
+/**
+ * One thing on screen to check. `open` brings it up from anywhere in the main layout (it picks
+ * its section first) and resolves once it is drawn; `close` takes away what `open` layered over
+ * the section (a dialog, a menu, the player). A new screen is one more row.
+ */
+export interface Surface {
+  name: string;
+  /** Elements that cut their own text short by design, the whole text a click away (guide blocks). */
+  clipped?: string;
+  open(page: Page): Promise<void>;
+  close?(page: Page): Promise<void>;
+}
+
+const GROUP: Record<Mode, string> = { vod: 'VOD', iptv: 'IPTV' };
+
+/**
+ * Chooses a sidebar entry: `label` in the mode's group, or (mode null) one of the entries below
+ * the groups; waits until the shell shows `section`.
+ */
+export async function goTo(page: Page, mode: Mode | null, label: string, section = label): Promise<void> {
+  const scope = mode ? page.getByRole('group', { name: GROUP[mode], exact: true }) : page.locator('.sidebar__footer');
+  await scope.getByRole('button', { name: label, exact: true }).click();
+  const modeTest = mode ? `[data-mode="${mode}"]` : '';
+  await page.locator(`.shell[data-section="${section}"]${modeTest}`).waitFor();
+}
+
+/** A section's screen: the sidebar entry, then what shows that the screen has its content. */
+function section(name: string, mode: Mode | null, label: string, ready: string, sectionName = label): Surface {
+  return {
+    name,
+    async open(page) {
+      await goTo(page, mode, label, sectionName);
+      await page.locator(ready).first().waitFor({ timeout: 30_000 });
+    },
+  };
+}
+
+/** Something layered over a section: opened from there, closed with Escape by default. */
+function layer(name: string, base: Surface, open: (page: Page) => Promise<unknown>, close?: (page: Page) => Promise<unknown>): Surface {
+  return {
+    name,
+    clipped: base.clipped,
+    async open(page) {
+      await base.open(page);
+      await open(page);
+    },
+    async close(page) {
+      if (close) await close(page);
+      else await page.keyboard.press('Escape');
+    },
+  };
+}
+
+const UNAVAILABLE = '.shell-section h1';
+
+export const VOD_HOME = section('Home', 'vod', 'Home', '.home .home-row');
+export const LIVE_TV = section('All Channels', 'iptv', 'All Channels', '.live-grid .live-tile', 'Live TV');
+export const TV_GUIDE = { ...section('TV Guide', 'iptv', 'Guide', '.lg-row', 'TV Guide'), clipped: '.lg-block' };
+export const SOURCES = section('Sources', 'iptv', 'Sources', '.ls-card');
+
+export const SURFACES: Surface[] = [
+  VOD_HOME,
+  layer('Home: hover preview', VOD_HOME, async (page) => {
+    // The preview opens after the pointer rests on a card; a board still settling (rows arriving
+    // while the app starts) can move the card away, so rest on it again.
+    const preview = page.locator('.hover-preview');
+    for (let attempt = 0; ; attempt++) {
+      await page.mouse.move(5, 5);
+      const card = page.locator('.home-row .poster-card').first();
+      await card.scrollIntoViewIfNeeded();
+      await card.hover();
+      try {
+        await preview.waitFor({ timeout: 5000 });
+        return;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
+    }
+  }, (page) => page.mouse.move(5, 5).then(() => page.locator('.hover-preview').waitFor({ state: 'detached' }))),
+  section('Search (VOD)', 'vod', 'Search', UNAVAILABLE),
+  section('Discover', 'vod', 'Discover', UNAVAILABLE),
+  section('My List', 'vod', 'Library', UNAVAILABLE),
+  section('Add-ons', 'vod', 'Add-ons', '.addon-row'),
+  section('Movies & Series', 'iptv', 'Movies & Series', '.home .home-row'),
+  section('Search (IPTV)', 'iptv', 'Search', UNAVAILABLE),
+  section('IPTV Library', 'iptv', 'Library', UNAVAILABLE),
+  TV_GUIDE,
+  layer('TV Guide: programme popover', TV_GUIDE, async (page) => {
+    await page.locator('.lg-block').first().click();
+    await page.locator('.lg-popover').waitFor();
+  }),
+  LIVE_TV,
+  layer('All Channels: channel menu', LIVE_TV, async (page) => {
+    await page.locator('.live-grid .live-tile').first().click({ button: 'right' });
+    await page.getByRole('menu').waitFor();
+  }),
+  layer(
+    'Player (live channel)',
+    LIVE_TV,
+    async (page) => {
+      // A click selects a tile, a second click on the selected tile plays it.
+      const tile = page.locator('.live-grid .live-tile__main').first();
+      await tile.click();
+      if ((await page.locator('.shell-player').count()) === 0) await tile.click();
+      await page.locator('.shell-player').waitFor();
+    },
+    async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.shell-player').waitFor({ state: 'detached' });
+    },
+  ),
+  section('Multi View', 'iptv', 'Multi View', UNAVAILABLE),
+  SOURCES,
+  layer('Sources: add source dialog', SOURCES, async (page) => {
+    await page.getByRole('button', { name: 'Add source' }).first().click();
+    await page.getByRole('dialog').waitFor();
+  }),
+  section('Downloads', null, 'Downloads', '.shell-section h1, .shell-section h2'),
+  section('Settings', null, 'Settings', '.shell-section h1, .shell-section h2'),
+  layer('Sign-in dialog', section('Downloads', null, 'Downloads', '.shell-section h1'), async (page) => {
+    await page.locator('.sidebar-entry--profile').click();
+    await page.getByRole('dialog').waitFor();
+  }),
+];
+
+// ---- Keyboard ----
+
+/** What the keyboard focus is on now, read from the page. */
+export interface FocusStop {
+  /** Its accessible name as far as the page can tell (label, labelled-by text, title or text). */
+  name: string;
+  tag: string;
+  /** Inside the sidebar, the content area, or a layer over them. */
+  where: 'sidebar' | 'content' | 'layer' | 'none';
+  /** Its box lies (at least partly) inside the window. */
+  onScreen: boolean;
+  /**
+   * The focus changes how it or a close relative is drawn with an outline or a ring (a box
+   * shadow): compared with the same element unfocused.
+   */
+  ring: boolean;
+  /** The ring is also drawn on an element that is selected (current) but not focused. */
+  sameAsSelection: boolean;
+}
+
+/**
+ * Reads the focused element: its name, where it is, and whether the focus is drawn. To tell the
+ * focus ring from the look the element has anyway, the element's outlines and shadows (and those
+ * of its parent and children) are read focused, then with the focus taken away for a moment and
+ * given back (the page sees a keyboard user, so the focus shows as before).
+ */
+export function focusStop(page: Page): Promise<FocusStop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body || el === document.documentElement) {
+      return { name: '', tag: 'body', where: 'none', onScreen: false, ring: false, sameAsSelection: false } as const;
+    }
+    const family = () => [el, el.parentElement, ...el.querySelectorAll<HTMLElement>('*')].filter((x): x is HTMLElement => !!x).slice(0, 40);
+    const look = (x: HTMLElement) => {
+      const s = getComputedStyle(x);
+      return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} | ${s.boxShadow}`;
+    };
+    // A tile whose ring is drawn on its card through :has() is a relative too.
+    const tile = el.closest<HTMLElement>('.live-tile, .poster-card, .feature-card, .wide-card');
+    const members = [...new Set([...family(), ...(tile ? [tile, ...tile.querySelectorAll<HTMLElement>('*')] : [])])];
+    const focused = members.map(look);
+    el.blur();
+    const plain = members.map(look);
+    el.focus({ preventScroll: true });
+    const changed = members.filter((_, i) => focused[i] !== plain[i]);
+    const ring = changed.length > 0;
+    // The ring must not be what a selected entry looks like without the focus.
+    const rings = new Set(members.map((_, i) => focused[i]!).filter((l, i) => l !== plain[i]));
+    const selected = [...document.querySelectorAll<HTMLElement>('[aria-current]:not([aria-current="false"]), [aria-selected="true"], .is-selected, .is-active')].filter(
+      (x) => x !== el && !x.contains(el) && !el.contains(x),
+    );
+    const sameAsSelection = selected.some((x) => [x, ...x.querySelectorAll<HTMLElement>('*')].slice(0, 20).some((y) => rings.has(look(y)) && look(y).split(' | ')[0]!.startsWith('solid')));
+    const r = el.getBoundingClientRect();
+    const onScreen = r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    const labelled = el.getAttribute('aria-labelledby');
+    const name = (
+      el.getAttribute('aria-label') ??
+      (labelled ? labelled.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : null) ??
+      (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
+      el.getAttribute('title') ??
+      el.getAttribute('placeholder') ??
+      el.textContent ??
+      ''
+    ).trim().replace(/\s+/g, ' ');
+    const where = el.closest('.sidebar') ? 'sidebar' : el.closest('.shell-content') ? 'content' : 'layer';
+    return { name, tag: el.tagName.toLowerCase(), where, onScreen, ring, sameAsSelection } as const;
+  });
+}
+
+/**
+ * Chooses a sidebar entry with the keyboard only: Tab into the sidebar's entries (one tab stop),
+ * the arrow keys to the entry, Enter.
+ */
+export async function keyboardGoTo(page: Page, mode: Mode | null, label: string, section = label): Promise<void> {
+  // From the top of the window, as when it has just opened: the next Tab goes to its first control.
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+  for (let i = 0; i < 6 && !(await page.evaluate(() => !!document.activeElement?.closest('.sidebar__nav'))); i++) await page.keyboard.press('Tab');
+  const at = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const group = el.closest('[role="group"]')?.getAttribute('aria-labelledby');
+      return { label: el.querySelector('.sidebar-entry__label')?.textContent ?? '', group: group ? document.getElementById(group)?.textContent ?? '' : '' };
+    });
+  const want = mode ? GROUP[mode] : '';
+  const seen: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    const now = await at();
+    seen.push(`${now.group}/${now.label}`);
+    if (now.label === label && now.group === want) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  const now = await at();
+  if (now.label !== label || now.group !== want) throw new Error(`no sidebar entry ${label} in ${want || 'the footer'} among ${seen.join(', ')}`);
+  await page.keyboard.press('Enter');
+  await page.locator(`.shell[data-section="${section}"]${mode ? `[data-mode="${mode}"]` : ''}`).waitFor();
+}
+
+// ---- Zoom ----
+
+/**
+ * Text that a zoomed window no longer shows: visible elements with text of their own whose box
+ * runs past the window's right edge, or past the right edge of a box that clips it, where neither
+ * a scroller nor an ellipsis lets the reader get at it. Also the whole page or content area
+ * growing wider than the window (a reader would have to scroll both ways).
+ */
+export function lostContent(page: Page, clipped?: string): Promise<string[]> {
+  return page.evaluate((clipped) => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > innerWidth + 1) out.push(`the page is ${doc.scrollWidth}px wide in a ${innerWidth}px window`);
+    const content = document.querySelector<HTMLElement>('.shell-content');
+    if (content && content.scrollWidth > content.clientWidth + 1) out.push(`the content area scrolls sideways (${content.scrollWidth} > ${content.clientWidth})`);
+    const scrolls = (el: Element) => {
+      const s = getComputedStyle(el);
+      return (s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('.shell *, body > [role="dialog"] *, .z-dialog *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden="true"], .z-visually-hidden') || (clipped && el.closest(clipped))) continue;
+      let lost = false;
+      for (let p: HTMLElement | null = el; p && !lost; p = p.parentElement) {
+        if (scrolls(p)) break;
+        const s = getComputedStyle(p);
+        if (s.textOverflow === 'ellipsis' && p === el) break;
+        const clips = s.overflowX === 'hidden' || s.overflowX === 'clip';
+        if (clips && p !== el) {
+          const box = p.getBoundingClientRect();
+          if (r.right > box.right + 2 && r.left < box.right) lost = true;
+        }
+      }
+      if (!lost && r.left < innerWidth && r.right > innerWidth + 2 && !el.closest('.z-rail, [class*="rail"]')) lost = true;
+      if (lost) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: "${(el.textContent ?? '').trim().slice(0, 60)}"`);
+    }
+    return out;
+  }, clipped);
+}
