@@ -147,7 +147,11 @@ describe('Multi View in the page', () => {
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, true, false, true]);
     expect(await page.locator('.mv-tile[data-slot="3"]').getAttribute('data-heard')).toBe('true');
 
-    // The focused tile's mute button silences every tile.
+    // The focused tile's mute button silences every tile. Its bar shows while the pointer moves
+    // over the tile and fades after a rest, so the pointer moves there first (a loaded machine
+    // may take longer than the rest between the two clicks).
+    await page.locator('.mv-tile[data-slot="3"]').hover({ position: { x: 80, y: 70 } });
+    await page.locator('.mv-tile[data-slot="3"].shows-controls').waitFor();
     await page.locator('.mv-tile[data-slot="3"]').getByRole('button', { name: 'Mute', exact: true }).click();
     await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
     await page.locator('.mv-tile[data-slot="2"]').click({ position: { x: 60, y: 60 } });

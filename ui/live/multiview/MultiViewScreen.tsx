@@ -17,7 +17,8 @@ import { Button, Icon, IconButton, Spinner } from '../../components/index.js';
 import type { CatalogueStore } from '../../iptv/catalogue.js';
 import type { GuideStore } from '../../iptv/guide.js';
 import { ChannelLogo } from '../../iptv/logos/ChannelLogo.js';
-import { catalogue as windowCatalogue, guide as windowGuide } from '../../iptv/stores.js';
+import { streamHeaders } from '../../iptv/requests.js';
+import { catalogue as windowCatalogue, guide as windowGuide, sources as windowSources } from '../../iptv/stores.js';
 import type { ChannelRecord } from '../../iptv/types.js';
 import type { SectionScreenProps } from '../../shell/wiring.js';
 import { nextFrame } from '../stages/index.js';
@@ -63,6 +64,8 @@ export interface MultiViewDeps {
   catalogue: Pick<CatalogueStore, 'channels' | 'subscribe' | 'version'>;
   guide: Pick<GuideStore, 'guide' | 'subscribe' | 'version'>;
   canPreview(channel: ChannelRecord): boolean;
+  /** The request headers a channel's stream goes out with (its source's and its playlist's). */
+  headersOf(channel: ChannelRecord): Record<string, string> | undefined;
   storage: { getJson<T>(key: string, fallback: T): Promise<T>; setJson(key: string, value: unknown): Promise<unknown> };
   tiles: TileSet;
   fullscreen: { is(): Promise<boolean>; toggle(): Promise<unknown> } | null;
@@ -76,6 +79,7 @@ export function windowMultiViewDeps(tiles: TileSet): MultiViewDeps {
     catalogue: windowCatalogue,
     guide: windowGuide,
     canPreview: (c) => parental.canPreview(c),
+    headersOf: (c) => streamHeaders(windowSources.providers.find((p) => p.id === c.providerId), c.headers),
     storage,
     tiles,
     fullscreen: player ? { is: () => player.isFullscreen(), toggle: () => player.toggleFullscreen() } : null,
@@ -175,9 +179,9 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       tiles.attach(position, videoHosts.current.get(slot.id) ?? null);
       setTileErrors((e) => (slot.id in e ? withoutKey(e, slot.id) : e));
       setShowing((m) => (slot.id in m ? withoutKey(m, slot.id) : m));
-      await tiles.start(position, slot.channel.streamUrl, rectOf(slotEls.current.get(slot.id)));
+      await tiles.start(position, slot.channel.streamUrl, rectOf(slotEls.current.get(slot.id)), deps.headersOf(slot.channel));
     },
-    [tiles],
+    [tiles, deps],
   );
 
   const sendLayouts = useCallback(() => {

@@ -29,7 +29,8 @@ export interface TileSet {
   /** "page": tiles play in elements of the page; "native": they are drawn behind the page. */
   readonly kind: 'page' | 'native';
   background(enabled: boolean): Promise<unknown>;
-  start(index: number, url: string, rect: TileRect): Promise<unknown>;
+  /** Starts a tile; `headers` are the stream's request headers (its source's and its playlist's). */
+  start(index: number, url: string, rect: TileRect, headers?: Record<string, string>): Promise<unknown>;
   layout(index: number, rect: TileRect): Promise<unknown>;
   /** Stops one tile, or every tile with -1. */
   stop(index: number): Promise<unknown>;
@@ -45,7 +46,7 @@ export interface TileSet {
 /** The bridge group `multi`, as the native tiles use it. */
 export interface NativeMulti {
   background(enabled: boolean): Promise<unknown>;
-  start(index: number, url: string, rect: TileRect): Promise<unknown>;
+  start(index: number, url: string, rect: TileRect, headers?: Record<string, string>): Promise<unknown>;
   layout(index: number, rect: TileRect): Promise<unknown>;
   stop(index: number): Promise<unknown>;
   property(index: number, name: string, value: string): Promise<unknown>;
@@ -57,7 +58,7 @@ export function nativeTiles(multi: NativeMulti): TileSet {
   return {
     kind: 'native',
     background: (on) => multi.background(on),
-    start: (i, url, rect) => multi.start(i, url, rect),
+    start: (i, url, rect, headers) => (headers ? multi.start(i, url, rect, headers) : multi.start(i, url, rect)),
     layout: (i, rect) => multi.layout(i, rect),
     stop: (i) => multi.stop(i),
     property: (i, name, value) => multi.property(i, name, value),
@@ -124,7 +125,7 @@ export class PageTiles implements TileSet {
     return [...this.tiles.keys()].sort((a, b) => a - b);
   }
 
-  async start(index: number, url: string, _rect?: TileRect): Promise<void> {
+  async start(index: number, url: string, _rect?: TileRect, headers?: Record<string, string>): Promise<void> {
     if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) throw new Error(CANT_PLAY);
     await this.stopOne(index);
     const run = ++this.runs;
@@ -138,7 +139,7 @@ export class PageTiles implements TileSet {
       if (update.playing) this.notify(index, { playing: true });
     });
     this.tiles.set(index, { engine, off, run });
-    await engine.start({ url: url.trim() });
+    await engine.start(headers ? { url: url.trim(), headers } : { url: url.trim() });
     if (this.tiles.get(index)?.run !== run) return;
     // Heard only with the focus; a volume chosen before the start is kept.
     await this.applyAudio(index);

@@ -5,10 +5,12 @@ import { CANT_PLAY, PageTiles, chooseTiles, nativeTiles, type NativeMulti, type 
 class FakeEngine implements PlaybackEngine {
   commands: unknown[][] = [];
   started: string[] = [];
+  headers: (Record<string, string> | undefined)[] = [];
   stopped = 0;
   private listeners = new Set<(u: EngineStateUpdate) => void>();
-  async start(o: { url: string }) {
+  async start(o: { url: string; headers?: Record<string, string> }) {
     this.started.push(o.url);
+    this.headers.push(o.headers);
   }
   async stop() {
     this.stopped++;
@@ -65,6 +67,13 @@ describe('tiles played by the page', () => {
     await tiles.audio(-1);
     expect(engines.map((e) => e.muted)).toEqual(['yes', 'yes', 'yes', 'yes']);
     expect(tiles.playing).toEqual([0, 1, 2, 3]);
+  });
+
+  it("asks for a tile's stream with the stream's request headers, and for one without any with none", async () => {
+    const { tiles, engines } = setUp();
+    await tiles.start(0, 'http://tv.test/a.ts', { x: 0, y: 0, width: 1, height: 1 }, { 'User-Agent': 'SetTopBox/2.1', Referer: 'http://portal.test/' });
+    await tiles.start(1, 'http://tv.test/b.ts', { x: 0, y: 0, width: 1, height: 1 });
+    expect(engines.map((e) => e.headers)).toEqual([[{ 'User-Agent': 'SetTopBox/2.1', Referer: 'http://portal.test/' }], [undefined]]);
   });
 
   it('a tile started after the focus was given starts heard; its volume and pause go to its own engine', async () => {
@@ -128,5 +137,12 @@ describe('choosing the tiles', () => {
     expect(native.kind).toBe('native');
     expect(await native.start(0, 'http://x/', { x: 0, y: 0, width: 1, height: 1 })).toBe('start');
     expect(nativeTiles(multi).kind).toBe('native');
+    // The native engine gets the headers as the bridge takes them, and no argument without any.
+    const calls: unknown[][] = [];
+    const seen = nativeTiles({ ...multi, start: async (...args: unknown[]) => void calls.push(args) } as NativeMulti);
+    await seen.start(1, 'http://x/1', { x: 0, y: 0, width: 1, height: 1 }, { Referer: 'http://portal.test/' });
+    await seen.start(2, 'http://x/2', { x: 0, y: 0, width: 1, height: 1 });
+    expect(calls.map((c) => c.length)).toEqual([4, 3]);
+    expect(calls[0]![3]).toEqual({ Referer: 'http://portal.test/' });
   });
 });
