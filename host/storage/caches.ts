@@ -20,6 +20,8 @@ export function registerCaches(
   const { registry } = ctx;
   registry.register('guideCache', {
     read: (key) => caches.readGuide(key),
+    // The open file goes out as the reply's bytes (see `ByteSource`).
+    readBytes: async (key) => (await caches.readGuideBytes(key)) as unknown as Uint8Array | null,
     write: (key, data) => caches.writeGuide(key, data),
     retain: (keys) => caches.retainGuides(keys),
   });

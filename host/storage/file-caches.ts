@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { queueFileWrite } from './atomic-write.js';
+import type { ByteSource } from '../../common/bulk.js';
 
 /** Longest details JSON text that is kept (2 MiB of characters). */
 export const DETAILS_MAX_CHARS = 2097152;
@@ -37,6 +38,49 @@ export function detailsCacheFileName(type: string, id: string): string {
 /** JSON text of a value as the window hands it over; a value JSON cannot express is stored as null. */
 function toJson(data: unknown): string {
   return JSON.stringify(data) ?? 'null';
+}
+
+/**
+ * An open cache file handed to the page as bytes: read piece by piece while the reply is sent,
+ * so the host never holds the file (tens of megabytes for a big catalogue) in memory. The file
+ * was opened before the reply, so a write that replaces it meanwhile does not change what is sent.
+ */
+export class OpenFileBytes implements ByteSource {
+  private closed = false;
+
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    readonly byteLength: number,
+  ) {}
+
+  async *chunks(): AsyncIterable<Uint8Array> {
+    const buffer = Buffer.allocUnsafe(FILE_PIECE);
+    let at = 0;
+    try {
+      while (at < this.byteLength && !this.closed) {
+        const { bytesRead } = await this.handle.read(buffer, 0, Math.min(FILE_PIECE, this.byteLength - at), at);
+        if (bytesRead <= 0) throw new Error('The cache file ended early');
+        at += bytesRead;
+        // A copy: the socket may still hold the last piece when the next one is read.
+        yield Buffer.from(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      this.dispose();
+    }
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.handle.close().catch(() => undefined);
+  }
+}
+
+const FILE_PIECE = 1024 * 1024;
+
+/** The bytes of a value the page sent already serialised (its JSON text in UTF-8). */
+function asBytes(data: unknown): Uint8Array | null {
+  return data instanceof Uint8Array ? data : null;
 }
 
 async function readJson(file: string): Promise<unknown> {
@@ -68,10 +112,29 @@ export class FileCaches {
     return readJson(path.join(this.guidesDir, guideCacheFileName(key)));
   }
 
-  /** Fails the call when the write fails; its callers ignore that. */
+  /** The key's file as bytes, sent as it is read; null when there is none. */
+  async readGuideBytes(key: unknown): Promise<OpenFileBytes | null> {
+    if (typeof key !== 'string') return null;
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(path.join(this.guidesDir, guideCacheFileName(key)), 'r');
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('not a file');
+      return new OpenFileBytes(handle, stat.size);
+    } catch {
+      await handle?.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  /**
+   * Fails the call when the write fails; its callers ignore that. Bytes are the value's JSON text
+   * already (the page serialised it off its main thread) and are written as they are.
+   */
   async writeGuide(key: unknown, data: unknown): Promise<void> {
     if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
-    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
+    const bytes = asBytes(data);
+    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), bytes ?? toJson(data));
   }
 
   /**

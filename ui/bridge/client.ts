@@ -10,7 +10,7 @@ import {
   type WireReply,
   type ZintraBridge,
 } from '../../common/bridge.js';
-import { joinBulk } from '../../common/bulk.js';
+import { joinBulk, UPLOAD_MARK } from '../../common/bulk.js';
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -81,7 +81,31 @@ export function createBridge(boot: BootData, deps: ClientDeps): ZintraBridge {
     return joinBulk(new Uint8Array(await res.arrayBuffer()), new TextDecoder());
   }
 
+  function isUpload(value: unknown): value is Uint8Array | Blob {
+    return value instanceof Uint8Array || (typeof Blob !== 'undefined' && value instanceof Blob);
+  }
+
+  /** Sends the bytes of one argument ahead; answers the mark that names them in the call. */
+  async function upload(bytes: Uint8Array | Blob): Promise<Record<string, string>> {
+    const res = await deps.fetch(`http://${deps.host}/upload`, {
+      method: 'POST',
+      headers: { 'X-Zintra-Token': boot.token },
+      body: bytes as BodyInit,
+    });
+    if (!res.ok) throw new Error(`The data could not be handed to the host (HTTP ${res.status})`);
+    const { k } = (await res.json()) as { k: string };
+    return { [UPLOAD_MARK]: k };
+  }
+
   function call(g: string, o: string, a: unknown[]): Promise<unknown> {
+    // Byte arguments (a cache file's text) go ahead over HTTP, never through JSON on this thread.
+    if (a.some(isUpload)) {
+      return Promise.all(a.map((arg) => (isUpload(arg) ? upload(arg) : arg))).then((args) => send(g, o, args));
+    }
+    return send(g, o, a);
+  }
+
+  function send(g: string, o: string, a: unknown[]): Promise<unknown> {
     const id = nextId++;
     // Values cross the bridge as copies: undefined arguments travel as null, like the host sees them.
     const text = JSON.stringify({ id, g, o, a });

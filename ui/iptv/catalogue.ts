@@ -10,7 +10,8 @@
  * the newest publishes. After publishing, the guide store is told which sources changed, so that
  * it loads their guides for the new catalogue.
  */
-import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord } from './types.js';
+import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord, XtreamList } from './types.js';
+import { buildListInWorker, catalogueWorkerAvailable } from './catalogue-worker.js';
 import { episodeEntries, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
 import { matchVersions } from './titles.js';
 import { fetchJson, fetchText, jsonValue, type RelayResponse } from '../foundation/fetch.js';
@@ -43,6 +44,8 @@ export interface CatalogueDeps extends CatalogueNet {
   /** Told after every published refresh, with the ids of the sources it loaded (all of them: undefined). */
   guide: { catalogueChanged(refreshed?: readonly string[]): void };
   cache: GuideCacheAccess;
+  /** Whether lists are fetched and built by the catalogue worker (the real window). */
+  useWorker?: () => boolean;
 }
 
 /** A playlist file read through the host (bridge group `files`). */
@@ -58,7 +61,52 @@ export async function readPlaylistFile(path: string): Promise<PlaylistFileResult
 
 /** The window's relay, playlist file reader and guide cache. */
 export function windowCatalogueDeps(): Omit<CatalogueDeps, 'sources' | 'guide'> {
-  return { fetchJson, fetchText, readPlaylistFile, cache: windowGuideCache };
+  return { fetchJson, fetchText, readPlaylistFile, cache: windowGuideCache, useWorker: catalogueWorkerAvailable };
+}
+
+/** What one source added to each list of a refresh, and the JSON text the worker made of it. */
+interface CacheSegment {
+  counts: [number, number, number];
+  json?: Partial<Record<XtreamList, Uint8Array>>;
+}
+
+function counts(lists: CatalogueLists): [number, number, number] {
+  return [lists.channels.length, lists.movies.length, lists.series.length];
+}
+
+const CACHE_FIELDS: [XtreamList, string][] = [
+  ['channels', 'channels'],
+  ['movies', 'vod'],
+  ['series', 'series'],
+];
+
+/**
+ * The catalogue cache file's text, put together from the JSON the worker made of each list it
+ * built and, for the rest (lists kept from before, playlists), the JSON of those records: the
+ * same record {"channels", "vod", "series", "notes"} as before, without serialising the whole
+ * catalogue again on the main thread. Null when no list came from the worker (the record is then
+ * written as it is).
+ */
+function cacheBody(out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): Blob | null {
+  if (!segments.some((s) => s.json && Object.keys(s.json).length > 0)) return null;
+  const parts: BlobPart[] = [];
+  CACHE_FIELDS.forEach(([list, field], k) => {
+    parts.push((k === 0 ? '{"' : '],"') + field + '":[');
+    const records: readonly unknown[] = list === 'channels' ? out.channels : list === 'movies' ? out.movies : out.series;
+    let at = 0;
+    let first = true;
+    for (const segment of segments) {
+      const n = segment.counts[k]!;
+      if (n === 0) continue;
+      const made = segment.json?.[list];
+      if (!first) parts.push(',');
+      parts.push(made ? (made as BlobPart) : JSON.stringify(records.slice(at, at + n)).slice(1, -1));
+      first = false;
+      at += n;
+    }
+  });
+  parts.push('],"notes":' + JSON.stringify(notes) + '}');
+  return new Blob(parts, { type: 'application/json' });
 }
 
 /** Which sources a refresh loads (null: every enabled one), and playlists already downloaded for it. */
@@ -100,7 +148,10 @@ export class CatalogueStore extends Store {
    * exists, refreshes it in the background. The sources must have been loaded first.
    */
   async load(): Promise<void> {
+    const started = this.refreshVersion;
     const cached = await readCatalogue(this.deps.cache, this.catalogKey());
+    // A refresh that began while the cache was read (a source added meanwhile) owns the catalogue.
+    if (started !== this.refreshVersion) return;
     this.channels = cached?.channels ?? [];
     this.vodItems = cached?.vod ?? [];
     this.seriesItems = cached?.series ?? [];
@@ -157,26 +208,34 @@ export class CatalogueStore extends Store {
     const previousFailures = new Map(this.failures.map((f) => [f.id, f]));
     const sources = this.deps.sources.providers;
     const loaded: string[] = [];
+    const segments: CacheSegment[] = [];
     for (const source of sources) {
       if (source.enabled === false) continue;
       const id = source.id;
+      const before = counts(out);
+      const segment: CacheSegment = { counts: [0, 0, 0] };
       if (scope.only && !scope.only.has(id)) {
         // Not asked for: kept as it is, with its notes and its failure.
         carryOver(source, previous, out);
         if (this.notes[id]) notes[id] = this.notes[id];
         const failure = previousFailures.get(id);
         if (failure) failures.push(failure);
-        continue;
+      } else {
+        loaded.push(id);
+        const json: CacheSegment['json'] = {};
+        try {
+          const prefetched = scope.prefetched.get(id);
+          notes[id] = await loadSource(source, out, this.windowNet(), prefetched ? { previous, prefetched, json } : { previous, json });
+          segment.json = json;
+        } catch (err) {
+          failures.push(sourceFailure(source, err));
+          carryOver(source, previous, out);
+          if (this.notes[id]) notes[id] = this.notes[id];
+        }
       }
-      loaded.push(id);
-      try {
-        const prefetched = scope.prefetched.get(id);
-        notes[id] = await loadSource(source, out, this.deps, prefetched ? { previous, prefetched } : { previous });
-      } catch (err) {
-        failures.push(sourceFailure(source, err));
-        carryOver(source, previous, out);
-        if (this.notes[id]) notes[id] = this.notes[id];
-      }
+      const after = counts(out);
+      segment.counts = [after[0] - before[0], after[1] - before[1], after[2] - before[2]];
+      segments.push(segment);
       if (run !== this.refreshVersion) break;
     }
 
@@ -196,12 +255,18 @@ export class CatalogueStore extends Store {
     try {
       // Keyed by the sources this run loaded, so the cache file always matches what it holds
       // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
-      await this.deps.cache.write(catalogueKey(sources), { channels: out.channels, vod: out.movies, series: out.series, notes });
+      const body = cacheBody(out, segments, notes);
+      await this.deps.cache.write(catalogueKey(sources), body ?? { channels: out.channels, vod: out.movies, series: out.series, notes });
     } catch {
       // The cache only speeds up the next start.
     }
     this.changed();
     this.deps.guide.catalogueChanged(scope.only ? loaded : undefined);
+  }
+
+  /** The requests of a refresh: with the worker's list building where this window has it. */
+  private windowNet(): CatalogueNet {
+    return this.deps.buildList || !this.deps.useWorker?.() ? this.deps : { ...this.deps, buildList: buildListInWorker };
   }
 
   /** The failure of a source's last refresh, if it failed. */

@@ -1,0 +1,105 @@
+/**
+ * The catalogue's heavy reading, done off the window's main thread: turning the cached catalogue
+ * file, or one Xtream list answer, from bytes into records. The worker (./catalogue.worker.ts)
+ * answers by `answerCatalogueRequest`; the records come back in pieces of `PIECE` so that no
+ * single message takes the main thread long to receive, and a built list also comes back as its
+ * own JSON text, so that the catalogue cache is written without serialising it again on the main
+ * thread.
+ *
+ * The functions here are pure and run anywhere (the tests call them directly in Node).
+ */
+import type { CatalogueCacheRecord, ChannelRecord, MovieItem, SeriesItem, SourceNotes, SourceRecord, XtreamList } from './types.js';
+import { liveChannels, movieItems, seriesItems } from './xtream.js';
+
+/** Records per message back to the page. */
+export const PIECE = 4000;
+
+export type CatalogueWorkRequest =
+  | { kind: 'cache'; bytes: Uint8Array }
+  | {
+      kind: 'list';
+      list: XtreamList;
+      source: SourceRecord;
+      bytes: Uint8Array;
+      /** The list's category names (id, name). */
+      categories: [string, string][];
+    };
+
+/** Which list of the cache record a piece belongs to. */
+export type CacheList = 'channels' | 'vod' | 'series';
+
+export type CatalogueWorkMessage =
+  | { kind: 'piece'; list: CacheList | XtreamList; items: unknown[] }
+  | { kind: 'cacheDone'; notes: Record<string, SourceNotes> }
+  /** A list was built: its records' JSON text without the enclosing brackets, in UTF-8. */
+  | { kind: 'listDone'; json: Uint8Array }
+  /** The bytes were no JSON (a cache file: no usable cache), or a list answer was no list. */
+  | { kind: 'failed'; reason: 'notJson' | 'notList' };
+
+function parse(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(new TextDecoder().decode(bytes)) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function pieces(list: CacheList | XtreamList, items: readonly unknown[], post: (m: CatalogueWorkMessage) => void): void {
+  for (let i = 0; i < items.length; i += PIECE) post({ kind: 'piece', list, items: items.slice(i, i + PIECE) });
+}
+
+/** A cache file's record, each list defaulting to empty; null when the bytes hold no record. */
+export function cacheRecordOf(value: unknown): CatalogueCacheRecord | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Partial<Record<keyof CatalogueCacheRecord, unknown>>;
+  const notes = record.notes;
+  return {
+    channels: Array.isArray(record.channels) ? (record.channels as ChannelRecord[]) : [],
+    vod: Array.isArray(record.vod) ? (record.vod as MovieItem[]) : [],
+    series: Array.isArray(record.series) ? (record.series as SeriesItem[]) : [],
+    notes: typeof notes === 'object' && notes !== null && !Array.isArray(notes) ? (notes as Record<string, SourceNotes>) : {},
+  };
+}
+
+/** Builds one Xtream list's records from its answer, as the refresh on the main thread does. */
+export function buildList(list: XtreamList, source: SourceRecord, answer: unknown[], categories: Map<string, string>): unknown[] {
+  if (list === 'channels') {
+    const out: ChannelRecord[] = [];
+    liveChannels(source, answer, categories, out);
+    return out;
+  }
+  if (list === 'movies') {
+    const out: MovieItem[] = [];
+    movieItems(source, answer, out, categories);
+    return out;
+  }
+  const out: SeriesItem[] = [];
+  seriesItems(source, answer, out, categories);
+  return out;
+}
+
+/** The JSON text of a list without its brackets ("" for an empty list), in UTF-8. */
+export function innerJson(items: readonly unknown[]): Uint8Array {
+  const bytes = new TextEncoder().encode(JSON.stringify(items));
+  return bytes.subarray(1, bytes.length - 1);
+}
+
+/** Answers one request through `post`, ending with a "cacheDone", "listDone" or "failed" message. */
+export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: CatalogueWorkMessage, transfer?: ArrayBuffer[]) => void): void {
+  const parsed = parse(request.bytes);
+  if (request.kind === 'cache') {
+    const record = parsed.ok ? cacheRecordOf(parsed.value) : null;
+    if (!record) return post({ kind: 'failed', reason: 'notJson' });
+    pieces('channels', record.channels, post);
+    pieces('vod', record.vod, post);
+    pieces('series', record.series, post);
+    return post({ kind: 'cacheDone', notes: record.notes ?? {} });
+  }
+  if (!parsed.ok) return post({ kind: 'failed', reason: 'notJson' });
+  if (!Array.isArray(parsed.value)) return post({ kind: 'failed', reason: 'notList' });
+  const records = buildList(request.list, request.source, parsed.value, new Map(request.categories));
+  pieces(request.list, records, post);
+  // A copy of its own, so that its buffer can be handed over whole.
+  const json = innerJson(records).slice();
+  post({ kind: 'listDone', json }, [json.buffer as ArrayBuffer]);
+}

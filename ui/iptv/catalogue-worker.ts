@@ -1,0 +1,111 @@
+/**
+ * The window's side of the catalogue worker (./catalogue.worker.ts): reading the cached catalogue
+ * file and building Xtream lists off the main thread. The bytes come from the host as they are
+ * (the cache file, the relayed answer) and go to the worker without a copy; the records come back
+ * in pieces, each a short task for the main thread to take in.
+ */
+import type { CatalogueCacheRecord, SourceRecord, XtreamList } from './types.js';
+import type { CatalogueWorkMessage, CatalogueWorkRequest } from './catalogue-work.js';
+import type { FetchOptions } from '../foundation/fetch.js';
+import type { SourceFailureReason } from './refresh.js';
+import { getBridge } from '../foundation/bridge.js';
+
+interface WorkResult {
+  lists: Map<string, unknown[]>;
+  end: CatalogueWorkMessage;
+}
+
+/** Whether this window can run the catalogue worker (not in Node, where the tests run the same steps in line). */
+export function catalogueWorkerAvailable(): boolean {
+  return typeof Worker !== 'undefined' && getBridge() !== null;
+}
+
+function runWork(request: CatalogueWorkRequest): Promise<WorkResult> {
+  return new Promise<WorkResult>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const lists = new Map<string, unknown[]>();
+    const finish = (end: CatalogueWorkMessage | null) => {
+      worker.onmessage = worker.onerror = worker.onmessageerror = null;
+      worker.terminate();
+      if (end) resolve({ lists, end });
+      else reject(new Error('The catalogue could not be read'));
+    };
+    worker.onmessage = (event: MessageEvent<CatalogueWorkMessage>) => {
+      const m = event.data;
+      if (m.kind !== 'piece') return finish(m);
+      let into = lists.get(m.list);
+      if (!into) lists.set(m.list, (into = []));
+      // A loop, not push(...items): spreading thousands of arguments can overflow the stack.
+      for (let i = 0; i < m.items.length; i++) into.push(m.items[i]);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      finish(null);
+    };
+    worker.onmessageerror = () => finish(null);
+    try {
+      worker.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+/**
+ * The cached catalogue under `key`, read and parsed off the main thread; null when there is none
+ * or it cannot be read. Caches written by every earlier version are one JSON record like the new
+ * ones and read the same way.
+ */
+export async function readCatalogueInWorker(key: string): Promise<CatalogueCacheRecord | null> {
+  const bridge = getBridge();
+  if (!bridge) return null;
+  const bytes = await bridge.guideCache.readBytes(key);
+  if (!(bytes instanceof Uint8Array)) return null;
+  const { lists, end } = await runWork({ kind: 'cache', bytes });
+  if (end.kind !== 'cacheDone') return null;
+  return {
+    channels: (lists.get('channels') ?? []) as CatalogueCacheRecord['channels'],
+    vod: (lists.get('vod') ?? []) as CatalogueCacheRecord['vod'],
+    series: (lists.get('series') ?? []) as CatalogueCacheRecord['series'],
+    notes: end.notes,
+  };
+}
+
+/** A list built by the worker (with its JSON text for the cache), or why there is none. */
+export type WorkerBuilt = { records: unknown[]; json: Uint8Array } | { reason: SourceFailureReason; status: number };
+
+/**
+ * One Xtream list: its answer fetched through the relay as bytes and built into records off the
+ * main thread. Fails the way `fetchJson` and the list check of the refresh do.
+ */
+export async function buildListInWorker(
+  list: XtreamList,
+  source: SourceRecord,
+  url: string,
+  options: FetchOptions,
+  categories: Promise<Map<string, string>>,
+): Promise<WorkerBuilt> {
+  const bridge = getBridge();
+  if (!bridge) return { reason: 'unavailable', status: 0 };
+  let res;
+  try {
+    res = await bridge.net.fetch(url, { ...options, as: 'bytes' });
+  } catch {
+    return { reason: 'unavailable', status: 0 };
+  }
+  if (!res || typeof res !== 'object') return { reason: 'unavailable', status: 0 };
+  if (res.status === 0 && res.ok !== true) return { reason: res.failure ?? 'unreachable', status: 0 };
+  if (!res.ok) return { reason: 'http', status: res.status };
+  const bytes = res.bytes instanceof Uint8Array ? res.bytes : new Uint8Array(0);
+  const names = await categories;
+  const { lists, end } = await runWork({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] });
+  if (end.kind === 'failed') return { reason: end.reason, status: 0 };
+  if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
+  return { records: lists.get(list) ?? [], json: end.json };
+}
