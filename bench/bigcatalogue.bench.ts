@@ -306,6 +306,23 @@ const CLICK_TO_GRID = `() => new Promise((resolve) => {
   }
 })`;
 
+/** The page's own marks of the catalogue's steps ("zintra:…"), in ms after the launch. */
+async function steps(run: Launched, after = ''): Promise<string> {
+  let marks = (await run.page.evaluate(
+    `performance.getEntriesByType('mark').filter((m) => m.name.startsWith('zintra:')).map((m) => [m.name.slice(7), performance.timeOrigin + m.startTime])`,
+  )) as [string, number][];
+  if (after) {
+    const from = marks.map(([n]) => n).lastIndexOf(after);
+    marks = marks.slice(Math.max(0, from));
+    const t0 = marks[0]?.[1] ?? 0;
+    return marks.map(([name, at]) => `${name} ${fmt(at - t0, 0)}`).join(', ');
+  }
+  const tasks = (await run.page.evaluate('window.__bench.longTasks')) as { start: number; duration: number }[];
+  const from = marks[0]?.[1] ?? 0;
+  const long = tasks.filter((t) => t.start >= from).map((t) => `${fmt(t.start - run.spawnedAt, 0)}+${fmt(t.duration, 0)}`);
+  return marks.map(([name, at]) => `${name} ${fmt(at - run.spawnedAt, 0)}`).join(', ') + (long.length ? `; long tasks ${long.join(' ')}` : '');
+}
+
 interface StartTiming {
   /** Launch to the shell drawn (splash gone and a frame painted), in ms. */
   shell: number;
@@ -448,6 +465,7 @@ async function main(): Promise<void> {
       bare.push((await first.page.evaluate(`(${BARE_FETCH})(${JSON.stringify(peer.url)})`)) as number);
       refresh.push((await first.page.evaluate(`(${REFRESH_IN_PAGE})()`)) as { ms: number; longest: number; over100: number });
       log(`bare ${fmt(bare.at(-1)!, 0)} ms, refresh ${fmt(refresh.at(-1)!.ms, 0)} ms (longest task ${fmt(refresh.at(-1)!.longest, 0)} ms)`);
+      log('refresh steps: ' + (await steps(first, 'catalogue-refresh:start')));
     }
     const afterRefreshes = await memory(first, firstCdp);
     log(memoryLine('after refreshes', afterRefreshes));
@@ -471,6 +489,7 @@ async function main(): Promise<void> {
           const t = await timeStart(run, kind === 'cached');
           (kind === 'empty' ? emptyStarts : cachedStarts).push(t);
           log(`${kind} start: shell ${fmt(t.shell, 0)} ms, grid ${fmt(t.grid ?? 0, 0)} ms${t.late ? ' (attached late)' : ''}`);
+          if (kind === 'cached') log('cached start steps: ' + (await steps(run)));
           if (i === STARTS - 1) {
             await settled(run.page, kind === 'empty' ? 0 : SIZE.live);
             await run.page.waitForTimeout(3000);

@@ -95,8 +95,9 @@ export function joinBulk(body: Uint8Array, decoder: { decode(bytes: Uint8Array):
   let value = skeleton.v;
   for (const [field, length, kind] of skeleton.t) {
     const piece = body.subarray(at, at + length);
-    // Bytes get a buffer of their own, so that the page can hand them on (to a worker) alone.
-    const out = kind === 'b' ? piece.slice() : decoder.decode(piece);
+    // Bytes that are the only piece keep the body's buffer (the page can hand it on to a worker
+    // without a copy); beside other pieces they get a buffer of their own.
+    const out = kind === 'b' ? (skeleton.t.length === 1 ? piece : piece.slice()) : decoder.decode(piece);
     at += length;
     if (field === null) value = out;
     else (value as Record<string, unknown>)[field] = out;

@@ -21,7 +21,7 @@ export interface GuideCacheAccess {
    * Reads a cached catalogue off the main thread (the window's catalogue worker); null when there
    * is none. Without it, `read` is used.
    */
-  readCatalogue?(key: string): Promise<CatalogueCacheRecord | null>;
+  readCatalogue?(key: string, onChannels?: (channels: CatalogueCacheRecord['channels']) => void): Promise<CatalogueCacheRecord | null>;
 }
 
 /** The window's guide cache, through the bridge. */
@@ -35,9 +35,9 @@ export const windowGuideCache: GuideCacheAccess = {
     if (!bridge) throw new Error('The app bridge is not available');
     await bridge.guideCache.write(key, value);
   },
-  async readCatalogue(key) {
+  async readCatalogue(key, onChannels) {
     if (!catalogueWorkerAvailable()) return cacheRecordOf(await windowGuideCache.read(key));
-    return readCatalogueInWorker(key);
+    return readCatalogueInWorker(key, onChannels);
   },
 };
 
@@ -52,10 +52,14 @@ export function catalogueKey(providers: readonly SourceRecord[]): string {
 }
 
 /** The cached catalogue under `key`, each list defaulting to empty; null when there is none. */
-export async function readCatalogue(cache: GuideCacheAccess, key: string): Promise<CatalogueCacheRecord | null> {
+export async function readCatalogue(
+  cache: GuideCacheAccess,
+  key: string,
+  onChannels?: (channels: CatalogueCacheRecord['channels']) => void,
+): Promise<CatalogueCacheRecord | null> {
   if (cache.readCatalogue) {
     try {
-      return await cache.readCatalogue(key);
+      return await cache.readCatalogue(key, onChannels);
     } catch {
       // The worker could not run: read it here instead.
     }

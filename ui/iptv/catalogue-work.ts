@@ -30,6 +30,8 @@ export type CacheList = 'channels' | 'vod' | 'series';
 
 export type CatalogueWorkMessage =
   | { kind: 'piece'; list: CacheList | XtreamList; items: unknown[] }
+  /** Every channel of a cache file has been sent. */
+  | { kind: 'channelsDone' }
   | { kind: 'cacheDone'; notes: Record<string, SourceNotes> }
   /** A list was built: its records' JSON text without the enclosing brackets, in UTF-8. */
   | { kind: 'listDone'; json: Uint8Array }
@@ -46,6 +48,53 @@ function parse(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } 
 
 function pieces(list: CacheList | XtreamList, items: readonly unknown[], post: (m: CatalogueWorkMessage) => void): void {
   for (let i = 0; i < items.length; i += PIECE) post({ kind: 'piece', list, items: items.slice(i, i + PIECE) });
+}
+
+const encoder = new TextEncoder();
+const HEAD = encoder.encode('{"channels":[');
+const BOUNDARY = encoder.encode('],"vod":[');
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array, at = 0): boolean {
+  if (bytes.length - at < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+/**
+ * A cache file written as {"channels":[…],"vod":[…],…} read in two parts: the channel list at once,
+ * the rest when asked. The boundary is the first "],"vod":[" whose channel part parses as a list:
+ * inside a JSON text that byte run can only stand where a list closes before a member "vod", and
+ * a channel part that parses as one list closes the outer list there. Null when the file is not
+ * laid out so (the whole file is then parsed as one record).
+ */
+export function splitCache(bytes: Uint8Array): { channels: unknown[]; rest(): unknown } | null {
+  if (!startsWith(bytes, HEAD)) return null;
+  const decoder = new TextDecoder();
+  let tries = 0;
+  for (let at = bytes.indexOf(BOUNDARY[0]!, HEAD.length - 1); at !== -1; at = bytes.indexOf(BOUNDARY[0]!, at + 1)) {
+    if (!startsWith(bytes, BOUNDARY, at)) continue;
+    // A channel record holding the run itself is rare; past a few, the whole file is parsed instead.
+    if (++tries > 3) return null;
+    let channels: unknown;
+    try {
+      channels = JSON.parse(decoder.decode(bytes.subarray(HEAD.length - 1, at + 1)));
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(channels)) return null;
+    const restAt = at + 2;
+    return {
+      channels,
+      rest() {
+        try {
+          return JSON.parse('{' + decoder.decode(bytes.subarray(restAt)));
+        } catch {
+          return null;
+        }
+      },
+    };
+  }
+  return null;
 }
 
 /** A cache file's record, each list defaulting to empty; null when the bytes hold no record. */
@@ -86,15 +135,31 @@ export function innerJson(items: readonly unknown[]): Uint8Array {
 
 /** Answers one request through `post`, ending with a "cacheDone", "listDone" or "failed" message. */
 export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: CatalogueWorkMessage, transfer?: ArrayBuffer[]) => void): void {
-  const parsed = parse(request.bytes);
   if (request.kind === 'cache') {
+    // The channels first, on their own when the file is laid out as this app writes it, so the
+    // channel grid can show before the films and series are read.
+    const split = splitCache(request.bytes);
+    if (split) {
+      pieces('channels', split.channels, post);
+      post({ kind: 'channelsDone' });
+      const rest = cacheRecordOf(split.rest());
+      if (rest) {
+        pieces('vod', rest.vod, post);
+        pieces('series', rest.series, post);
+        return post({ kind: 'cacheDone', notes: rest.notes ?? {} });
+      }
+      return post({ kind: 'failed', reason: 'notJson' });
+    }
+    const parsed = parse(request.bytes);
     const record = parsed.ok ? cacheRecordOf(parsed.value) : null;
     if (!record) return post({ kind: 'failed', reason: 'notJson' });
     pieces('channels', record.channels, post);
+    post({ kind: 'channelsDone' });
     pieces('vod', record.vod, post);
     pieces('series', record.series, post);
     return post({ kind: 'cacheDone', notes: record.notes ?? {} });
   }
+  const parsed = parse(request.bytes);
   if (!parsed.ok) return post({ kind: 'failed', reason: 'notJson' });
   if (!Array.isArray(parsed.value)) return post({ kind: 'failed', reason: 'notList' });
   const records = buildList(request.list, request.source, parsed.value, new Map(request.categories));

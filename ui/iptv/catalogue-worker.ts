@@ -10,6 +10,15 @@ import type { FetchOptions } from '../foundation/fetch.js';
 import type { SourceFailureReason } from './refresh.js';
 import { getBridge } from '../foundation/bridge.js';
 
+/** A named moment on the page's performance timeline (what the big catalogue benchmark reads). */
+export function mark(name: string): void {
+  try {
+    performance.mark('zintra:' + name);
+  } catch {
+    // No timeline here.
+  }
+}
+
 interface WorkResult {
   lists: Map<string, unknown[]>;
   end: CatalogueWorkMessage;
@@ -20,11 +29,19 @@ export function catalogueWorkerAvailable(): boolean {
   return typeof Worker !== 'undefined' && getBridge() !== null;
 }
 
-function runWork(request: CatalogueWorkRequest): Promise<WorkResult> {
+function startWorker(): Worker {
+  return new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * Runs one request on a worker (one made for it, or `ready`, started earlier so that it loads
+ * while the bytes are still on their way) and ends the worker after its last message.
+ */
+function runWork(request: CatalogueWorkRequest, onMessage?: (m: CatalogueWorkMessage, lists: Map<string, unknown[]>) => void, ready?: Worker): Promise<WorkResult> {
   return new Promise<WorkResult>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./catalogue.worker.ts', import.meta.url), { type: 'module' });
+      worker = ready ?? startWorker();
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -36,8 +53,12 @@ function runWork(request: CatalogueWorkRequest): Promise<WorkResult> {
       if (end) resolve({ lists, end });
       else reject(new Error('The catalogue could not be read'));
     };
+    let first = true;
     worker.onmessage = (event: MessageEvent<CatalogueWorkMessage>) => {
       const m = event.data;
+      if (first) mark(`catalogue-${request.kind === 'cache' ? 'cache' : request.list}:first-piece`);
+      first = false;
+      if (m.kind === 'channelsDone') return onMessage?.(m, lists);
       if (m.kind !== 'piece') return finish(m);
       let into = lists.get(m.list);
       if (!into) lists.set(m.list, (into = []));
@@ -62,12 +83,35 @@ function runWork(request: CatalogueWorkRequest): Promise<WorkResult> {
  * or it cannot be read. Caches written by every earlier version are one JSON record like the new
  * ones and read the same way.
  */
-export async function readCatalogueInWorker(key: string): Promise<CatalogueCacheRecord | null> {
+export async function readCatalogueInWorker(
+  key: string,
+  onChannels?: (channels: CatalogueCacheRecord['channels']) => void,
+): Promise<CatalogueCacheRecord | null> {
   const bridge = getBridge();
   if (!bridge) return null;
-  const bytes = await bridge.guideCache.readBytes(key);
-  if (!(bytes instanceof Uint8Array)) return null;
-  const { lists, end } = await runWork({ kind: 'cache', bytes });
+  mark('catalogue-cache:read');
+  const worker = startWorker();
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await bridge.guideCache.readBytes(key);
+  } catch (err) {
+    worker.terminate();
+    throw err;
+  }
+  if (!(bytes instanceof Uint8Array)) {
+    worker.terminate();
+    return null;
+  }
+  mark('catalogue-cache:bytes');
+  const { lists, end } = await runWork(
+    { kind: 'cache', bytes },
+    (m, sofar) => {
+      mark('catalogue-cache:channels');
+      onChannels?.((sofar.get('channels') ?? []) as CatalogueCacheRecord['channels']);
+    },
+    worker,
+  );
+  mark('catalogue-cache:records');
   if (end.kind !== 'cacheDone') return null;
   return {
     channels: (lists.get('channels') ?? []) as CatalogueCacheRecord['channels'],
@@ -103,9 +147,11 @@ export async function buildListInWorker(
   if (res.status === 0 && res.ok !== true) return { reason: res.failure ?? 'unreachable', status: 0 };
   if (!res.ok) return { reason: 'http', status: res.status };
   const bytes = res.bytes instanceof Uint8Array ? res.bytes : new Uint8Array(0);
+  mark(`catalogue-${list}:bytes`);
   const names = await categories;
   const { lists, end } = await runWork({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] });
   if (end.kind === 'failed') return { reason: end.reason, status: 0 };
   if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
+  mark(`catalogue-${list}:built`);
   return { records: lists.get(list) ?? [], json: end.json };
 }

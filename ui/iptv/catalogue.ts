@@ -11,7 +11,7 @@
  * it loads their guides for the new catalogue.
  */
 import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord, XtreamList } from './types.js';
-import { buildListInWorker, catalogueWorkerAvailable } from './catalogue-worker.js';
+import { buildListInWorker, catalogueWorkerAvailable, mark } from './catalogue-worker.js';
 import { episodeEntries, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
 import { matchVersions } from './titles.js';
 import { fetchJson, fetchText, jsonValue, type RelayResponse } from '../foundation/fetch.js';
@@ -149,7 +149,12 @@ export class CatalogueStore extends Store {
    */
   async load(): Promise<void> {
     const started = this.refreshVersion;
-    const cached = await readCatalogue(this.deps.cache, this.catalogKey());
+    // A big cache shows its channels as soon as they are read, before its films and series.
+    const cached = await readCatalogue(this.deps.cache, this.catalogKey(), (channels) => {
+      if (started !== this.refreshVersion) return;
+      this.channels = channels;
+      this.changed();
+    });
     // A refresh that began while the cache was read (a source added meanwhile) owns the catalogue.
     if (started !== this.refreshVersion) return;
     this.channels = cached?.channels ?? [];
@@ -197,6 +202,7 @@ export class CatalogueStore extends Store {
   }
 
   private async runRefresh(run: number, scope: RefreshScope): Promise<void> {
+    mark('catalogue-refresh:start');
     this.refreshing = true;
     this.refreshError = '';
     this.changed();
@@ -255,11 +261,13 @@ export class CatalogueStore extends Store {
     try {
       // Keyed by the sources this run loaded, so the cache file always matches what it holds
       // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
+      mark('catalogue-refresh:cache-write');
       const body = cacheBody(out, segments, notes);
       await this.deps.cache.write(catalogueKey(sources), body ?? { channels: out.channels, vod: out.movies, series: out.series, notes });
     } catch {
       // The cache only speeds up the next start.
     }
+    mark('catalogue-refresh:written');
     this.changed();
     this.deps.guide.catalogueChanged(scope.only ? loaded : undefined);
   }
