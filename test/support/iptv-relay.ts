@@ -52,7 +52,10 @@ export function createRelay(settings: RelayOptionsForTests = {}): Relay {
         if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
           bytes = gunzipSync(bytes, { maxOutputLength: MAX_INFLATED });
         }
-        return { ok: res.status >= 200 && res.status <= 299, status: res.status, text: bytes.toString('utf8') };
+        const ok = res.status >= 200 && res.status <= 299;
+        // As the bridge hands a byte answer to the page: one Uint8Array.
+        if (options.as === 'bytes') return { ok, status: res.status, text: '', bytes: new Uint8Array(bytes) };
+        return { ok, status: res.status, text: bytes.toString('utf8') };
       } catch (err) {
         const timedOut = controller.signal.aborted;
         const reason = timedOut ? controller.signal.reason : err;

@@ -12,7 +12,7 @@ import type { CatalogueCacheRecord, ChannelRecord, MovieItem, SeriesItem, Source
 import { liveChannels, movieItems, seriesItems } from './xtream.js';
 
 /** Records per message back to the page. */
-export const PIECE = 4000;
+export const PIECE = 10000;
 
 export type CatalogueWorkRequest =
   | { kind: 'cache'; bytes: Uint8Array }

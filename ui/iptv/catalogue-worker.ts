@@ -19,7 +19,7 @@ export function mark(name: string): void {
   }
 }
 
-interface WorkResult {
+export interface WorkResult {
   lists: Map<string, unknown[]>;
   end: CatalogueWorkMessage;
 }
@@ -37,6 +37,9 @@ function startWorker(): Worker {
  * Runs one request on a worker (one made for it, or `ready`, started earlier so that it loads
  * while the bytes are still on their way) and ends the worker after its last message.
  */
+/** Runs one request of the catalogue worker; the messages go to `onMessage` as they come. */
+export type WorkRunner = (request: CatalogueWorkRequest, onMessage?: (m: CatalogueWorkMessage, lists: Map<string, unknown[]>) => void) => Promise<WorkResult>;
+
 function runWork(request: CatalogueWorkRequest, onMessage?: (m: CatalogueWorkMessage, lists: Map<string, unknown[]>) => void, ready?: Worker): Promise<WorkResult> {
   return new Promise<WorkResult>((resolve, reject) => {
     let worker: Worker;
@@ -128,30 +131,35 @@ export type WorkerBuilt = { records: unknown[]; json: Uint8Array } | { reason: S
  * One Xtream list: its answer fetched through the relay as bytes and built into records off the
  * main thread. Fails the way `fetchJson` and the list check of the refresh do.
  */
-export async function buildListInWorker(
-  list: XtreamList,
-  source: SourceRecord,
-  url: string,
-  options: FetchOptions,
-  categories: Promise<Map<string, string>>,
-): Promise<WorkerBuilt> {
-  const bridge = getBridge();
-  if (!bridge) return { reason: 'unavailable', status: 0 };
-  let res;
-  try {
-    res = await bridge.net.fetch(url, { ...options, as: 'bytes' });
-  } catch {
-    return { reason: 'unavailable', status: 0 };
-  }
-  if (!res || typeof res !== 'object') return { reason: 'unavailable', status: 0 };
-  if (res.status === 0 && res.ok !== true) return { reason: res.failure ?? 'unreachable', status: 0 };
-  if (!res.ok) return { reason: 'http', status: res.status };
-  const bytes = res.bytes instanceof Uint8Array ? res.bytes : new Uint8Array(0);
-  mark(`catalogue-${list}:bytes`);
-  const names = await categories;
-  const { lists, end } = await runWork({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] });
-  if (end.kind === 'failed') return { reason: end.reason, status: 0 };
-  if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
-  mark(`catalogue-${list}:built`);
-  return { records: lists.get(list) ?? [], json: end.json };
+export function createListBuilder(run: WorkRunner) {
+  return async (
+    list: XtreamList,
+    source: SourceRecord,
+    url: string,
+    options: FetchOptions,
+    categories: Promise<Map<string, string>>,
+  ): Promise<WorkerBuilt> => {
+    const bridge = getBridge();
+    if (!bridge) return { reason: 'unavailable', status: 0 };
+    let res;
+    try {
+      res = await bridge.net.fetch(url, { ...options, as: 'bytes' });
+    } catch {
+      return { reason: 'unavailable', status: 0 };
+    }
+    if (!res || typeof res !== 'object') return { reason: 'unavailable', status: 0 };
+    if (res.status === 0 && res.ok !== true) return { reason: res.failure ?? 'unreachable', status: 0 };
+    if (!res.ok) return { reason: 'http', status: res.status };
+    const bytes = res.bytes instanceof Uint8Array ? res.bytes : new Uint8Array(0);
+    mark(`catalogue-${list}:bytes`);
+    const names = await categories;
+    const { lists, end } = await run({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] });
+    if (end.kind === 'failed') return { reason: end.reason, status: 0 };
+    if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
+    mark(`catalogue-${list}:built`);
+    return { records: lists.get(list) ?? [], json: end.json };
+  };
 }
+
+/** The window's list builder, on the catalogue worker. */
+export const buildListInWorker = createListBuilder((request, onMessage) => runWork(request, onMessage));
