@@ -48,6 +48,8 @@ const REFRESHES = Number(process.env.BENCH_REFRESHES ?? 3);
 /** The lists the catalogue refresh of an Xtream source asks for. */
 const ACTIONS = ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series'];
 const VERBOSE = !!process.env.BENCH_VERBOSE;
+/** Characters of the large store value written from the page. */
+const STORE_WRITE = 200 * 1024 * 1024;
 
 function log(line: string): void {
   if (VERBOSE) console.log(`  · ${new Date().toISOString().slice(11, 23)} ${line}`);
@@ -482,6 +484,8 @@ async function main(): Promise<void> {
     const cachedStarts: StartTiming[] = [];
     let emptyMemory: Memory | null = null;
     let cachedMemory: Memory | null = null;
+    let afterStoreWrite: Memory | null = null;
+    let afterStoreRemove: Memory | null = null;
     for (let i = 0; i < STARTS; i++) {
       for (const kind of ['empty', 'cached'] as const) {
         const run = await launch(kind === 'empty' ? emptyDir : bigDir, servicesAt.origin);
@@ -499,6 +503,16 @@ async function main(): Promise<void> {
             log(memoryLine(kind + ' start, settled', m));
             if (kind === 'empty') emptyMemory = m;
             else cachedMemory = m;
+            if (kind === 'empty') {
+              // A large store write from the page (a value the page should have kept elsewhere),
+              // then the key removed again: what the host holds afterwards.
+              await run.page.evaluate(`window.zintra.store.set('zintra.bench.large', 'x'.repeat(${STORE_WRITE}))`);
+              afterStoreWrite = await memory(run, cdp);
+              log(memoryLine('after a large store write', afterStoreWrite));
+              await run.page.evaluate(`window.zintra.store.remove('zintra.bench.large')`);
+              afterStoreRemove = await memory(run, cdp);
+              log(memoryLine('after its removal', afterStoreRemove));
+            }
           }
         } finally {
           await run.quit();
@@ -524,7 +538,9 @@ async function main(): Promise<void> {
     console.log(`refresh in the window ${fmt(refreshMedian, 0)} ms over bare fetch + JSON.parse ${fmt(bareMedian, 0)} ms: ${fmt(refreshMedian / bareMedian)} (goal ≤ 1.5); longest task while refreshing ${fmt(longest, 0)} ms (goal ≤ 100)`);
     console.log(memoryLine('empty start', emptyMemory!));
     console.log(memoryLine('cached start', cachedMemory!));
-    console.log(`memory growth over the empty start ${mb(growth)} = ${fmt(growth / cacheFile.size, 1)} x the cache file (goal ≤ 8); host ${mb(cachedMemory!.hostRss - emptyMemory!.hostRss)} over its baseline (goal ≤ 50 MB)`);
+    console.log(`memory growth over the empty start ${mb(growth)} = ${fmt(growth / cacheFile.size, 1)} x the cache file (goal ≤ 8)`);
+    const overBase = (m: Memory) => `${mb(m.hostRss - emptyMemory!.hostRss)} (${mb(m.hostAfterGc.rss - emptyMemory!.hostAfterGc.rss)} after a forced collection)`;
+    console.log(`host over its empty-start baseline (goal ≤ 50 MB): after the cached start's bulk reply, refresh and cache write ${overBase(cachedMemory!)}; after a ${mb(STORE_WRITE)} store write ${overBase(afterStoreWrite!)}, after removing it ${overBase(afterStoreRemove!)}`);
     console.log(`cached start to grid / empty start to shell: ${fmt(cachedGrid / emptyShell)}`);
   } finally {
     await peer.close();

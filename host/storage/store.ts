@@ -179,12 +179,26 @@ export class KeyValueStore {
     return loaded;
   }
 
+  /**
+   * The content for a read: as `current`, except that a large file read afresh is not kept (the
+   * host then holds no copy of it between operations).
+   */
+  private readable(): StoreRecord {
+    if (this.memory) return this.memory;
+    const loaded = readStoreFile(this.dataDir);
+    if (textSize(loaded) > LARGE_STORE_CHARS) return loaded;
+    this.memory = loaded;
+    this.saved = copyRecord(loaded);
+    this.changes = [];
+    return loaded;
+  }
+
   all(): StoreRecord {
-    return { ...this.current() };
+    return { ...this.readable() };
   }
 
   get(key: string): string | null {
-    const value = this.current()[key];
+    const value = this.readable()[key];
     return typeof value === 'string' ? value : null;
   }
 

@@ -142,6 +142,11 @@ describe('a large store', () => {
     await call('set', 'zintra.small', 'kept');
     expect(fileText().length).toBeGreaterThan(LARGE_STORE_CHARS);
     // Another program's change of the file is seen: nothing was answered from memory.
+    // Reads of the large file do not keep it either.
+    expect(await call('get', 'zintra.small')).toBe('kept');
+    writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'changed', 'zintra.big': big }));
+    expect(await call('get', 'zintra.small')).toBe('changed');
+    expect((await call('all'))['zintra.big']).toBe(big);
     writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'from the file', 'zintra.big': 'short now' }));
     expect(await call('get', 'zintra.small')).toBe('from the file');
     expect(await call('get', 'zintra.big')).toBe('short now');
