@@ -265,12 +265,14 @@ export class BridgeServer {
     const id = m.id as number;
     let reply: WireReply;
     let operation = '';
-    if (typeof m.g !== 'string' || typeof m.o !== 'string' || !Array.isArray(m.a)) {
+    const sentAhead = isRecord(m.a) && typeof m.a[UPLOAD_MARK] === 'string';
+    if (typeof m.g !== 'string' || typeof m.o !== 'string' || (!Array.isArray(m.a) && !sentAhead)) {
       reply = { id, e: 'Malformed bridge message' };
     } else {
       operation = `${m.g}.${m.o}`;
       try {
-        const result = await this.options.registry.invoke(m.g, m.o, this.withUploads(m.a));
+        const args = sentAhead ? this.argumentsSentAhead(m.a as Record<string, unknown>) : (m.a as unknown[]);
+        const result = await this.options.registry.invoke(m.g, m.o, this.withUploads(args));
         reply = { id, r: result };
       } catch (err) {
         reply = { id, e: pageFailureText(operation, err, this.log) };
@@ -278,6 +280,23 @@ export class BridgeServer {
     }
     if (ws.readyState !== ws.OPEN) return;
     ws.send(this.encodeReply(reply, operation));
+  }
+
+  /**
+   * The arguments of a call too large for the socket, sent ahead as the JSON text of the list:
+   * received into one buffer of its own rather than as the socket's many small pieces, which the
+   * host's allocator would keep long after the call.
+   */
+  private argumentsSentAhead(mark: Record<string, unknown>): unknown[] {
+    const [bytes] = this.withUploads([mark]);
+    let args: unknown;
+    try {
+      args = JSON.parse((bytes as Buffer).toString('utf8'));
+    } catch {
+      throw new BridgeError('Malformed bridge message');
+    }
+    if (!Array.isArray(args)) throw new BridgeError('Malformed bridge message');
+    return args;
   }
 
   /**

@@ -12,6 +12,9 @@ import {
 } from '../../common/bridge.js';
 import { joinBulk, UPLOAD_MARK } from '../../common/bulk.js';
 
+/** Calls whose arguments' JSON text is longer than this go ahead over HTTP. */
+const LARGE_CALL_CHARS = 4 * 1024 * 1024;
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;
@@ -108,7 +111,16 @@ export function createBridge(boot: BootData, deps: ClientDeps): ZintraBridge {
   function send(g: string, o: string, a: unknown[]): Promise<unknown> {
     const id = nextId++;
     // Values cross the bridge as copies: undefined arguments travel as null, like the host sees them.
-    const text = JSON.stringify({ id, g, o, a });
+    const args = JSON.stringify(a);
+    if (args.length > LARGE_CALL_CHARS) {
+      // A very large call (a store value of many megabytes) goes ahead over HTTP, so that the host
+      // takes it in as one piece.
+      return upload(new Blob([args])).then((mark) => sendText(id, `{"id":${id},"g":${JSON.stringify(g)},"o":${JSON.stringify(o)},"a":${JSON.stringify(mark)}}`));
+    }
+    return sendText(id, `{"id":${id},"g":${JSON.stringify(g)},"o":${JSON.stringify(o)},"a":${args}}`);
+  }
+
+  function sendText(id: number, text: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       if (!socket) socket = connect();

@@ -10,6 +10,8 @@ import { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { BridgeServer } from '../../../host/app/bridge-server.js';
 import { registerCaches } from '../../../host/storage/caches.js';
 import { tempDir } from '../../support/temp-dir.js';
+import { createBridge } from '../../../ui/bridge/client.js';
+import type { BootData } from '../../../common/bridge.js';
 
 const MiB = 1024 * 1024;
 
@@ -142,6 +144,50 @@ describe('byte replies', () => {
     expect(await call(ws, 'store', 'set', ['a', { [UPLOAD_MARK]: k }])).toMatchObject({ e: 'The data sent with this request did not arrive' });
     expect(await call(ws, 'store', 'set', ['a', { [UPLOAD_MARK]: 'made up' }])).toMatchObject({ e: 'The data sent with this request did not arrive' });
     expect(received).toHaveLength(1);
+    ws.close();
+  });
+});
+
+describe('the page side of byte and large calls', () => {
+  /** The page's bridge client over Node's WebSocket and fetch, sending the page's origin. */
+  function client() {
+    const boot = { token: server.token, host: server.address, origin: server.origin, platform: 'linux', settings: {} } as unknown as BootData;
+    return createBridge(boot, {
+      host: server.address,
+      createSocket: (url, protocols) => new WebSocket(url, protocols, { origin: server.origin }) as unknown as globalThis.WebSocket,
+      fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: server.origin } }),
+    });
+  }
+
+  it('sends a call larger than the socket should carry ahead, and its value arrives whole', async () => {
+    const bridge = client();
+    const value = 'é🎬"\\'.repeat(1_200_000);
+    received.length = 0;
+    await bridge.store.set('zintra.large', value);
+    expect(received).toEqual([['zintra.large', value]]);
+    await bridge.store.set('zintra.small', 'one');
+    expect(received.at(-1)).toEqual(['zintra.small', 'one']);
+  });
+
+  it('sends byte arguments ahead and reads byte replies', async () => {
+    const bridge = client();
+    const text = JSON.stringify({ channels: [], vod: [{ id: 'vod:a:1' }], series: [] });
+    await bridge.guideCache.write('page key', new TextEncoder().encode(text));
+    const bytes = await bridge.guideCache.readBytes('page key');
+    expect(new TextDecoder().decode(bytes!)).toBe(text);
+    await bridge.guideCache.write('page key', new Blob(['{"a":', '[1]}']));
+    expect(await bridge.guideCache.read('page key')).toEqual({ a: [1] });
+  });
+
+  it('refuses arguments sent ahead that are not a list', async () => {
+    const ws = await socket();
+    const up = await fetch(`${server.origin}/upload`, {
+      method: 'POST',
+      headers: { 'x-zintra-token': server.token, origin: server.origin },
+      body: '{"not":"a list"}',
+    });
+    const { k } = (await up.json()) as { k: string };
+    expect(await call(ws, 'store', 'set', { [UPLOAD_MARK]: k } as unknown as unknown[])).toMatchObject({ e: 'Malformed bridge message' });
     ws.close();
   });
 });

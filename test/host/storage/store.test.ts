@@ -146,7 +146,7 @@ describe('a large store', () => {
     expect(await call('get', 'zintra.small')).toBe('kept');
     writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'changed', 'zintra.big': big }));
     expect(await call('get', 'zintra.small')).toBe('changed');
-    expect((await call('all'))['zintra.big']).toBe(big);
+    expect(((await call('all')) as Record<string, string>)['zintra.big']).toBe(big);
     writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'from the file', 'zintra.big': 'short now' }));
     expect(await call('get', 'zintra.small')).toBe('from the file');
     expect(await call('get', 'zintra.big')).toBe('short now');
