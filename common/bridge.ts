@@ -66,6 +66,16 @@ export interface BridgeGroups {
      */
     write(key: string, data: unknown): void;
     /**
+     * Keeps bytes (a part of a value's JSON text) in the host for a `writeParts` that follows
+     * soon, so that they travel while the page is still busy; answers the name to give them by.
+     */
+    stage(data: Uint8Array): string;
+    /**
+     * Writes the value whose JSON text is these parts in order: texts as they are, and bytes
+     * staged before (`{ staged: name }`). Fails when a staged part is not there (any more).
+     */
+    writeParts(key: string, parts: (string | { staged: string })[]): void;
+    /**
      * Deletes every file of the cache but those of these keys: what belonged to sources that are
      * gone (their channels, guides and the logins inside their addresses). Never fails.
      */
@@ -236,7 +246,7 @@ type TableOf<T> = { readonly [G in keyof T]: readonly (keyof T[G])[] };
 export const BRIDGE_TABLE = {
   backup: ['save', 'restore', 'listFiles'],
   store: ['all', 'get', 'set', 'remove'],
-  guideCache: ['read', 'readBytes', 'write', 'retain'],
+  guideCache: ['read', 'readBytes', 'write', 'stage', 'writeParts', 'retain'],
   files: ['listPlaylists', 'readPlaylist'],
   cache: ['read', 'write'],
   detailsCache: ['read', 'write'],

@@ -8,7 +8,7 @@
  * never overlap; of a burst of writes of one entry the latest is the one kept. Only texts name
  * cache entries; anything else from the page reads as nothing and is not written.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
@@ -77,6 +77,8 @@ export class OpenFileBytes implements ByteSource {
 }
 
 const FILE_PIECE = 1024 * 1024;
+/** Staged bytes not written within this time are dropped. */
+const STAGED_TTL_MS = 120_000;
 
 /** The bytes of a value the page sent already serialised (its JSON text in UTF-8). */
 function asBytes(data: unknown): Uint8Array | null {
@@ -94,6 +96,8 @@ async function readJson(file: string): Promise<unknown> {
 export class FileCaches {
   /** Successful details writes since this host started; every tenth one prunes the folder. */
   private detailsWrites = 0;
+  /** Bytes staged for a guide cache write that is about to come, by name. */
+  private readonly staged = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
 
   constructor(private readonly dataDir: string) {}
 
@@ -135,6 +139,44 @@ export class FileCaches {
     if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
     const bytes = asBytes(data);
     await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), bytes ?? toJson(data));
+  }
+
+  /** Keeps bytes for a `writeGuideParts` that follows; answers their name. Dropped when not used in time. */
+  stage(data: unknown): string {
+    if (!(data instanceof Uint8Array)) throw new BridgeError('Only bytes can be staged');
+    const name = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => this.staged.delete(name), STAGED_TTL_MS);
+    timer.unref();
+    this.staged.set(name, { bytes: data, timer });
+    return name;
+  }
+
+  /**
+   * Writes the guide cache value whose JSON text is these parts: texts, and bytes staged before.
+   * Each staged part is taken (and let go of) by this write; one that is missing fails the call.
+   */
+  async writeGuideParts(key: unknown, parts: unknown): Promise<void> {
+    if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
+    if (!Array.isArray(parts)) throw new BridgeError('The parts of a cache value must be a list');
+    const content: (string | Uint8Array)[] = [];
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        content.push(part);
+        continue;
+      }
+      const name = typeof part === 'object' && part !== null ? (part as { staged?: unknown }).staged : undefined;
+      const staged = typeof name === 'string' ? this.staged.get(name) : undefined;
+      if (!staged) throw new BridgeError('A part of this cache value is no longer there');
+      content.push(staged.bytes);
+    }
+    for (const part of parts) {
+      const name = typeof part === 'object' && part !== null ? (part as { staged?: string }).staged : undefined;
+      const staged = name !== undefined ? this.staged.get(name) : undefined;
+      if (!staged) continue;
+      clearTimeout(staged.timer);
+      this.staged.delete(name!);
+    }
+    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), content);
   }
 
   /**

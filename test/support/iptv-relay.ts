@@ -81,6 +81,7 @@ export interface IptvBridge {
 export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBridge {
   const relay = createRelay(settings);
   const guideCache = new Map<string, unknown>();
+  const staged = new Map<string, Uint8Array>();
   const result: IptvBridge = {
     relay,
     guideCache,
@@ -92,6 +93,26 @@ export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBrid
         write: (key: string, data: unknown) => {
           if (result.failCacheWrites) throw new Error('Disk full');
           guideCache.set(key, data);
+        },
+        // As the host does: staged bytes are taken by the write that names them.
+        stage: (bytes: Uint8Array) => {
+          const name = `staged-${staged.size + 1}-${Math.random()}`;
+          staged.set(name, bytes);
+          return name;
+        },
+        writeParts: (key: string, parts: (string | { staged: string })[]) => {
+          if (result.failCacheWrites) throw new Error('Disk full');
+          const decoder = new TextDecoder();
+          const text = parts
+            .map((p) => {
+              if (typeof p === 'string') return p;
+              const bytes = staged.get(p.staged);
+              if (!bytes) throw new Error('A part of this cache value is no longer there');
+              staged.delete(p.staged);
+              return decoder.decode(bytes);
+            })
+            .join('');
+          guideCache.set(key, JSON.parse(text));
         },
         retain: (keys: string[]) => {
           for (const key of [...guideCache.keys()]) if (!keys.includes(key)) guideCache.delete(key);

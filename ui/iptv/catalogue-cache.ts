@@ -18,6 +18,11 @@ export interface GuideCacheAccess {
    */
   write(key: string, value: unknown): Promise<void>;
   /**
+   * Writes the value whose JSON text is these parts: texts, and bytes staged in the host before.
+   * Fails when a staged part is gone; absent where nothing can be staged.
+   */
+  writeParts?(key: string, parts: (string | { staged: string })[]): Promise<void>;
+  /**
    * Reads a cached catalogue off the main thread (the window's catalogue worker); null when there
    * is none. Without it, `read` is used.
    */
@@ -34,6 +39,11 @@ export const windowGuideCache: GuideCacheAccess = {
     const bridge = getBridge();
     if (!bridge) throw new Error('The app bridge is not available');
     await bridge.guideCache.write(key, value);
+  },
+  async writeParts(key, parts) {
+    const bridge = getBridge();
+    if (!bridge) throw new Error('The app bridge is not available');
+    await bridge.guideCache.writeParts(key, parts);
   },
   async readCatalogue(key, onChannels) {
     if (!catalogueWorkerAvailable()) return cacheRecordOf(await windowGuideCache.read(key));

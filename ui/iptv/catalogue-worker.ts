@@ -7,7 +7,7 @@
 import type { CatalogueCacheRecord, SourceRecord, XtreamList } from './types.js';
 import type { CatalogueWorkMessage, CatalogueWorkRequest } from './catalogue-work.js';
 import type { FetchOptions } from '../foundation/fetch.js';
-import type { SourceFailureReason } from './refresh.js';
+import type { ListJson, SourceFailureReason } from './refresh.js';
 import { getBridge } from '../foundation/bridge.js';
 
 /** A named moment on the page's performance timeline (what the big catalogue benchmark reads). */
@@ -125,7 +125,7 @@ export async function readCatalogueInWorker(
 }
 
 /** A list built by the worker (with its JSON text for the cache), or why there is none. */
-export type WorkerBuilt = { records: unknown[]; json: Uint8Array } | { reason: SourceFailureReason; status: number };
+export type WorkerBuilt = ({ records: unknown[] } & ListJson) | { reason: SourceFailureReason; status: number };
 
 /**
  * One Xtream list: its answer fetched through the relay as bytes and built into records off the
@@ -157,7 +157,12 @@ export function createListBuilder(run: WorkRunner) {
     if (end.kind === 'failed') return { reason: end.reason, status: 0 };
     if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
     mark(`catalogue-${list}:built`);
-    return { records: lists.get(list) ?? [], json: end.json };
+    // Handed to the host at once, so that it travels while the rest of the refresh runs.
+    const staged = bridge.guideCache.stage(end.json).then(
+      (name) => (typeof name === 'string' ? name : null),
+      () => null,
+    );
+    return { records: lists.get(list) ?? [], json: end.json, staged };
   };
 }
 

@@ -23,6 +23,7 @@ import {
   loadSource,
   sourceFailure,
   type CatalogueLists,
+  type ListJson,
   type CatalogueNet,
   type PlaylistFileResult,
   type SourceFailure,
@@ -67,7 +68,7 @@ export function windowCatalogueDeps(): Omit<CatalogueDeps, 'sources' | 'guide'> 
 /** What one source added to each list of a refresh, and the JSON text the worker made of it. */
 interface CacheSegment {
   counts: [number, number, number];
-  json?: Partial<Record<XtreamList, Uint8Array>>;
+  json?: Partial<Record<XtreamList, ListJson>>;
 }
 
 function counts(lists: CatalogueLists): [number, number, number] {
@@ -81,15 +82,15 @@ const CACHE_FIELDS: [XtreamList, string][] = [
 ];
 
 /**
- * The catalogue cache file's text, put together from the JSON the worker made of each list it
- * built and, for the rest (lists kept from before, playlists), the JSON of those records: the
- * same record {"channels", "vod", "series", "notes"} as before, without serialising the whole
+ * The catalogue cache file's text in parts, put together from the JSON the worker made of each
+ * list it built and, for the rest (lists kept from before, playlists), the JSON of those records:
+ * the same record {"channels", "vod", "series", "notes"} as before, without serialising the whole
  * catalogue again on the main thread. Null when no list came from the worker (the record is then
  * written as it is).
  */
-function cacheBody(out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): Blob | null {
+function cacheParts(out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): (string | ListJson)[] | null {
   if (!segments.some((s) => s.json && Object.keys(s.json).length > 0)) return null;
-  const parts: BlobPart[] = [];
+  const parts: (string | ListJson)[] = [];
   CACHE_FIELDS.forEach(([list, field], k) => {
     parts.push((k === 0 ? '{"' : '],"') + field + '":[');
     const records: readonly unknown[] = list === 'channels' ? out.channels : list === 'movies' ? out.movies : out.series;
@@ -100,13 +101,13 @@ function cacheBody(out: CatalogueLists, segments: readonly CacheSegment[], notes
       if (n === 0) continue;
       const made = segment.json?.[list];
       if (!first) parts.push(',');
-      parts.push(made ? (made as BlobPart) : JSON.stringify(records.slice(at, at + n)).slice(1, -1));
+      parts.push(made ?? JSON.stringify(records.slice(at, at + n)).slice(1, -1));
       first = false;
       at += n;
     }
   });
   parts.push('],"notes":' + JSON.stringify(notes) + '}');
-  return new Blob(parts, { type: 'application/json' });
+  return parts;
 }
 
 /** Which sources a refresh loads (null: every enabled one), and playlists already downloaded for it. */
@@ -262,14 +263,36 @@ export class CatalogueStore extends Store {
       // Keyed by the sources this run loaded, so the cache file always matches what it holds
       // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
       mark('catalogue-refresh:cache-write');
-      const body = cacheBody(out, segments, notes);
-      await this.deps.cache.write(catalogueKey(sources), body ?? { channels: out.channels, vod: out.movies, series: out.series, notes });
+      await this.writeCache(catalogueKey(sources), out, segments, notes);
     } catch {
       // The cache only speeds up the next start.
     }
     mark('catalogue-refresh:written');
     this.changed();
     this.deps.guide.catalogueChanged(scope.only ? loaded : undefined);
+  }
+
+  /**
+   * Writes the catalogue cache: from the parts the worker serialised (staged in the host while
+   * the refresh ran, else sent now), or the record itself when no list came from the worker.
+   */
+  private async writeCache(key: string, out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): Promise<void> {
+    const parts = cacheParts(out, segments, notes);
+    if (!parts) return this.deps.cache.write(key, { channels: out.channels, vod: out.movies, series: out.series, notes });
+    if (this.deps.cache.writeParts) {
+      const names = await Promise.all(parts.map((p) => (typeof p === 'string' ? p : (p.staged ?? Promise.resolve(null)))));
+      if (names.every((n) => n !== null)) {
+        try {
+          return await this.deps.cache.writeParts(
+            key,
+            parts.map((p, i) => (typeof p === 'string' ? p : { staged: names[i]! })),
+          );
+        } catch {
+          // A staged part is gone: the whole text goes now.
+        }
+      }
+    }
+    return this.deps.cache.write(key, new Blob(parts.map((p) => (typeof p === 'string' ? p : (p.json as BlobPart))), { type: 'application/json' }));
   }
 
   /** The requests of a refresh: with the worker's list building where this window has it. */

@@ -92,7 +92,16 @@ export interface CatalogueNet {
     url: string,
     options: FetchOptions,
     categories: Promise<Map<string, string>>,
-  ): Promise<{ records: unknown[]; json: Uint8Array } | { reason: SourceFailureReason; status: number }>;
+  ): Promise<({ records: unknown[] } & ListJson) | { reason: SourceFailureReason; status: number }>;
+}
+
+/**
+ * The JSON text of a built list without its brackets, in UTF-8, and (when it was handed to the
+ * host ahead of the cache write) the name the host keeps it under, or null when that failed.
+ */
+export interface ListJson {
+  json: Uint8Array;
+  staged?: Promise<string | null>;
 }
 
 /** The lists one refresh run fills. */
@@ -132,7 +141,7 @@ export interface LoadContext {
    * Filled by the load: the JSON text (without brackets) of each list that the worker built, so
    * that the cache is written from it instead of serialising the records again.
    */
-  json?: Partial<Record<XtreamList, Uint8Array>>;
+  json?: Partial<Record<XtreamList, ListJson>>;
 }
 
 async function loadXtream(source: SourceRecord, out: CatalogueLists, net: CatalogueNet, context: LoadContext): Promise<SourceNotes> {
@@ -149,7 +158,7 @@ async function loadXtream(source: SourceRecord, out: CatalogueLists, net: Catalo
   const liveNames = names('get_live_categories');
   const vodNames = names('get_vod_categories');
   const seriesNames = names('get_series_categories');
-  const json: Partial<Record<XtreamList, Uint8Array>> = {};
+  const json: Partial<Record<XtreamList, ListJson>> = {};
   const build = <T>(
     action: string,
     which: XtreamList,
@@ -159,7 +168,7 @@ async function loadXtream(source: SourceRecord, out: CatalogueLists, net: Catalo
     if (net.buildList) {
       return net.buildList(which, source, base + '&action=' + action, options, categories).then((built) => {
         if (!('records' in built)) return built;
-        json[which] = built.json;
+        json[which] = built.staged ? { json: built.json, staged: built.staged } : { json: built.json };
         return { records: built.records as T[] };
       });
     }

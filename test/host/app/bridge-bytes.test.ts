@@ -179,6 +179,16 @@ describe('the page side of byte and large calls', () => {
     expect(await bridge.guideCache.read('page key')).toEqual({ a: [1] });
   });
 
+  it('writes a cache value from parts staged before, each taken by one write', async () => {
+    const bridge = client();
+    const name = await bridge.guideCache.stage(new TextEncoder().encode('[1,"é",{"b":null}]'));
+    await bridge.guideCache.writeParts('parts key', ['{"a":', { staged: name }, ',"c":true}']);
+    expect(await bridge.guideCache.read('parts key')).toEqual({ a: [1, 'é', { b: null }], c: true });
+    await expect(bridge.guideCache.writeParts('parts key', ['{"a":', { staged: name }, '}'])).rejects.toThrow('A part of this cache value is no longer there');
+    expect(await bridge.guideCache.read('parts key')).toEqual({ a: [1, 'é', { b: null }], c: true });
+    await expect(bridge.guideCache.stage('text' as unknown as Uint8Array)).rejects.toThrow('Only bytes can be staged');
+  });
+
   it('refuses arguments sent ahead that are not a list', async () => {
     const ws = await socket();
     const up = await fetch(`${server.origin}/upload`, {

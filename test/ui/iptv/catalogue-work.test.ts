@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerCatalogueRequest, PIECE, splitCache, type CatalogueWorkMessage, type CatalogueWorkRequest } from '../../../ui/iptv/catalogue-work.js';
 import { createListBuilder, type WorkResult } from '../../../ui/iptv/catalogue-worker.js';
 import { CatalogueStore, windowCatalogueDeps } from '../../../ui/iptv/catalogue.js';
+import { windowGuideCache } from '../../../ui/iptv/catalogue-cache.js';
 import { liveChannels } from '../../../ui/iptv/xtream.js';
 import type { SourceRecord } from '../../../ui/iptv/types.js';
 import { channelRecord, streamSource } from '../../support/records.js';
@@ -114,9 +115,13 @@ describe('a refresh with the worker', () => {
   });
   afterEach(() => h.close());
 
-  /** A catalogue store over the harness's relay; with the worker's list building when asked. */
-  function store(providers: SourceRecord[], worker: boolean) {
+  /**
+   * A catalogue store over the harness's relay; with the worker's list building when asked, and
+   * then writing the cache from parts staged in the host, or (without staging) as one text.
+   */
+  function store(providers: SourceRecord[], worker: false | 'staged' | 'whole') {
     const written: unknown[] = [];
+    const partsWrites: number[] = [];
     const catalogue = new CatalogueStore({
       ...windowCatalogueDeps(),
       ...(worker ? { buildList: createListBuilder(runInline) } : {}),
@@ -125,23 +130,37 @@ describe('a refresh with the worker', () => {
       cache: {
         read: async () => null,
         write: async (_key, value) => void written.push(value instanceof Blob ? JSON.parse(await value.text()) : JSON.parse(JSON.stringify(value))),
+        ...(worker === 'staged'
+          ? {
+              writeParts: async (key: string, parts: (string | { staged: string })[]) => {
+                partsWrites.push(parts.filter((p) => typeof p !== 'string').length);
+                await windowGuideCache.writeParts!(key, parts);
+                written.push(h.bridge.guideCache.get(key));
+              },
+            }
+          : {}),
       },
     });
-    return { catalogue, written };
+    return { catalogue, written, partsWrites };
   }
 
   it('publishes and caches the same catalogue as the refresh on the main thread', async () => {
     const providers = [h.xtreamRecord('xt_1'), streamSource('http://tv.example/one.ts', { id: 'stream_1' }), h.xtreamRecord('xt_2')];
     const plain = store(providers, false);
-    const worker = store(providers, true);
+    const whole = store(providers, 'whole');
+    const worker = store(providers, 'staged');
     await plain.catalogue.refreshAll();
+    await whole.catalogue.refreshAll();
     await worker.catalogue.refreshAll();
+    expect(whole.written).toEqual(plain.written);
+    // Both Xtream sources' three lists were staged and named by the write.
+    expect(worker.partsWrites).toEqual([6]);
     expect(worker.catalogue.channels).toEqual(plain.catalogue.channels);
     expect(worker.catalogue.vodItems).toEqual(plain.catalogue.vodItems);
     expect(worker.catalogue.seriesItems).toEqual(plain.catalogue.seriesItems);
     expect(worker.catalogue.channels).toHaveLength(61);
     expect(worker.written).toEqual(plain.written);
-    expect(h.bridge.relay.calls.filter((c) => c.options.as === 'bytes')).toHaveLength(6);
+    expect(h.bridge.relay.calls.filter((c) => c.options.as === 'bytes')).toHaveLength(12);
 
     // A source refreshed alone: the one kept as it was goes into the cache from its records.
     h.server.failures.set('get_series', 503);
@@ -155,7 +174,7 @@ describe('a refresh with the worker', () => {
 
   it('keeps a source whose lists all fail as it was', async () => {
     const providers = [h.xtreamRecord('xt_1')];
-    const worker = store(providers, true);
+    const worker = store(providers, 'staged');
     await worker.catalogue.refreshAll();
     for (const list of ['get_live_streams', 'get_vod_streams', 'get_series'] as const) h.server.failures.set(list, 'nonList');
     await worker.catalogue.refreshAll();
