@@ -69,7 +69,7 @@ export interface BridgeGroups {
      * Keeps bytes (a part of a value's JSON text) in the host for a `writeParts` that follows
      * soon, so that they travel while the page is still busy; answers the name to give them by.
      */
-    stage(data: Uint8Array): string;
+    stage(data: Uint8Array | Blob): string;
     /**
      * Writes the value whose JSON text is these parts in order: texts as they are, and bytes
      * staged before (`{ staged: name }`). Fails when a staged part is not there (any more).

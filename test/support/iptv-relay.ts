@@ -81,7 +81,7 @@ export interface IptvBridge {
 export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBridge {
   const relay = createRelay(settings);
   const guideCache = new Map<string, unknown>();
-  const staged = new Map<string, Uint8Array>();
+  const staged = new Map<string, Uint8Array | Blob>();
   const result: IptvBridge = {
     relay,
     guideCache,
@@ -95,23 +95,26 @@ export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBrid
           guideCache.set(key, data);
         },
         // As the host does: staged bytes are taken by the write that names them.
-        stage: (bytes: Uint8Array) => {
+        stage: (bytes: Uint8Array | Blob) => {
           const name = `staged-${staged.size + 1}-${Math.random()}`;
           staged.set(name, bytes);
           return name;
         },
-        writeParts: (key: string, parts: (string | { staged: string })[]) => {
+        writeParts: async (key: string, parts: (string | { staged: string })[]) => {
           if (result.failCacheWrites) throw new Error('Disk full');
           const decoder = new TextDecoder();
-          const text = parts
-            .map((p) => {
-              if (typeof p === 'string') return p;
-              const bytes = staged.get(p.staged);
-              if (!bytes) throw new Error('A part of this cache value is no longer there');
-              staged.delete(p.staged);
-              return decoder.decode(bytes);
-            })
-            .join('');
+          const texts: string[] = [];
+          for (const p of parts) {
+            if (typeof p === 'string') {
+              texts.push(p);
+              continue;
+            }
+            const bytes = staged.get(p.staged);
+            if (!bytes) throw new Error('A part of this cache value is no longer there');
+            staged.delete(p.staged);
+            texts.push(bytes instanceof Blob ? await bytes.text() : decoder.decode(bytes));
+          }
+          const text = texts.join('');
           guideCache.set(key, JSON.parse(text));
         },
         retain: (keys: string[]) => {

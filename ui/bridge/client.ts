@@ -93,7 +93,9 @@ export function createBridge(boot: BootData, deps: ClientDeps): ZintraBridge {
     const res = await deps.fetch(`http://${deps.host}/upload`, {
       method: 'POST',
       headers: { 'X-Zintra-Token': boot.token },
-      body: bytes as BodyInit,
+      // A Blob body streams from the browser's blob store; a typed array body is far slower to send
+      // (and blocks this thread), so bytes are put in a Blob first.
+      body: bytes instanceof Uint8Array ? new Blob([bytes as BlobPart]) : bytes,
     });
     if (!res.ok) throw new Error(`The data could not be handed to the host (HTTP ${res.status})`);
     const { k } = (await res.json()) as { k: string };

@@ -33,8 +33,11 @@ export type CatalogueWorkMessage =
   /** Every channel of a cache file has been sent. */
   | { kind: 'channelsDone' }
   | { kind: 'cacheDone'; notes: Record<string, SourceNotes> }
-  /** A list was built: its records' JSON text without the enclosing brackets, in UTF-8. */
-  | { kind: 'listDone'; json: Uint8Array }
+  /**
+   * A list was built: its records' JSON text without the enclosing brackets, as a Blob (made
+   * here, so that the page can send it to the host without copying it on its main thread).
+   */
+  | { kind: 'listDone'; json: Blob }
   /** The bytes were no JSON (a cache file: no usable cache), or a list answer was no list. */
   | { kind: 'failed'; reason: 'notJson' | 'notList' };
 
@@ -164,7 +167,5 @@ export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: 
   if (!Array.isArray(parsed.value)) return post({ kind: 'failed', reason: 'notList' });
   const records = buildList(request.list, request.source, parsed.value, new Map(request.categories));
   pieces(request.list, records, post);
-  // A copy of its own, so that its buffer can be handed over whole.
-  const json = innerJson(records).slice();
-  post({ kind: 'listDone', json }, [json.buffer as ArrayBuffer]);
+  post({ kind: 'listDone', json: new Blob([innerJson(records) as BlobPart]) });
 }

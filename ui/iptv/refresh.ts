@@ -96,11 +96,11 @@ export interface CatalogueNet {
 }
 
 /**
- * The JSON text of a built list without its brackets, in UTF-8, and (when it was handed to the
+ * The JSON text of a built list without its brackets (a Blob of its UTF-8), and (when it was handed to the
  * host ahead of the cache write) the name the host keeps it under, or null when that failed.
  */
 export interface ListJson {
-  json: Uint8Array;
+  json: Blob;
   staged?: Promise<string | null>;
 }
 

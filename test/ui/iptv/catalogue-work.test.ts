@@ -96,8 +96,9 @@ describe('building an Xtream list', () => {
     liveChannels(source, answer, new Map([['1', 'News']]), expected as never);
     expect(lists.get('channels')).toEqual(expected);
     expect(end.kind).toBe('listDone');
-    const json = (end as { json: Uint8Array }).json;
-    expect(JSON.parse('[' + new TextDecoder().decode(json) + ']')).toEqual(JSON.parse(JSON.stringify(expected)));
+    const json = (end as unknown as { json: Blob }).json;
+    expect(json).toBeInstanceOf(Blob);
+    expect(JSON.parse('[' + (await json.text()) + ']')).toEqual(JSON.parse(JSON.stringify(expected)));
   });
 
   it.each([

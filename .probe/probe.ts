@@ -1,0 +1,22 @@
+import { launchApp } from '../test/support/app-harness.js';
+import { ensureDisplay } from '../test/support/display.js';
+const stop = await ensureDisplay();
+const run = await launchApp({});
+await run.page.waitForSelector('.shell, .shell-screen');
+const r = await run.page.evaluate(async () => {
+  const tasks: number[] = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(Math.round(e.duration)); }).observe({ type: 'longtask' });
+  const z = (window as any).zintra;
+  const out: Record<string, number> = {};
+  const bytes = new Uint8Array(30e6).fill(65);
+  let t = performance.now(); await z.guideCache.stage(bytes); out.stageU8 = performance.now() - t;
+  t = performance.now(); await z.guideCache.write('k', new Blob([bytes])); out.writeBlob = performance.now() - t;
+  t = performance.now(); const b = new Blob([bytes, bytes]); out.blobMake = performance.now() - t;
+  t = performance.now(); await z.guideCache.stage(new Uint8Array(30e6)); out.stage2 = performance.now() - t;
+  await new Promise((r) => setTimeout(r, 100));
+  return { out, tasks };
+});
+console.log(JSON.stringify(r));
+await run.close();
+stop();
+process.exit(0);
