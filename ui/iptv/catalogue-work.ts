@@ -32,6 +32,8 @@ export type CatalogueWorkMessage =
   | { kind: 'piece'; list: CacheList | XtreamList; items: unknown[] }
   /** Every channel of a cache file has been sent. */
   | { kind: 'channelsDone' }
+  /** Every record of a built list has been sent; its JSON text follows. */
+  | { kind: 'listRecords' }
   | { kind: 'cacheDone'; notes: Record<string, SourceNotes> }
   /**
    * A list was built: its records' JSON text without the enclosing brackets, as a Blob (made
@@ -130,12 +132,6 @@ export function buildList(list: XtreamList, source: SourceRecord, answer: unknow
   return out;
 }
 
-/** The JSON text of a list without its brackets ("" for an empty list), in UTF-8. */
-export function innerJson(items: readonly unknown[]): Uint8Array {
-  const bytes = new TextEncoder().encode(JSON.stringify(items));
-  return bytes.subarray(1, bytes.length - 1);
-}
-
 /** Answers one request through `post`, ending with a "cacheDone", "listDone" or "failed" message. */
 export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: CatalogueWorkMessage, transfer?: ArrayBuffer[]) => void): void {
   if (request.kind === 'cache') {
@@ -167,5 +163,8 @@ export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: 
   if (!Array.isArray(parsed.value)) return post({ kind: 'failed', reason: 'notList' });
   const records = buildList(request.list, request.source, parsed.value, new Map(request.categories));
   pieces(request.list, records, post);
-  post({ kind: 'listDone', json: new Blob([innerJson(records) as BlobPart]) });
+  // The page takes the records in while the JSON text for the cache is made.
+  post({ kind: 'listRecords' });
+  // The Blob takes the text and stores its UTF-8 itself: no encoding pass of its own here.
+  post({ kind: 'listDone', json: new Blob([JSON.stringify(records).slice(1, -1)]) });
 }

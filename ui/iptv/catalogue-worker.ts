@@ -61,7 +61,7 @@ function runWork(request: CatalogueWorkRequest, onMessage?: (m: CatalogueWorkMes
       const m = event.data;
       if (first) mark(`catalogue-${request.kind === 'cache' ? 'cache' : request.list}:first-piece`);
       first = false;
-      if (m.kind === 'channelsDone') return onMessage?.(m, lists);
+      if (m.kind === 'channelsDone' || m.kind === 'listRecords') return onMessage?.(m, lists);
       if (m.kind !== 'piece') return finish(m);
       let into = lists.get(m.list);
       if (!into) lists.set(m.list, (into = []));
@@ -153,16 +153,45 @@ export function createListBuilder(run: WorkRunner) {
     const bytes = res.bytes instanceof Uint8Array ? res.bytes : new Uint8Array(0);
     mark(`catalogue-${list}:bytes`);
     const names = await categories;
-    const { lists, end } = await run({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] });
-    if (end.kind === 'failed') return { reason: end.reason, status: 0 };
-    if (end.kind !== 'listDone') return { reason: 'failed', status: 0 };
-    mark(`catalogue-${list}:built`);
-    // Handed to the host at once, so that it travels while the rest of the refresh runs.
-    const staged = bridge.guideCache.stage(end.json).then(
-      (name) => (typeof name === 'string' ? name : null),
-      () => null,
-    );
-    return { records: lists.get(list) ?? [], json: end.json, staged };
+    const stage = bridge.guideCache.stage.bind(bridge.guideCache);
+    return new Promise<WorkerBuilt>((resolve) => {
+      let settled = false;
+      const answer = (built: WorkerBuilt) => {
+        if (settled) return;
+        settled = true;
+        resolve(built);
+      };
+      let gotJson!: (blob: Blob) => void;
+      let noJson!: (err: Error) => void;
+      const json = new Promise<Blob>((ok, fail) => ((gotJson = ok), (noJson = fail)));
+      // Handed to the host as soon as it is made, so that it travels while the rest of the refresh runs.
+      const staged = json.then(
+        (blob) => stage(blob).then((name) => (typeof name === 'string' ? name : null)),
+        () => null,
+      ).catch(() => null);
+      json.catch(() => undefined);
+      const records = (lists: Map<string, unknown[]>) => {
+        if (!settled) mark(`catalogue-${list}:built`);
+        answer({ records: lists.get(list) ?? [], json, staged });
+      };
+      run({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] }, (m, lists) => {
+        if (m.kind === 'listRecords') records(lists);
+      }).then(
+        ({ lists, end }) => {
+          if (end.kind === 'listDone') {
+            records(lists);
+            gotJson(end.json);
+            return;
+          }
+          noJson(new Error('no list'));
+          answer(end.kind === 'failed' ? { reason: end.reason, status: 0 } : { reason: 'failed', status: 0 });
+        },
+        (err: unknown) => {
+          noJson(err instanceof Error ? err : new Error(String(err)));
+          answer({ reason: 'failed', status: 0 });
+        },
+      );
+    });
   };
 }
 

@@ -281,6 +281,7 @@ export class CatalogueStore extends Store {
     if (!parts) return this.deps.cache.write(key, { channels: out.channels, vod: out.movies, series: out.series, notes });
     if (this.deps.cache.writeParts) {
       const names = await Promise.all(parts.map((p) => (typeof p === 'string' ? p : (p.staged ?? Promise.resolve(null)))));
+      mark('catalogue-refresh:staged');
       if (names.every((n) => n !== null)) {
         try {
           return await this.deps.cache.writeParts(
@@ -292,7 +293,8 @@ export class CatalogueStore extends Store {
         }
       }
     }
-    return this.deps.cache.write(key, new Blob(parts.map((p) => (typeof p === 'string' ? p : (p.json as BlobPart))), { type: 'application/json' }));
+    const blobs = await Promise.all(parts.map((p) => (typeof p === 'string' ? p : p.json)));
+    return this.deps.cache.write(key, new Blob(blobs, { type: 'application/json' }));
   }
 
   /** The requests of a refresh: with the worker's list building where this window has it. */

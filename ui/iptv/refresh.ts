@@ -100,7 +100,8 @@ export interface CatalogueNet {
  * host ahead of the cache write) the name the host keeps it under, or null when that failed.
  */
 export interface ListJson {
-  json: Blob;
+  /** Made after the records, while the refresh goes on; fails when the list was not finished. */
+  json: Promise<Blob>;
   staged?: Promise<string | null>;
 }
 

@@ -24,7 +24,7 @@ async function runInline(request: CatalogueWorkRequest, onMessage?: (m: Catalogu
       const into = lists.get(m.list) ?? [];
       into.push(...m.items);
       lists.set(m.list, into);
-    } else if (m.kind === 'channelsDone') onMessage?.(m, lists);
+    } else if (m.kind === 'channelsDone' || m.kind === 'listRecords') onMessage?.(m, lists);
     else end = m;
   });
   return { lists, end: end!, order };
