@@ -23,6 +23,11 @@ export type CatalogueWorkRequest =
       bytes: Uint8Array;
       /** The list's category names (id, name). */
       categories: [string, string][];
+      /**
+       * What to answer: the records (in pieces), their JSON text for the cache, or both (the
+       * default). The page asks two workers for one each, so that both are made at once.
+       */
+      want?: 'records' | 'json' | 'both';
     };
 
 /** Which list of the cache record a piece belongs to. */
@@ -39,7 +44,7 @@ export type CatalogueWorkMessage =
    * A list was built: its records' JSON text without the enclosing brackets, as a Blob (made
    * here, so that the page can send it to the host without copying it on its main thread).
    */
-  | { kind: 'listDone'; json: Blob }
+  | { kind: 'listDone'; json?: Blob }
   /** The bytes were no JSON (a cache file: no usable cache), or a list answer was no list. */
   | { kind: 'failed'; reason: 'notJson' | 'notList' };
 
@@ -162,9 +167,13 @@ export function answerCatalogueRequest(request: CatalogueWorkRequest, post: (m: 
   if (!parsed.ok) return post({ kind: 'failed', reason: 'notJson' });
   if (!Array.isArray(parsed.value)) return post({ kind: 'failed', reason: 'notList' });
   const records = buildList(request.list, request.source, parsed.value, new Map(request.categories));
-  pieces(request.list, records, post);
-  // The page takes the records in while the JSON text for the cache is made.
-  post({ kind: 'listRecords' });
+  const want = request.want ?? 'both';
+  if (want !== 'json') {
+    pieces(request.list, records, post);
+    // The page takes the records in while the JSON text for the cache is made.
+    post({ kind: 'listRecords' });
+  }
+  if (want === 'records') return post({ kind: 'listDone' });
   // The Blob takes the text and stores its UTF-8 itself: no encoding pass of its own here.
   post({ kind: 'listDone', json: new Blob([JSON.stringify(records).slice(1, -1)]) });
 }

@@ -174,22 +174,21 @@ export function createListBuilder(run: WorkRunner) {
         if (!settled) mark(`catalogue-${list}:built`);
         answer({ records: lists.get(list) ?? [], json, staged });
       };
-      run({ kind: 'list', list, source: { ...source }, bytes, categories: [...names] }, (m, lists) => {
+      const request = { kind: 'list' as const, list, source: { ...source }, categories: [...names] };
+      // One worker builds the records and sends them; another, at the same time, builds them from
+      // its own copy of the answer and makes their JSON text for the cache.
+      run({ ...request, bytes: bytes.slice(), want: 'json' }).then(
+        ({ end }) => (end.kind === 'listDone' && end.json ? gotJson(end.json) : noJson(new Error('no list'))),
+        (err: unknown) => noJson(err instanceof Error ? err : new Error(String(err))),
+      );
+      run({ ...request, bytes, want: 'records' }, (m, lists) => {
         if (m.kind === 'listRecords') records(lists);
       }).then(
         ({ lists, end }) => {
-          if (end.kind === 'listDone') {
-            records(lists);
-            gotJson(end.json);
-            return;
-          }
-          noJson(new Error('no list'));
+          if (end.kind === 'listDone') return records(lists);
           answer(end.kind === 'failed' ? { reason: end.reason, status: 0 } : { reason: 'failed', status: 0 });
         },
-        (err: unknown) => {
-          noJson(err instanceof Error ? err : new Error(String(err)));
-          answer({ reason: 'failed', status: 0 });
-        },
+        () => answer({ reason: 'failed', status: 0 }),
       );
     });
   };
