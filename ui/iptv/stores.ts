@@ -78,8 +78,11 @@ export function createLiveStores(options: { account?: SourceDeps['account']; use
       await catalogue.load();
     },
     async loadAtStart() {
-      await Promise.all(saved.map((store) => store.load()));
+      // The cache is read as soon as the sources (which name its key) are known.
+      const loads = saved.map((store) => store.load());
+      await loads[0]?.catch(() => undefined);
       void catalogue.load().catch((err: unknown) => console.error(err));
+      await Promise.all(loads);
     },
     subscribe(listener) {
       const offs = saved.map((store) => store.subscribe(listener));
