@@ -109,4 +109,4 @@ export function joinBulk(body: Uint8Array, decoder: { decode(bytes: Uint8Array):
  * A byte argument of a call (a `Uint8Array` or a `Blob` in the page) is sent ahead over HTTP, and
  * the call's message names it by a record with this one member, holding the key the host gave.
  */
-export const UPLOAD_MARK = 'zintra.upload';
+export const UPLOAD_MARK = '$upload';
