@@ -278,7 +278,11 @@ export class BridgeServer {
         reply = { id, e: pageFailureText(operation, err, this.log) };
       }
     }
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) {
+      // Nobody will fetch it: let go of what the answer holds (an open file).
+      if ('r' in reply) disposePieces(splitBulk(reply.r).texts);
+      return;
+    }
     ws.send(this.encodeReply(reply, operation));
   }
 
