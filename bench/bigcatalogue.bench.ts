@@ -9,17 +9,22 @@
  *    shown. Cached start: the big source with its catalogue cache from an earlier run, launch →
  *    shell shown, and launch → the channel grid shown after "All Channels" was clicked as soon
  *    as the shell showed. Launches alternate between the two; medians.
- * 2. First-start refresh: the big source without a cache, from the first catalogue request to
- *    the catalogue published in the window, and the longest task of the window's main thread
- *    meanwhile (PerformanceObserver "longtask"). The peer: a bare fetch and JSON.parse, in the
- *    same window, of the same answers the refresh asks for, served from memory on loopback.
- *    Refreshes started in the running window (`refreshAll`) alternate with the peer.
+ * 2. The refresh of a first start: the big source's whole refresh (`refreshAll`, from its start
+ *    to the catalogue published and its cache written), started in the running window, and the
+ *    longest task of the window's main thread meanwhile (PerformanceObserver "longtask"). The
+ *    peer: a bare fetch and JSON.parse, in the same window, of the same six answers the refresh
+ *    asks for, served from memory on loopback. Refreshes alternate with the peer; medians. The
+ *    first start's own launch → shell and → grid times are printed too.
  * 3. Memory: host and window together (host RSS plus the proportional set size of every browser
  *    process) after the cached start has settled, over the same after the empty start; against
  *    eight times the cache file's size. The host's own figure after its biggest work (the cached
  *    start's bulk reply, the refresh's relayed answers and cache write) against its empty-start
- *    baseline; heapUsed is read over the host's inspector, with and without a forced collection
- *    (the host runs with --expose-gc here only).
+ *    baseline, and after a large store write from the page (and its removal); heapUsed is read
+ *    over the host's inspector, with and without a forced collection (the host runs with
+ *    --expose-gc here only).
+ *
+ * With BENCH_VERBOSE set it also prints each run, and the page's own marks of the catalogue's
+ * steps ("zintra:catalogue-…") with the long tasks after them.
  *
  * The last line is the cached start's time to the grid over the empty start's time to the shell
  * (goal: at most 1.3).
@@ -445,11 +450,6 @@ async function main(): Promise<void> {
     log('first start: page attached');
     const firstStart = await timeStart(first, true);
     await settled(first.page, SIZE.live);
-    const firstRequest = Math.min(...big.requests.filter((r) => ACTIONS.includes(r.action)).map((r) => r.at));
-    const published = (await first.page.evaluate('performance.timeOrigin + performance.now()')) as number;
-    const firstLongTasks = (await first.page.evaluate('window.__bench.longTasks')) as { start: number; duration: number }[];
-    // The refresh ended before `settled` saw it; the page's own notice gives the moment.
-    void published;
     const firstCdp = await first.page.context().newCDPSession(first.page);
     const firstMemory = await memory(first, firstCdp);
     log(memoryLine('first start, settled', firstMemory));
@@ -525,8 +525,6 @@ async function main(): Promise<void> {
     const emptyShell = medianOf(emptyStarts, 'shell');
     const cachedShell = medianOf(cachedStarts, 'shell');
     const cachedGrid = medianOf(cachedStarts, 'grid');
-    const firstRefreshMs = Math.max(...firstLongTasks.map((t) => t.start + t.duration), firstRequest) - firstRequest;
-    void firstRefreshMs;
     const bareMedian = median(bare);
     const refreshMedian = median(refresh.map((r) => r.ms));
     const longest = Math.max(...refresh.map((r) => r.longest));
