@@ -55,8 +55,26 @@ export interface BridgeGroups {
   guideCache: {
     /** Never fails: null when there is no readable value. */
     read(key: string): unknown;
-    /** Fails when the file cannot be written; its callers ignore that. */
+    /**
+     * The stored JSON text as the file holds it, as UTF-8 bytes, for a reader that parses it off
+     * the page's main thread. Never fails: null when there is no file to read.
+     */
+    readBytes(key: string): Uint8Array | null;
+    /**
+     * Fails when the file cannot be written; its callers ignore that. `data` given as bytes (a
+     * `Uint8Array` or `Blob` in the page) is the value's JSON text in UTF-8, stored as it is.
+     */
     write(key: string, data: unknown): void;
+    /**
+     * Keeps bytes (a part of a value's JSON text) in the host for a `writeParts` that follows
+     * soon, so that they travel while the page is still busy; answers the name to give them by.
+     */
+    stage(data: Uint8Array | Blob): string;
+    /**
+     * Writes the value whose JSON text is these parts in order: texts as they are, and bytes
+     * staged before (`{ staged: name }`). Fails when a staged part is not there (any more).
+     */
+    writeParts(key: string, parts: (string | { staged: string })[]): void;
     /**
      * Deletes every file of the cache but those of these keys: what belonged to sources that are
      * gone (their channels, guides and the logins inside their addresses). Never fails.
@@ -236,7 +254,7 @@ type TableOf<T> = { readonly [G in keyof T]: readonly (keyof T[G])[] };
 export const BRIDGE_TABLE = {
   backup: ['save', 'restore', 'listFiles'],
   store: ['all', 'get', 'set', 'remove'],
-  guideCache: ['read', 'write', 'retain'],
+  guideCache: ['read', 'readBytes', 'write', 'stage', 'writeParts', 'retain'],
   files: ['listPlaylists', 'readPlaylist'],
   cache: ['read', 'write'],
   detailsCache: ['read', 'write'],

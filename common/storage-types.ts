@@ -6,6 +6,11 @@ export interface RelayOptions {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  /**
+   * "bytes": the body comes back as `bytes` (inflated, not decoded) and `text` stays empty, for
+   * a large answer that the page reads off its main thread.
+   */
+  as?: 'text' | 'bytes';
 }
 
 /**
@@ -24,6 +29,8 @@ export interface RelayResponse {
   ok: boolean;
   status: number;
   text: string;
+  /** The body's bytes, when they were asked for (`as` "bytes") and the server answered. */
+  bytes?: Uint8Array;
   error?: string;
   /** Set with `status` 0: why there is no server answer. */
   failure?: RelayFailure;

@@ -27,13 +27,15 @@ import {
   type WireEvent,
   type WireReply,
 } from '../../common/bridge.js';
-import { bulkSkeleton, splitBulk } from '../../common/bulk.js';
+import { bulkSkeleton, hasBytes, isByteSource, splitBulk, UPLOAD_MARK, type BulkPiece } from '../../common/bulk.js';
 import { isRecord } from '../../common/guards.js';
-import { pageFailureText, type BridgeRegistry } from './bridge-registry.js';
+import { BridgeError, pageFailureText, type BridgeRegistry } from './bridge-registry.js';
 import { STREAM_PATH } from './stream-proxy.js';
 
 export const WS_PATH = '/bridge';
 export const BULK_PATH = '/bulk/';
+/** Where the page sends byte arguments before the call that names them. */
+export const UPLOAD_PATH = '/upload';
 export const TOKEN_HEADER = 'x-zintra-token';
 export const PROTOCOL = 'zintra';
 export const TOKEN_PROTOCOL_PREFIX = 'zt.';
@@ -97,9 +99,25 @@ export function requestPath(target: string | undefined): string | null {
 }
 
 interface Bulk {
-  pieces: (Buffer | string)[];
+  pieces: BulkPiece[];
   size: number;
   timer: NodeJS.Timeout;
+}
+
+interface Upload {
+  bytes: Buffer;
+  timer: NodeJS.Timeout;
+}
+
+function disposePieces(pieces: readonly BulkPiece[]): void {
+  for (const p of pieces) {
+    if (!isByteSource(p)) continue;
+    try {
+      p.dispose?.();
+    } catch {
+      // Nothing more to let go of.
+    }
+  }
 }
 
 export class BridgeServer {
@@ -113,6 +131,7 @@ export class BridgeServer {
   });
   private readonly sockets = new Set<WebSocket>();
   private readonly bulks = new Map<string, Bulk>();
+  private readonly uploads = new Map<string, Upload>();
   private listeningPort = 0;
   private readonly log: (line: string) => void;
   private readonly lanes: { server: http.Server; port: number }[] = [];
@@ -230,8 +249,13 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     for (const ws of this.sockets) ws.terminate();
-    for (const b of this.bulks.values()) clearTimeout(b.timer);
+    for (const b of this.bulks.values()) {
+      clearTimeout(b.timer);
+      disposePieces(b.pieces);
+    }
     this.bulks.clear();
+    for (const u of this.uploads.values()) clearTimeout(u.timer);
+    this.uploads.clear();
     this.server.closeAllConnections();
     for (const lane of this.lanes.splice(0)) {
       lane.server.closeAllConnections();
@@ -296,41 +320,88 @@ export class BridgeServer {
     const id = m.id as number;
     let reply: WireReply;
     let operation = '';
-    if (typeof m.g !== 'string' || typeof m.o !== 'string' || !Array.isArray(m.a)) {
+    const sentAhead = isRecord(m.a) && typeof m.a[UPLOAD_MARK] === 'string';
+    if (typeof m.g !== 'string' || typeof m.o !== 'string' || (!Array.isArray(m.a) && !sentAhead)) {
       reply = { id, e: 'Malformed bridge message' };
     } else {
       operation = `${m.g}.${m.o}`;
       try {
-        const result = await this.options.registry.invoke(m.g, m.o, m.a);
+        const args = sentAhead ? this.argumentsSentAhead(m.a as Record<string, unknown>) : (m.a as unknown[]);
+        const result = await this.options.registry.invoke(m.g, m.o, this.withUploads(args));
         reply = { id, r: result };
       } catch (err) {
         reply = { id, e: pageFailureText(operation, err, this.log) };
       }
     }
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws.readyState !== ws.OPEN) {
+      // Nobody will fetch it: let go of what the answer holds (an open file).
+      if ('r' in reply) disposePieces(splitBulk(reply.r).texts);
+      return;
+    }
     ws.send(this.encodeReply(reply, operation));
+  }
+
+  /**
+   * The arguments of a call too large for the socket, sent ahead as the JSON text of the list:
+   * received into one buffer of its own rather than as the socket's many small pieces, which the
+   * host's allocator would keep long after the call.
+   */
+  private argumentsSentAhead(mark: Record<string, unknown>): unknown[] {
+    const [bytes] = this.withUploads([mark]);
+    let args: unknown;
+    try {
+      args = JSON.parse((bytes as Buffer).toString('utf8'));
+    } catch {
+      throw new BridgeError('Malformed bridge message');
+    }
+    if (!Array.isArray(args)) throw new BridgeError('Malformed bridge message');
+    return args;
+  }
+
+  /**
+   * The call's arguments with each upload mark replaced by the bytes sent for it (taken once). A
+   * mark whose bytes never arrived, or were taken already, fails the call.
+   */
+  private withUploads(args: unknown[]): unknown[] {
+    return args.map((arg) => {
+      if (!isRecord(arg) || typeof arg[UPLOAD_MARK] !== 'string' || Object.keys(arg).length !== 1) return arg;
+      const key = arg[UPLOAD_MARK];
+      const upload = this.uploads.get(key);
+      if (!upload) throw new BridgeError('The data sent with this request did not arrive');
+      this.uploads.delete(key);
+      clearTimeout(upload.timer);
+      return upload.bytes;
+    });
   }
 
   /** The reply's wire text; a large answer is parked as a one-time download and named instead. */
   private encodeReply(reply: WireReply, operation: string): string {
+    let parts: ReturnType<typeof splitBulk> | null = null;
     try {
       if (!('r' in reply)) return JSON.stringify(reply);
-      const parts = splitBulk(reply.r);
+      parts = splitBulk(reply.r);
+      const bytes = hasBytes(parts);
       const rest = JSON.stringify(parts.value ?? null);
-      const textChars = parts.texts.reduce((n, t) => n + t.length, 0);
-      if (rest.length + textChars <= BULK_THRESHOLD) {
+      const textChars = parts.texts.reduce((n, t) => n + (typeof t === 'string' ? t.length : t.byteLength), 0);
+      if (!bytes && rest.length + textChars <= BULK_THRESHOLD) {
         return parts.texts.length ? JSON.stringify(reply) : `{"id":${reply.id},"r":${rest}}`;
       }
-      const lengths = parts.texts.map((t) => Buffer.byteLength(t));
-      const skeleton = Buffer.from(bulkSkeleton(parts.value, parts.fields, lengths));
-      const pieces: (Buffer | string)[] = [`${skeleton.length}\n`, skeleton, ...parts.texts];
-      const size = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
+      const lengths = parts.texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : t.byteLength));
+      const kinds = parts.texts.map((t) => typeof t !== 'string');
+      const skeleton = Buffer.from(bulkSkeleton(parts.value, parts.fields, lengths, kinds));
+      const head = `${skeleton.length}\n`;
+      const pieces: BulkPiece[] = [head, skeleton, ...parts.texts];
+      const size = Buffer.byteLength(head) + skeleton.length + lengths.reduce((n, l) => n + l, 0);
       const key = randomBytes(16).toString('hex');
-      const timer = setTimeout(() => this.bulks.delete(key), BULK_TTL_MS);
+      const timer = setTimeout(() => {
+        this.bulks.delete(key);
+        disposePieces(pieces);
+      }, BULK_TTL_MS);
       timer.unref();
       this.bulks.set(key, { pieces, size, timer });
       return JSON.stringify({ id: reply.id, b: key, s: size } satisfies WireReply);
     } catch (err) {
+      if (parts) disposePieces(parts.texts);
       // An answer that cannot be put on the wire (a value JSON cannot hold) is a fault of the host.
       return JSON.stringify({ id: reply.id, e: pageFailureText(`${operation} (its answer)`, err, this.log) });
     }
@@ -363,6 +434,7 @@ export class BridgeServer {
       return;
     }
     if (pathname.startsWith(BULK_PATH)) return this.serveBulk(req, res, pathname.slice(BULK_PATH.length));
+    if (pathname === UPLOAD_PATH) return this.takeUpload(req, res);
     if (pathname.startsWith(STREAM_PATH) && this.options.streams) return this.options.streams.handle(req, res, pathname, this.origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -414,8 +486,120 @@ export class BridgeServer {
       headers['Access-Control-Allow-Origin'] = this.options.devOrigin;
     }
     res.writeHead(200, headers);
-    for (const piece of bulk.pieces) res.write(piece);
-    res.end();
+    void this.writePieces(res, bulk.pieces);
+  }
+
+  /**
+   * Sends the pieces in order, waiting whenever the socket is full, so that bytes from a source
+   * (a file) are read only as fast as the page takes them and never held whole.
+   */
+  private async writePieces(res: ServerResponse, pieces: BulkPiece[]): Promise<void> {
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    try {
+      for (let i = 0; i < pieces.length; i++) {
+        const piece = pieces[i]!;
+        // Let go of each piece as soon as it is on its way.
+        pieces[i] = '';
+        if (!isByteSource(piece)) {
+          if (!res.write(piece)) await drained();
+          continue;
+        }
+        try {
+          for await (const chunk of piece.chunks()) {
+            if (res.destroyed) break;
+            if (!res.write(chunk)) await drained();
+          }
+        } finally {
+          piece.dispose?.();
+        }
+        if (res.destroyed) break;
+      }
+      res.end();
+    } catch {
+      // A source that fails half-way cuts the answer short; the page's read then fails.
+      res.destroy();
+    } finally {
+      disposePieces(pieces);
+    }
+  }
+
+  /**
+   * Takes the bytes of one upcoming call's argument (a POST from the page, checked like a bulk
+   * download) and answers the key that the call names them by. The bytes are read into one buffer
+   * of the announced size; they are dropped when no call takes them in time.
+   */
+  private takeUpload(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'OPTIONS' && this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': this.options.devOrigin,
+        'Access-Control-Allow-Methods': 'POST',
+        'Access-Control-Allow-Headers': `${TOKEN_HEADER}, content-type`,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' }).end();
+      return;
+    }
+    if (!this.allowedOrigin(req.headers.origin)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const token = req.headers[TOKEN_HEADER];
+    if (!this.tokenMatches(typeof token === 'string' ? token : undefined)) {
+      res.writeHead(401).end();
+      return;
+    }
+    const declared = Number(req.headers['content-length']);
+    if (!Number.isSafeInteger(declared) || declared < 0 || declared > MAX_MESSAGE_BYTES) {
+      res.writeHead(413, { Connection: 'close' }).end();
+      req.destroy();
+      return;
+    }
+    const bytes = Buffer.allocUnsafe(declared);
+    let got = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      if (got + chunk.length > declared) {
+        failed = true;
+        res.writeHead(400, { Connection: 'close' }).end();
+        req.destroy();
+        return;
+      }
+      chunk.copy(bytes, got);
+      got += chunk.length;
+    });
+    req.on('error', () => {
+      failed = true;
+    });
+    req.on('end', () => {
+      if (failed) return;
+      if (got !== declared) {
+        res.writeHead(400).end();
+        return;
+      }
+      const key = randomBytes(16).toString('hex');
+      const timer = setTimeout(() => this.uploads.delete(key), BULK_TTL_MS);
+      timer.unref();
+      this.uploads.set(key, { bytes, timer });
+      const headers: http.OutgoingHttpHeaders = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' };
+      if (this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
+        headers['Access-Control-Allow-Origin'] = this.options.devOrigin;
+      }
+      res.writeHead(200, headers).end(JSON.stringify({ k: key }));
+    });
   }
 
   private contentSecurityPolicy(): string {

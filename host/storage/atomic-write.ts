@@ -41,8 +41,38 @@ function noSpace(): Error {
   return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
 }
 
-/** What a file is replaced with: a text (written as UTF-8) or the bytes as they are. */
-export type FileContent = string | Uint8Array;
+/**
+ * What a file is replaced with: a text (written as UTF-8), the bytes as they are, or a list of
+ * texts and bytes written one after another (so that a large content never has to be joined into
+ * one string or one buffer first).
+ */
+export type FileContent = string | Uint8Array | readonly (string | Uint8Array)[];
+
+/** Characters of a text turned into bytes at a time while writing. */
+const TEXT_SLICE = 1 << 20;
+
+/** The content as byte pieces, made one at a time while they are written. */
+function* bytePieces(content: FileContent): Generator<Uint8Array> {
+  const parts = typeof content === 'string' || content instanceof Uint8Array ? [content] : content;
+  for (const part of parts) {
+    if (part instanceof Uint8Array) {
+      if (part.length > 0) yield part;
+      continue;
+    }
+    if (part.length <= TEXT_SLICE) {
+      if (part.length > 0) yield Buffer.from(part, 'utf8');
+      continue;
+    }
+    for (let at = 0; at < part.length; ) {
+      let end = Math.min(part.length, at + TEXT_SLICE);
+      // Never cut between the two halves of a surrogate pair.
+      const last = part.charCodeAt(end - 1);
+      if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
+      yield Buffer.from(part.slice(at, end), 'utf8');
+      at = end;
+    }
+  }
+}
 
 /**
  * The content of one queued write, or a function that makes it when the write begins (so a burst
@@ -199,9 +229,9 @@ async function runQueue(file: string, st: FileState): Promise<void> {
     let failure: Error | null = null;
     try {
       const made = typeof job.text === 'function' ? job.text() : job.text;
-      const plain = typeof made === 'string' || made instanceof Uint8Array;
-      const content = plain ? made : made.text;
-      settle = plain ? undefined : made.settle;
+      const plain = typeof made === 'string' || made instanceof Uint8Array || Array.isArray(made);
+      const content = plain ? (made as FileContent) : (made as { text: FileContent }).text;
+      settle = plain ? undefined : (made as { settle?: (error: Error | null) => void }).settle;
       await replaceFile(file, content, job.options, () => number > st.inPlace, () => void (st.inPlace = number));
     } catch (err) {
       failure = saveError(err);
@@ -259,11 +289,14 @@ async function replaceFile(
     await fs.promises.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
     ({ tmp, handle } = await openTemp(file, mode, options.exclusiveTemp === true));
     if (process.platform !== 'win32') await handle.chmod(mode);
-    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    for (let done = 0; done < bytes.length; ) {
-      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, done);
-      if (!(bytesWritten > 0)) throw noSpace();
-      done += bytesWritten;
+    let position = 0;
+    for (const bytes of bytePieces(content)) {
+      for (let done = 0; done < bytes.length; ) {
+        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position);
+        if (!(bytesWritten > 0)) throw noSpace();
+        done += bytesWritten;
+        position += bytesWritten;
+      }
     }
     await handle.sync();
     const open = handle;

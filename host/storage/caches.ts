@@ -20,7 +20,11 @@ export function registerCaches(
   const { registry } = ctx;
   registry.register('guideCache', {
     read: (key) => caches.readGuide(key),
+    // The open file goes out as the reply's bytes (see `ByteSource`).
+    readBytes: async (key) => (await caches.readGuideBytes(key)) as unknown as Uint8Array | null,
     write: (key, data) => caches.writeGuide(key, data),
+    stage: (data) => caches.stage(data),
+    writeParts: (key, parts) => caches.writeGuideParts(key, parts),
     retain: (keys) => caches.retainGuides(keys),
   });
   registry.register('cache', {

@@ -8,12 +8,13 @@
  * never overlap; of a burst of writes of one entry the latest is the one kept. Only texts name
  * cache entries; anything else from the page reads as nothing and is not written.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DetailsCacheRecord, DiskSpace } from '../../common/storage-types.js';
 import { BridgeError } from '../app/bridge-registry.js';
 import { queueFileWrite } from './atomic-write.js';
+import type { ByteSource } from '../../common/bulk.js';
 
 /** Longest details JSON text that is kept (2 MiB of characters). */
 export const DETAILS_MAX_CHARS = 2097152;
@@ -39,6 +40,51 @@ function toJson(data: unknown): string {
   return JSON.stringify(data) ?? 'null';
 }
 
+/**
+ * An open cache file handed to the page as bytes: read piece by piece while the reply is sent,
+ * so the host never holds the file (tens of megabytes for a big catalogue) in memory. The file
+ * was opened before the reply, so a write that replaces it meanwhile does not change what is sent.
+ */
+export class OpenFileBytes implements ByteSource {
+  private closed = false;
+
+  constructor(
+    private readonly handle: fsp.FileHandle,
+    readonly byteLength: number,
+  ) {}
+
+  async *chunks(): AsyncIterable<Uint8Array> {
+    const buffer = Buffer.allocUnsafe(FILE_PIECE);
+    let at = 0;
+    try {
+      while (at < this.byteLength && !this.closed) {
+        const { bytesRead } = await this.handle.read(buffer, 0, Math.min(FILE_PIECE, this.byteLength - at), at);
+        if (bytesRead <= 0) throw new Error('The cache file ended early');
+        at += bytesRead;
+        // A copy: the socket may still hold the last piece when the next one is read.
+        yield Buffer.from(buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      this.dispose();
+    }
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    void this.handle.close().catch(() => undefined);
+  }
+}
+
+const FILE_PIECE = 1024 * 1024;
+/** Staged bytes not written within this time are dropped. */
+const STAGED_TTL_MS = 120_000;
+
+/** The bytes of a value the page sent already serialised (its JSON text in UTF-8). */
+function asBytes(data: unknown): Uint8Array | null {
+  return data instanceof Uint8Array ? data : null;
+}
+
 async function readJson(file: string): Promise<unknown> {
   try {
     return JSON.parse(await fsp.readFile(file, 'utf8')) as unknown;
@@ -50,6 +96,8 @@ async function readJson(file: string): Promise<unknown> {
 export class FileCaches {
   /** Successful details writes since this host started; every tenth one prunes the folder. */
   private detailsWrites = 0;
+  /** Bytes staged for a guide cache write that is about to come, by name. */
+  private readonly staged = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
 
   constructor(private readonly dataDir: string) {}
 
@@ -68,10 +116,67 @@ export class FileCaches {
     return readJson(path.join(this.guidesDir, guideCacheFileName(key)));
   }
 
-  /** Fails the call when the write fails; its callers ignore that. */
+  /** The key's file as bytes, sent as it is read; null when there is none. */
+  async readGuideBytes(key: unknown): Promise<OpenFileBytes | null> {
+    if (typeof key !== 'string') return null;
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(path.join(this.guidesDir, guideCacheFileName(key)), 'r');
+      const stat = await handle.stat();
+      if (!stat.isFile()) throw new Error('not a file');
+      return new OpenFileBytes(handle, stat.size);
+    } catch {
+      await handle?.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  /**
+   * Fails the call when the write fails; its callers ignore that. Bytes are the value's JSON text
+   * already (the page serialised it off its main thread) and are written as they are.
+   */
   async writeGuide(key: unknown, data: unknown): Promise<void> {
     if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
-    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), toJson(data));
+    const bytes = asBytes(data);
+    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), bytes ?? toJson(data));
+  }
+
+  /** Keeps bytes for a `writeGuideParts` that follows; answers their name. Dropped when not used in time. */
+  stage(data: unknown): string {
+    if (!(data instanceof Uint8Array)) throw new BridgeError('Only bytes can be staged');
+    const name = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => this.staged.delete(name), STAGED_TTL_MS);
+    timer.unref();
+    this.staged.set(name, { bytes: data, timer });
+    return name;
+  }
+
+  /**
+   * Writes the guide cache value whose JSON text is these parts: texts, and bytes staged before.
+   * Each staged part is taken (and let go of) by this write; one that is missing fails the call.
+   */
+  async writeGuideParts(key: unknown, parts: unknown): Promise<void> {
+    if (typeof key !== 'string') throw new BridgeError('A guide cache key must be a text');
+    if (!Array.isArray(parts)) throw new BridgeError('The parts of a cache value must be a list');
+    const content: (string | Uint8Array)[] = [];
+    for (const part of parts) {
+      if (typeof part === 'string') {
+        content.push(part);
+        continue;
+      }
+      const name = typeof part === 'object' && part !== null ? (part as { staged?: unknown }).staged : undefined;
+      const staged = typeof name === 'string' ? this.staged.get(name) : undefined;
+      if (!staged) throw new BridgeError('A part of this cache value is no longer there');
+      content.push(staged.bytes);
+    }
+    for (const part of parts) {
+      const name = typeof part === 'object' && part !== null ? (part as { staged?: string }).staged : undefined;
+      const staged = name !== undefined ? this.staged.get(name) : undefined;
+      if (!staged) continue;
+      clearTimeout(staged.timer);
+      this.staged.delete(name!);
+    }
+    await queueFileWrite(path.join(this.guidesDir, guideCacheFileName(key)), content);
   }
 
   /**

@@ -26,6 +26,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { createGunzip, type Gunzip } from 'node:zlib';
 import type { RelayFailure as FailureKind, RelayOptions, RelayResponse } from '../../common/storage-types.js';
 import { isFiniteNumber, isRecord } from '../../common/guards.js';
+import type { ByteSource } from '../../common/bulk.js';
 
 export const DEFAULT_RELAY_TIMEOUT_MS = 15000;
 /** Largest body handed to the page, inflated or not (256 MiB). */
@@ -89,6 +90,11 @@ export async function relayFetch(url: unknown, options?: unknown, config: RelayC
   try {
     if (typeof url !== 'string' || url === '') throw new RelayFailure('No address to fetch', 'refused');
     const response = await fetchFollowingRedirects(url, opts, config, controller.signal);
+    if (opts.asBytes) {
+      const bytes = await readRelayBytes(response, limit, controller.signal);
+      // The pieces go to the page as they arrived (see `ByteSource`), never joined into one buffer.
+      return { ok: response.ok, status: response.status, text: '', bytes: bytes as unknown as Uint8Array };
+    }
     const text = await readRelayBody(response, limit, controller.signal, contentTypeCharset(response.headers.get('content-type')));
     return { ok: response.ok, status: response.status, text };
   } catch (err) {
@@ -224,6 +230,8 @@ interface CleanOptions {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs?: number;
+  /** The body is handed over as bytes rather than text. */
+  asBytes?: boolean;
 }
 
 /** The page's options, keeping only well-typed members. */
@@ -242,6 +250,7 @@ function normaliseOptions(options: unknown): CleanOptions {
   }
   if (typeof o.body === 'string') out.body = o.body;
   if (isFiniteNumber(o.timeoutMs) && o.timeoutMs > 0) out.timeoutMs = o.timeoutMs;
+  if (o.as === 'bytes') out.asBytes = true;
   return out;
 }
 
@@ -278,6 +287,79 @@ export async function readRelayBody(response: Response, limit: number, signal?: 
       if (head.length > 0) await sink.write(head);
     }
     return await sink.finish();
+  } catch (err) {
+    sink.destroy();
+    reader.cancel().catch(() => undefined);
+    throw err;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The (inflated) body's bytes in the pieces they arrived in, within `limit`, handed to the bridge
+ * as one byte value. The pieces are let go of as they are sent.
+ */
+export class ChunkedBytes implements ByteSource {
+  constructor(
+    private pieces: Buffer[],
+    readonly byteLength: number,
+  ) {}
+
+  *chunks(): Iterable<Uint8Array> {
+    const pieces = this.pieces;
+    this.pieces = [];
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i]!;
+      pieces[i] = EMPTY;
+      yield piece;
+    }
+  }
+
+  /** All pieces as one buffer (for callers in the host itself). */
+  join(): Buffer {
+    return Buffer.concat(this.pieces, this.byteLength);
+  }
+
+  dispose(): void {
+    this.pieces = [];
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** Reads the whole body as bytes, inflating it when it begins with 0x1f 0x8b, within `limit`. */
+export async function readRelayBytes(response: Response, limit: number, signal?: AbortSignal): Promise<ChunkedBytes> {
+  const sink = new BodySink(limit, null, true);
+  await pump(response, sink, signal);
+  return sink.finishBytes();
+}
+
+async function pump(response: Response, sink: BodySink, signal?: AbortSignal): Promise<void> {
+  const body = response.body;
+  if (!body) return;
+  const reader = body.getReader();
+  let head: Buffer | null = Buffer.alloc(0) as Buffer;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.byteLength === 0) continue;
+      let chunk: Buffer = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      if (head) {
+        head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
+        if (head.length < 2) continue;
+        chunk = head;
+        head = null;
+        sink.choose(chunk[0] === 0x1f && chunk[1] === 0x8b);
+      }
+      await sink.write(chunk);
+      if (signal?.aborted) throw new RelayFailure('Request aborted', 'timeout');
+    }
+    if (head) {
+      sink.choose(false);
+      if (head.length > 0) await sink.write(head);
+    }
   } catch (err) {
     sink.destroy();
     reader.cancel().catch(() => undefined);
@@ -409,6 +491,7 @@ function decoderFor(choice: { encoding: string; certain: boolean }): TextSink {
  */
 class BodySink {
   private readonly pieces: string[] = [];
+  private readonly raw: Buffer[] = [];
   private decoder: TextSink | null = null;
   private head: Buffer[] = [];
   private headSize = 0;
@@ -421,6 +504,8 @@ class BodySink {
   constructor(
     private readonly limit: number,
     private readonly declared: string | null = null,
+    /** Keeps the bytes as they are instead of decoding them. */
+    private readonly keepBytes = false,
   ) {}
 
   choose(gzip: boolean): void {
@@ -480,6 +565,17 @@ class BodySink {
     return text;
   }
 
+  async finishBytes(): Promise<ChunkedBytes> {
+    this.check();
+    if (this.inflater) {
+      this.inflater.end();
+      await this.ended;
+      this.check();
+    }
+    const out = new ChunkedBytes(this.raw.splice(0), this.size);
+    return out;
+  }
+
   destroy(): void {
     this.inflater?.destroy();
   }
@@ -487,7 +583,9 @@ class BodySink {
   private take(buf: Buffer): boolean {
     if (this.size + buf.length > this.limit) return false;
     this.size += buf.length;
-    if (this.decoder) {
+    if (this.keepBytes) {
+      this.raw.push(buf);
+    } else if (this.decoder) {
       this.push(this.decoder.write(buf));
     } else {
       this.head.push(buf);

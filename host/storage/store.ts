@@ -111,6 +111,35 @@ function readStoreFile(dataDir: string, onDamaged?: (d: DamagedStore) => void): 
   return emptyRecord();
 }
 
+/**
+ * Above this many characters of keys and values the store is not kept in memory between
+ * operations: holding a copy of a file of hundreds of megabytes would keep the host that large.
+ */
+export const LARGE_STORE_CHARS = 8 * 1024 * 1024;
+
+function textSize(record: StoreRecord): number {
+  let n = 0;
+  for (const key in record) n += key.length + (record[key]?.length ?? 0);
+  return n;
+}
+
+/**
+ * The store file's compact JSON text as pieces, one key and value at a time, so that the whole
+ * text is never built as one string (nor turned into one buffer) to be written.
+ */
+function storePieces(record: StoreRecord): string[] {
+  const pieces: string[] = ['{'];
+  let first = true;
+  for (const key in record) {
+    const value = record[key];
+    if (typeof value !== 'string') continue;
+    pieces.push((first ? '' : ',') + JSON.stringify(key) + ':', JSON.stringify(value));
+    first = false;
+  }
+  pieces.push('}');
+  return pieces;
+}
+
 interface Change {
   n: number;
   key: string;
@@ -150,12 +179,26 @@ export class KeyValueStore {
     return loaded;
   }
 
+  /**
+   * The content for a read: as `current`, except that a large file read afresh is not kept (the
+   * host then holds no copy of it between operations).
+   */
+  private readable(): StoreRecord {
+    if (this.memory) return this.memory;
+    const loaded = readStoreFile(this.dataDir);
+    if (textSize(loaded) > LARGE_STORE_CHARS) return loaded;
+    this.memory = loaded;
+    this.saved = copyRecord(loaded);
+    this.changes = [];
+    return loaded;
+  }
+
   all(): StoreRecord {
-    return { ...this.current() };
+    return { ...this.readable() };
   }
 
   get(key: string): string | null {
-    const value = this.current()[key];
+    const value = this.readable()[key];
     return typeof value === 'string' ? value : null;
   }
 
@@ -174,7 +217,7 @@ export class KeyValueStore {
     this.changes.push(change);
     return queueFileWrite(this.file, () => {
       const upTo = this.counter;
-      return { text: JSON.stringify(this.current()), settle: (error) => this.settle(upTo, error) };
+      return { text: storePieces(this.current()), settle: (error) => this.settle(upTo, error) };
     });
   }
 
@@ -184,12 +227,21 @@ export class KeyValueStore {
     this.changes = this.changes.filter((c) => c.n > upTo);
     if (!error) {
       for (const c of done) apply(this.saved, c);
+      // A store grown large (a value the page should have kept elsewhere) is not held here once it
+      // is safely on disk: the next operation reads the file afresh.
+      if (this.changes.length === 0 && this.memory && textSize(this.memory) > LARGE_STORE_CHARS) this.forget();
       return;
     }
     if (!this.memory || done.length === 0) return;
     const memory = copyRecord(this.saved);
     for (const c of this.changes) apply(memory, c);
     this.memory = memory;
+  }
+
+  /** Lets go of the content held in memory; it is read from the file when next needed. */
+  private forget(): void {
+    this.memory = null;
+    this.saved = emptyRecord();
   }
 
   /** The file was replaced directly (a restore): its text is the content from now on. */

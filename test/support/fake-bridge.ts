@@ -19,6 +19,27 @@ export interface FakeBridge {
   install(): () => void;
 }
 
+/**
+ * A value as it arrives on the other side of the bridge: a JSON copy, except byte values (at the
+ * top or in a top-level field), which the real bridge carries as bytes.
+ */
+function wireCopy(value: unknown): unknown {
+  if (value instanceof Uint8Array) return value.slice();
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return value;
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const bytes = Object.entries(value).filter(([, v]) => v instanceof Uint8Array) as [string, Uint8Array][];
+    if (bytes.length > 0) {
+      const rest: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+      for (const [k] of bytes) delete rest[k];
+      const out = JSON.parse(JSON.stringify(rest)) as Record<string, unknown>;
+      for (const [k, v] of bytes) out[k] = v.slice();
+      return out;
+    }
+  }
+  const text = JSON.stringify(value);
+  return text === undefined ? null : JSON.parse(text);
+}
+
 export function createFakeBridge(handlers: Handlers = {}, platform = 'linux'): FakeBridge {
   const store = new Map<string, string>();
   const calls: FakeBridge['calls'] = [];
@@ -38,11 +59,11 @@ export function createFakeBridge(handlers: Handlers = {}, platform = 'linux'): F
     for (const op of ops) {
       g[op] = async (...args: unknown[]) => {
         // Values cross the bridge as copies, as they do over the real one.
-        const copied = JSON.parse(JSON.stringify(args)) as unknown[];
+        const copied = args.map((a) => (a === undefined ? null : wireCopy(a)));
         calls.push({ group, op, args: copied });
         const fn = (handlers as any)[group]?.[op] ?? (defaults as any)[group]?.[op];
         const result = fn ? await fn(...copied) : null;
-        return result === undefined ? null : JSON.parse(JSON.stringify(result));
+        return result === undefined ? null : wireCopy(result);
       };
     }
     bridge[group] = g;

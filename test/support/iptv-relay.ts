@@ -52,7 +52,10 @@ export function createRelay(settings: RelayOptionsForTests = {}): Relay {
         if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) {
           bytes = gunzipSync(bytes, { maxOutputLength: MAX_INFLATED });
         }
-        return { ok: res.status >= 200 && res.status <= 299, status: res.status, text: bytes.toString('utf8') };
+        const ok = res.status >= 200 && res.status <= 299;
+        // As the bridge hands a byte answer to the page: one Uint8Array.
+        if (options.as === 'bytes') return { ok, status: res.status, text: '', bytes: new Uint8Array(bytes) };
+        return { ok, status: res.status, text: bytes.toString('utf8') };
       } catch (err) {
         const timedOut = controller.signal.aborted;
         const reason = timedOut ? controller.signal.reason : err;
@@ -78,6 +81,7 @@ export interface IptvBridge {
 export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBridge {
   const relay = createRelay(settings);
   const guideCache = new Map<string, unknown>();
+  const staged = new Map<string, Uint8Array | Blob>();
   const result: IptvBridge = {
     relay,
     guideCache,
@@ -89,6 +93,29 @@ export function installIptvBridge(settings: RelayOptionsForTests = {}): IptvBrid
         write: (key: string, data: unknown) => {
           if (result.failCacheWrites) throw new Error('Disk full');
           guideCache.set(key, data);
+        },
+        // As the host does: staged bytes are taken by the write that names them.
+        stage: (bytes: Uint8Array | Blob) => {
+          const name = `staged-${staged.size + 1}-${Math.random()}`;
+          staged.set(name, bytes);
+          return name;
+        },
+        writeParts: async (key: string, parts: (string | { staged: string })[]) => {
+          if (result.failCacheWrites) throw new Error('Disk full');
+          const decoder = new TextDecoder();
+          const texts: string[] = [];
+          for (const p of parts) {
+            if (typeof p === 'string') {
+              texts.push(p);
+              continue;
+            }
+            const bytes = staged.get(p.staged);
+            if (!bytes) throw new Error('A part of this cache value is no longer there');
+            staged.delete(p.staged);
+            texts.push(bytes instanceof Blob ? await bytes.text() : decoder.decode(bytes));
+          }
+          const text = texts.join('');
+          guideCache.set(key, JSON.parse(text));
         },
         retain: (keys: string[]) => {
           for (const key of [...guideCache.keys()]) if (!keys.includes(key)) guideCache.delete(key);

@@ -10,7 +10,10 @@ import {
   type WireReply,
   type ZintraBridge,
 } from '../../common/bridge.js';
-import { joinBulk } from '../../common/bulk.js';
+import { joinBulk, UPLOAD_MARK } from '../../common/bulk.js';
+
+/** Calls whose arguments' JSON text is longer than this go ahead over HTTP. */
+const LARGE_CALL_CHARS = 4 * 1024 * 1024;
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -81,10 +84,45 @@ export function createBridge(boot: BootData, deps: ClientDeps): ZintraBridge {
     return joinBulk(new Uint8Array(await res.arrayBuffer()), new TextDecoder());
   }
 
+  function isUpload(value: unknown): value is Uint8Array | Blob {
+    return value instanceof Uint8Array || (typeof Blob !== 'undefined' && value instanceof Blob);
+  }
+
+  /** Sends the bytes of one argument ahead; answers the mark that names them in the call. */
+  async function upload(bytes: Uint8Array | Blob): Promise<Record<string, string>> {
+    const res = await deps.fetch(`http://${deps.host}/upload`, {
+      method: 'POST',
+      headers: { 'X-Zintra-Token': boot.token },
+      // A Blob body streams from the browser's blob store; a typed array body is far slower to send
+      // (and blocks this thread), so bytes are put in a Blob first.
+      body: bytes instanceof Uint8Array ? new Blob([bytes as BlobPart]) : bytes,
+    });
+    if (!res.ok) throw new Error(`The data could not be handed to the host (HTTP ${res.status})`);
+    const { k } = (await res.json()) as { k: string };
+    return { [UPLOAD_MARK]: k };
+  }
+
   function call(g: string, o: string, a: unknown[]): Promise<unknown> {
+    // Byte arguments (a cache file's text) go ahead over HTTP, never through JSON on this thread.
+    if (a.some(isUpload)) {
+      return Promise.all(a.map((arg) => (isUpload(arg) ? upload(arg) : arg))).then((args) => send(g, o, args));
+    }
+    return send(g, o, a);
+  }
+
+  function send(g: string, o: string, a: unknown[]): Promise<unknown> {
     const id = nextId++;
     // Values cross the bridge as copies: undefined arguments travel as null, like the host sees them.
-    const text = JSON.stringify({ id, g, o, a });
+    const args = JSON.stringify(a);
+    if (args.length > LARGE_CALL_CHARS) {
+      // A very large call (a store value of many megabytes) goes ahead over HTTP, so that the host
+      // takes it in as one piece.
+      return upload(new Blob([args])).then((mark) => sendText(id, `{"id":${id},"g":${JSON.stringify(g)},"o":${JSON.stringify(o)},"a":${JSON.stringify(mark)}}`));
+    }
+    return sendText(id, `{"id":${id},"g":${JSON.stringify(g)},"o":${JSON.stringify(o)},"a":${args}}`);
+  }
+
+  function sendText(id: number, text: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       if (!socket) socket = connect();

@@ -5,13 +5,28 @@
  */
 import type { CatalogueCacheRecord, SourceRecord } from './types.js';
 import { getBridge } from '../foundation/bridge.js';
+import { cacheRecordOf } from './catalogue-work.js';
+import { catalogueWorkerAvailable, readCatalogueInWorker } from './catalogue-worker.js';
 
 /** Reading and writing one cache record by its key. */
 export interface GuideCacheAccess {
   /** The stored value, or null when there is none (or no host to ask). */
   read(key: string): Promise<unknown>;
-  /** Fails when the host could not write it. */
+  /**
+   * Fails when the host could not write it. A `Blob` is the value's JSON text, stored as it is
+   * (the catalogue, put together from what the worker serialised).
+   */
   write(key: string, value: unknown): Promise<void>;
+  /**
+   * Writes the value whose JSON text is these parts: texts, and bytes staged in the host before.
+   * Fails when a staged part is gone; absent where nothing can be staged.
+   */
+  writeParts?(key: string, parts: (string | { staged: string })[]): Promise<void>;
+  /**
+   * Reads a cached catalogue off the main thread (the window's catalogue worker); null when there
+   * is none. Without it, `read` is used.
+   */
+  readCatalogue?(key: string, onChannels?: (channels: CatalogueCacheRecord['channels']) => void): Promise<CatalogueCacheRecord | null>;
 }
 
 /** The window's guide cache, through the bridge. */
@@ -24,6 +39,15 @@ export const windowGuideCache: GuideCacheAccess = {
     const bridge = getBridge();
     if (!bridge) throw new Error('The app bridge is not available');
     await bridge.guideCache.write(key, value);
+  },
+  async writeParts(key, parts) {
+    const bridge = getBridge();
+    if (!bridge) throw new Error('The app bridge is not available');
+    await bridge.guideCache.writeParts(key, parts);
+  },
+  async readCatalogue(key, onChannels) {
+    if (!catalogueWorkerAvailable()) return cacheRecordOf(await windowGuideCache.read(key));
+    return readCatalogueInWorker(key, onChannels);
   },
 };
 
@@ -38,20 +62,21 @@ export function catalogueKey(providers: readonly SourceRecord[]): string {
 }
 
 /** The cached catalogue under `key`, each list defaulting to empty; null when there is none. */
-export async function readCatalogue(cache: GuideCacheAccess, key: string): Promise<CatalogueCacheRecord | null> {
-  let value: unknown;
+export async function readCatalogue(
+  cache: GuideCacheAccess,
+  key: string,
+  onChannels?: (channels: CatalogueCacheRecord['channels']) => void,
+): Promise<CatalogueCacheRecord | null> {
+  if (cache.readCatalogue) {
+    try {
+      return await cache.readCatalogue(key, onChannels);
+    } catch {
+      // The worker could not run: read it here instead.
+    }
+  }
   try {
-    value = await cache.read(key);
+    return cacheRecordOf(await cache.read(key));
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Partial<Record<keyof CatalogueCacheRecord, unknown>>;
-  const notes = record.notes;
-  return {
-    channels: Array.isArray(record.channels) ? (record.channels as CatalogueCacheRecord['channels']) : [],
-    vod: Array.isArray(record.vod) ? (record.vod as CatalogueCacheRecord['vod']) : [],
-    series: Array.isArray(record.series) ? (record.series as CatalogueCacheRecord['series']) : [],
-    notes: typeof notes === 'object' && notes !== null && !Array.isArray(notes) ? (notes as CatalogueCacheRecord['notes']) : {},
-  };
 }

@@ -10,7 +10,8 @@
  * the newest publishes. After publishing, the guide store is told which sources changed, so that
  * it loads their guides for the new catalogue.
  */
-import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord } from './types.js';
+import type { ChannelRecord, MovieItem, SeriesDetails, SeriesItem, SourceNotes, SourceRecord, XtreamList } from './types.js';
+import { buildListInWorker, catalogueWorkerAvailable, mark } from './catalogue-worker.js';
 import { episodeEntries, seriesDescription, seriesInfoUrl, splitSeriesId } from './xtream.js';
 import { matchVersions } from './titles.js';
 import { fetchJson, fetchText, jsonValue, type RelayResponse } from '../foundation/fetch.js';
@@ -22,6 +23,7 @@ import {
   loadSource,
   sourceFailure,
   type CatalogueLists,
+  type ListJson,
   type CatalogueNet,
   type PlaylistFileResult,
   type SourceFailure,
@@ -43,6 +45,8 @@ export interface CatalogueDeps extends CatalogueNet {
   /** Told after every published refresh, with the ids of the sources it loaded (all of them: undefined). */
   guide: { catalogueChanged(refreshed?: readonly string[]): void };
   cache: GuideCacheAccess;
+  /** Whether lists are fetched and built by the catalogue worker (the real window). */
+  useWorker?: () => boolean;
 }
 
 /** A playlist file read through the host (bridge group `files`). */
@@ -58,7 +62,52 @@ export async function readPlaylistFile(path: string): Promise<PlaylistFileResult
 
 /** The window's relay, playlist file reader and guide cache. */
 export function windowCatalogueDeps(): Omit<CatalogueDeps, 'sources' | 'guide'> {
-  return { fetchJson, fetchText, readPlaylistFile, cache: windowGuideCache };
+  return { fetchJson, fetchText, readPlaylistFile, cache: windowGuideCache, useWorker: catalogueWorkerAvailable };
+}
+
+/** What one source added to each list of a refresh, and the JSON text the worker made of it. */
+interface CacheSegment {
+  counts: [number, number, number];
+  json?: Partial<Record<XtreamList, ListJson>>;
+}
+
+function counts(lists: CatalogueLists): [number, number, number] {
+  return [lists.channels.length, lists.movies.length, lists.series.length];
+}
+
+const CACHE_FIELDS: [XtreamList, string][] = [
+  ['channels', 'channels'],
+  ['movies', 'vod'],
+  ['series', 'series'],
+];
+
+/**
+ * The catalogue cache file's text in parts, put together from the JSON the worker made of each
+ * list it built and, for the rest (lists kept from before, playlists), the JSON of those records:
+ * the same record {"channels", "vod", "series", "notes"} as before, without serialising the whole
+ * catalogue again on the main thread. Null when no list came from the worker (the record is then
+ * written as it is).
+ */
+function cacheParts(out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): (string | ListJson)[] | null {
+  if (!segments.some((s) => s.json && Object.keys(s.json).length > 0)) return null;
+  const parts: (string | ListJson)[] = [];
+  CACHE_FIELDS.forEach(([list, field], k) => {
+    parts.push((k === 0 ? '{"' : '],"') + field + '":[');
+    const records: readonly unknown[] = list === 'channels' ? out.channels : list === 'movies' ? out.movies : out.series;
+    let at = 0;
+    let first = true;
+    for (const segment of segments) {
+      const n = segment.counts[k]!;
+      if (n === 0) continue;
+      const made = segment.json?.[list];
+      if (!first) parts.push(',');
+      parts.push(made ?? JSON.stringify(records.slice(at, at + n)).slice(1, -1));
+      first = false;
+      at += n;
+    }
+  });
+  parts.push('],"notes":' + JSON.stringify(notes) + '}');
+  return parts;
 }
 
 /** Which sources a refresh loads (null: every enabled one), and playlists already downloaded for it. */
@@ -100,7 +149,15 @@ export class CatalogueStore extends Store {
    * exists, refreshes it in the background. The sources must have been loaded first.
    */
   async load(): Promise<void> {
-    const cached = await readCatalogue(this.deps.cache, this.catalogKey());
+    const started = this.refreshVersion;
+    // A big cache shows its channels as soon as they are read, before its films and series.
+    const cached = await readCatalogue(this.deps.cache, this.catalogKey(), (channels) => {
+      if (started !== this.refreshVersion) return;
+      this.channels = channels;
+      this.changed();
+    });
+    // A refresh that began while the cache was read (a source added meanwhile) owns the catalogue.
+    if (started !== this.refreshVersion) return;
     this.channels = cached?.channels ?? [];
     this.vodItems = cached?.vod ?? [];
     this.seriesItems = cached?.series ?? [];
@@ -146,6 +203,7 @@ export class CatalogueStore extends Store {
   }
 
   private async runRefresh(run: number, scope: RefreshScope): Promise<void> {
+    mark('catalogue-refresh:start');
     this.refreshing = true;
     this.refreshError = '';
     this.changed();
@@ -157,26 +215,34 @@ export class CatalogueStore extends Store {
     const previousFailures = new Map(this.failures.map((f) => [f.id, f]));
     const sources = this.deps.sources.providers;
     const loaded: string[] = [];
+    const segments: CacheSegment[] = [];
     for (const source of sources) {
       if (source.enabled === false) continue;
       const id = source.id;
+      const before = counts(out);
+      const segment: CacheSegment = { counts: [0, 0, 0] };
       if (scope.only && !scope.only.has(id)) {
         // Not asked for: kept as it is, with its notes and its failure.
         carryOver(source, previous, out);
         if (this.notes[id]) notes[id] = this.notes[id];
         const failure = previousFailures.get(id);
         if (failure) failures.push(failure);
-        continue;
+      } else {
+        loaded.push(id);
+        const json: CacheSegment['json'] = {};
+        try {
+          const prefetched = scope.prefetched.get(id);
+          notes[id] = await loadSource(source, out, this.windowNet(), prefetched ? { previous, prefetched, json } : { previous, json });
+          segment.json = json;
+        } catch (err) {
+          failures.push(sourceFailure(source, err));
+          carryOver(source, previous, out);
+          if (this.notes[id]) notes[id] = this.notes[id];
+        }
       }
-      loaded.push(id);
-      try {
-        const prefetched = scope.prefetched.get(id);
-        notes[id] = await loadSource(source, out, this.deps, prefetched ? { previous, prefetched } : { previous });
-      } catch (err) {
-        failures.push(sourceFailure(source, err));
-        carryOver(source, previous, out);
-        if (this.notes[id]) notes[id] = this.notes[id];
-      }
+      const after = counts(out);
+      segment.counts = [after[0] - before[0], after[1] - before[1], after[2] - before[2]];
+      segments.push(segment);
       if (run !== this.refreshVersion) break;
     }
 
@@ -196,12 +262,44 @@ export class CatalogueStore extends Store {
     try {
       // Keyed by the sources this run loaded, so the cache file always matches what it holds
       // even if a reload replaced the sources meanwhile (that reload refreshes again itself).
-      await this.deps.cache.write(catalogueKey(sources), { channels: out.channels, vod: out.movies, series: out.series, notes });
+      mark('catalogue-refresh:cache-write');
+      await this.writeCache(catalogueKey(sources), out, segments, notes);
     } catch {
       // The cache only speeds up the next start.
     }
+    mark('catalogue-refresh:written');
     this.changed();
     this.deps.guide.catalogueChanged(scope.only ? loaded : undefined);
+  }
+
+  /**
+   * Writes the catalogue cache: from the parts the worker serialised (staged in the host while
+   * the refresh ran, else sent now), or the record itself when no list came from the worker.
+   */
+  private async writeCache(key: string, out: CatalogueLists, segments: readonly CacheSegment[], notes: Record<string, SourceNotes>): Promise<void> {
+    const parts = cacheParts(out, segments, notes);
+    if (!parts) return this.deps.cache.write(key, { channels: out.channels, vod: out.movies, series: out.series, notes });
+    if (this.deps.cache.writeParts) {
+      const names = await Promise.all(parts.map((p) => (typeof p === 'string' ? p : (p.staged ?? Promise.resolve(null)))));
+      mark('catalogue-refresh:staged');
+      if (names.every((n) => n !== null)) {
+        try {
+          return await this.deps.cache.writeParts(
+            key,
+            parts.map((p, i) => (typeof p === 'string' ? p : { staged: names[i]! })),
+          );
+        } catch {
+          // A staged part is gone: the whole text goes now.
+        }
+      }
+    }
+    const blobs = await Promise.all(parts.map((p) => (typeof p === 'string' ? p : p.json)));
+    return this.deps.cache.write(key, new Blob(blobs, { type: 'application/json' }));
+  }
+
+  /** The requests of a refresh: with the worker's list building where this window has it. */
+  private windowNet(): CatalogueNet {
+    return this.deps.buildList || !this.deps.useWorker?.() ? this.deps : { ...this.deps, buildList: buildListInWorker };
   }
 
   /** The failure of a source's last refresh, if it failed. */

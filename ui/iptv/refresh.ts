@@ -81,6 +81,28 @@ export interface CatalogueNet {
   fetchJson(url: string, options?: FetchOptions): Promise<JsonResult<unknown>>;
   fetchText(url: string, options?: FetchOptions): Promise<RelayResponse>;
   readPlaylistFile?(path: string): Promise<PlaylistFileResult>;
+  /**
+   * Fetches one Xtream list and builds its records off the main thread (the window's catalogue
+   * worker), answering them with their JSON text for the cache. Without it the list is fetched
+   * with `fetchJson` and built here.
+   */
+  buildList?(
+    list: XtreamList,
+    source: SourceRecord,
+    url: string,
+    options: FetchOptions,
+    categories: Promise<Map<string, string>>,
+  ): Promise<({ records: unknown[] } & ListJson) | { reason: SourceFailureReason; status: number }>;
+}
+
+/**
+ * The JSON text of a built list without its brackets (a Blob of its UTF-8), and (when it was handed to the
+ * host ahead of the cache write) the name the host keeps it under, or null when that failed.
+ */
+export interface ListJson {
+  /** Made after the records, while the refresh goes on; fails when the list was not finished. */
+  json: Promise<Blob>;
+  staged?: Promise<string | null>;
 }
 
 /** The lists one refresh run fills. */
@@ -116,6 +138,11 @@ export interface LoadContext {
   previous: CatalogueLists;
   /** The playlist the source was checked with moments ago, so that it is not downloaded twice. */
   prefetched?: RelayResponse;
+  /**
+   * Filled by the load: the JSON text (without brackets) of each list that the worker built, so
+   * that the cache is written from it instead of serialising the records again.
+   */
+  json?: Partial<Record<XtreamList, ListJson>>;
 }
 
 async function loadXtream(source: SourceRecord, out: CatalogueLists, net: CatalogueNet, context: LoadContext): Promise<SourceNotes> {
@@ -132,18 +159,32 @@ async function loadXtream(source: SourceRecord, out: CatalogueLists, net: Catalo
   const liveNames = names('get_live_categories');
   const vodNames = names('get_vod_categories');
   const seriesNames = names('get_series_categories');
-  const build = <T>(action: string, make: (list: unknown[], into: T[]) => Promise<void> | void): Promise<Built<T>> =>
-    ask(action).then(async (result) => {
+  const json: Partial<Record<XtreamList, ListJson>> = {};
+  const build = <T>(
+    action: string,
+    which: XtreamList,
+    categories: Promise<Map<string, string>>,
+    make: (list: unknown[], into: T[], names: Map<string, string>) => void,
+  ): Promise<Built<T>> => {
+    if (net.buildList) {
+      return net.buildList(which, source, base + '&action=' + action, options, categories).then((built) => {
+        if (!('records' in built)) return built;
+        json[which] = built.staged ? { json: built.json, staged: built.staged } : { json: built.json };
+        return { records: built.records as T[] };
+      });
+    }
+    return ask(action).then(async (result) => {
       const list = listOf(result);
       if (!Array.isArray(list)) return list;
       const records: T[] = [];
-      await make(list, records);
+      make(list, records, await categories);
       return { records };
     });
+  };
   const [channels, movies, series] = await Promise.all([
-    build<ChannelRecord>('get_live_streams', async (live, into) => liveChannels(source, live, await liveNames, into)),
-    build<MovieItem>('get_vod_streams', async (vod, into) => movieItems(source, vod, into, await vodNames)),
-    build<SeriesItem>('get_series', async (list, into) => seriesItems(source, list, into, await seriesNames)),
+    build<ChannelRecord>('get_live_streams', 'channels', liveNames, (live, into, names) => liveChannels(source, live, names, into)),
+    build<MovieItem>('get_vod_streams', 'movies', vodNames, (vod, into, names) => movieItems(source, vod, into, names)),
+    build<SeriesItem>('get_series', 'series', seriesNames, (list, into, names) => seriesItems(source, list, into, names)),
   ]);
   if (!('records' in channels) && !('records' in movies) && !('records' in series)) {
     throw new SourceLoadError(INCOMPLETE_CATALOGUE, channels.reason, channels.status);
@@ -151,7 +192,11 @@ async function loadXtream(source: SourceRecord, out: CatalogueLists, net: Catalo
   const problems: ListProblem[] = [];
   const kept = carriedOver(source, context.previous);
   const take = <T>(list: XtreamList, built: Built<T>, before: T[]): T[] => {
-    if ('records' in built) return built.records;
+    if ('records' in built) {
+      const text = json[list];
+      if (text && context.json) context.json[list] = text;
+      return built.records;
+    }
     problems.push({ list, reason: built.reason, status: built.status });
     return before;
   };

@@ -25,6 +25,12 @@ export interface LiveStores {
    * sync or an import rewrote the keys.
    */
   load(): Promise<void>;
+  /**
+   * The start-up form of `load`: resolves once the saved keys are read, while the cached
+   * catalogue (tens of megabytes on big sources) is read in the background and shown, with its
+   * notice, when it arrives. So the window's shell never waits for the catalogue.
+   */
+  loadAtStart(): Promise<void>;
   /** Calls the listener after every change of the saved data (sources, preferences, lists). */
   subscribe(listener: () => void): () => void;
   /** The sources (what the shell's onboarding and automatic refresh rules look at). */
@@ -70,6 +76,13 @@ export function createLiveStores(options: { account?: SourceDeps['account']; use
     async load() {
       await Promise.all(saved.map((store) => store.load()));
       await catalogue.load();
+    },
+    async loadAtStart() {
+      // The cache is read as soon as the sources (which name its key) are known.
+      const loads = saved.map((store) => store.load());
+      await loads[0]?.catch(() => undefined);
+      void catalogue.load().catch((err: unknown) => console.error(err));
+      await Promise.all(loads);
     },
     subscribe(listener) {
       const offs = saved.map((store) => store.subscribe(listener));

@@ -289,7 +289,7 @@ export class ShellController extends Store {
     if (startTheme === this.themeGeneration) this.applyThemeNow(saved || DEFAULT_THEME_ID);
     // 4. The data stores, all at once; a failed load leaves its store empty.
     await Promise.all(
-      [stores.library, stores.iptvLibrary, stores.addons, stores.iptv, stores.playlistRows, stores.movieDb].map((store) => this.load(store)),
+      [stores.library, stores.iptvLibrary, stores.addons, stores.iptv, stores.playlistRows, stores.movieDb].map((store) => this.load(store, true)),
     );
     // 5.-7. The app mode settings.
     const appMode = readAppMode(await this.read(APP_MODE_KEY));
@@ -317,10 +317,10 @@ export class ShellController extends Store {
     this.unsubscribes.push(store.subscribe(listener));
   }
 
-  private async load(store: LoadableStore | undefined): Promise<void> {
+  private async load(store: LoadableStore | undefined, atStart = false): Promise<void> {
     if (!store || typeof store.load !== 'function') return;
     try {
-      await store.load();
+      await (atStart && typeof store.loadAtStart === 'function' ? store.loadAtStart() : store.load());
     } catch (err) {
       console.error(err);
     }

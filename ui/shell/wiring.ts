@@ -25,6 +25,8 @@ import type { ShellState } from './state.js';
 export interface LoadableStore {
   /** Reads the store's keys; notifies when done. */
   load(): unknown;
+  /** When present, what the start-up runs instead of `load`: it may finish bulky data later. */
+  loadAtStart?(): unknown;
   subscribe(listener: () => void): () => void;
 }
 

@@ -3,9 +3,13 @@ import { bulkSkeleton, joinBulk, RAW_TEXT_MIN, splitBulk } from '../../../common
 
 function roundTrip(value: unknown): unknown {
   const parts = splitBulk(value);
-  const lengths = parts.texts.map((t) => Buffer.byteLength(t));
-  const skeleton = Buffer.from(bulkSkeleton(parts.value, parts.fields, lengths));
-  const body = Buffer.concat([Buffer.from(`${skeleton.length}\n`), skeleton, ...parts.texts.map((t) => Buffer.from(t))]);
+  const pieces = parts.texts.map((t) => {
+    if (typeof t === 'string') return Buffer.from(t);
+    if (t instanceof Uint8Array) return Buffer.from(t);
+    throw new Error('byte sources are sent by the bridge server');
+  });
+  const skeleton = Buffer.from(bulkSkeleton(parts.value, parts.fields, pieces.map((p) => p.length), parts.texts.map((t) => typeof t !== 'string')));
+  const body = Buffer.concat([Buffer.from(`${skeleton.length}\n`), skeleton, ...pieces]);
   return joinBulk(new Uint8Array(body), new TextDecoder());
 }
 
@@ -20,6 +24,8 @@ describe('large reply format', () => {
     ['a short text', 'short'],
     ['null', null],
     ['surrogate pairs', { text: long('🎬') }],
+    ['bytes', new Uint8Array([0, 10, 255, 10])],
+    ['a relay answer with bytes beside a long text', { ok: true, status: 200, text: long('t'), bytes: new Uint8Array([123, 125]) }],
   ])('round-trips %s', (_label, value) => {
     expect(roundTrip(value)).toEqual(value);
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRegistry } from '../../../host/app/bridge-registry.js';
 import { PageRegistry } from '../../support/page-registry.js';
 import { fileWritesSettled, writeFileAtomic } from '../../../host/storage/atomic-write.js';
-import { readStore, registerStore, replaceStore, storeFile } from '../../../host/storage/store.js';
+import { LARGE_STORE_CHARS, readStore, registerStore, replaceStore, storeFile } from '../../../host/storage/store.js';
 import { tempDir } from '../../support/temp-dir.js';
 import { leaveFree, mountTmpfs, unmountTmpfs } from '../../support/tmpfs.js';
 
@@ -118,6 +118,51 @@ describe('key-value store', () => {
     await expect(call('set', 'b', '2')).rejects.toThrow();
     chmodSync(dir, 0o700);
     expect(existsSync(storeFile(dir))).toBe(true);
+  });
+});
+
+describe('a large store', () => {
+  it('writes the same compact text as one JSON text of the record would be', async () => {
+    const values: [string, string][] = [
+      ['zintra.b', 'plain'],
+      ['10', 'an integer-like key'],
+      ['zintra.a', 'quotes " and \\ and \n and 🎬 and \u2028'],
+      ['zintra.big', 'é🎬'.repeat((1 << 20) / 3 + 7)],
+      ['zintra.empty', ''],
+    ];
+    for (const [k, v] of values) await call('set', k, v);
+    const expected = Object.fromEntries(values);
+    expect(fileText()).toBe(JSON.stringify(expected));
+    expect(JSON.parse(fileText())).toEqual(expected);
+  });
+
+  it('holds no copy of a large store once it is written, and reads the file afresh', async () => {
+    const big = 'x'.repeat(LARGE_STORE_CHARS + 1);
+    await call('set', 'zintra.big', big);
+    await call('set', 'zintra.small', 'kept');
+    expect(fileText().length).toBeGreaterThan(LARGE_STORE_CHARS);
+    // Another program's change of the file is seen: nothing was answered from memory.
+    // Reads of the large file do not keep it either.
+    expect(await call('get', 'zintra.small')).toBe('kept');
+    writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'changed', 'zintra.big': big }));
+    expect(await call('get', 'zintra.small')).toBe('changed');
+    expect(((await call('all')) as Record<string, string>)['zintra.big']).toBe(big);
+    writeFileSync(storeFile(dir), JSON.stringify({ 'zintra.small': 'from the file', 'zintra.big': 'short now' }));
+    expect(await call('get', 'zintra.small')).toBe('from the file');
+    expect(await call('get', 'zintra.big')).toBe('short now');
+    // Small again: held in memory as before, and later changes keep every key.
+    await call('set', 'zintra.more', '1');
+    expect(JSON.parse(fileText())).toEqual({ 'zintra.small': 'from the file', 'zintra.big': 'short now', 'zintra.more': '1' });
+  });
+
+  it('keeps changes made while a large write is on its way', async () => {
+    const big = 'y'.repeat(LARGE_STORE_CHARS + 1);
+    const first = call('set', 'zintra.big', big);
+    const second = call('set', 'zintra.next', 'two');
+    await Promise.all([first, second]);
+    await call('set', 'zintra.third', '3');
+    expect(await call('get', 'zintra.next')).toBe('two');
+    expect(Object.keys(JSON.parse(fileText()))).toEqual(['zintra.big', 'zintra.next', 'zintra.third']);
   });
 });
 

@@ -113,6 +113,22 @@ describe('start-up sequence', () => {
     expect(loads.slice(5)).toEqual(['load account', 'load parental']);
   });
 
+  it('starts a store that has a start-up load with it, without waiting for what that load leaves for later', async () => {
+    const h = harness({
+      setup: (x) => {
+        const iptv = x.iptv as typeof x.iptv & { loadAtStart(): Promise<void> };
+        // Its full load would wait for a cache that never arrives.
+        iptv.load = () => new Promise<void>(() => undefined);
+        iptv.loadAtStart = async () => void x.log.push('load iptv at start');
+      },
+    });
+    await h.shell.start();
+    await settle();
+    expect(h.shell.state.ready).toBe(true);
+    expect(h.log).toContain('load iptv at start');
+    expect(h.log).not.toContain('load iptv');
+  });
+
   it('still becomes ready when a store fails to load', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onTestFinished(() => quiet.mockRestore());
