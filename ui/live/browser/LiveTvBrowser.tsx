@@ -455,9 +455,9 @@ export function LiveTvBrowser({ actions, visible = true, intent = null, deps: gi
     const p = new LivePreview({
       multi: {
         background: (on) => previewTiles.background(on),
-        start: (index, url, rect) => {
+        start: (index, url, rect, headers) => {
           previewTiles.attach(index, previewVideo.current);
-          return previewTiles.start(index, url, rect);
+          return previewTiles.start(index, url, rect, headers);
         },
         layout: (index, rect) => previewTiles.layout(index, rect),
         stop: (index) => previewTiles.stop(index),
