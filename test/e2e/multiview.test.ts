@@ -196,7 +196,16 @@ describe('Multi View in the page', () => {
     await page.getByRole('radio', { name: 'Custom grid' }).click();
     await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
     const slot = page.locator('.mv-slot[data-slot="2"]');
-    const box = (await slot.boundingBox())!;
+    // The windows take their custom places with a transition: press where the window has settled.
+    let box = (await slot.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const before = box;
+        await page.waitForTimeout(150);
+        box = (await slot.boundingBox())!;
+        return before.x === box.x && before.y === box.y && before.width === box.width && before.height === box.height;
+      }, { timeout: 10_000 })
+      .toBe(true);
     // The window's place in cells, read back from its percentages.
     const style = () => slot.evaluate((e) => `${Math.round((parseFloat((e as HTMLElement).style.left) / 100) * 48)},${Math.round((parseFloat((e as HTMLElement).style.top) / 100) * 24)}`);
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

@@ -80,7 +80,31 @@ interface PageTile {
   off: () => void;
   /** Raised per start of this index, so a late notice of an older start is dropped. */
   run: number;
+  /** The last position the engine reported, when it last changed (ms), and whether it is paused. */
+  position: number;
+  movedAt: number;
+  paused: boolean;
+  /** Whether the tile has played, so that a stall can be told from a slow start. */
+  played: boolean;
 }
+
+/** A tile that has played and whose position has not moved for this long has stopped. */
+export const STALL_MS = 12_000;
+/** What a stopped tile says. */
+export const STOPPED = 'The stream stopped.';
+
+/** The clock and timers of the stall check (tests give their own). */
+export interface TileClock {
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const windowClock: TileClock = {
+  now: () => Date.now(),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
 
 /**
  * Tiles played by the page: one engine per index, each muted unless it has the audio focus.
@@ -94,8 +118,33 @@ export class PageTiles implements TileSet {
   private readonly volumes = new Map<number, string>();
   private focus = -1;
   private runs = 0;
+  private watch: unknown = null;
 
-  constructor(private readonly makeEngine: TileEngineFactory) {}
+  constructor(
+    private readonly makeEngine: TileEngineFactory,
+    private readonly clock: TileClock = windowClock,
+  ) {}
+
+  /**
+   * A live stream whose server goes quiet may end without an error from the demuxer: the tile
+   * would freeze on its last picture. A tile that has played and stopped moving for `STALL_MS`
+   * (not paused) ends with `STOPPED` on that tile only.
+   */
+  private checkStalls(): void {
+    const now = this.clock.now();
+    for (const [index, tile] of [...this.tiles]) {
+      if (!tile.played || tile.paused || now - tile.movedAt < STALL_MS) continue;
+      void this.stopOne(index);
+      this.notify(index, { error: STOPPED });
+    }
+    if (this.tiles.size === 0) this.unwatch();
+  }
+
+  private unwatch(): void {
+    if (this.watch === null) return;
+    this.clock.clearInterval(this.watch);
+    this.watch = null;
+  }
 
   attach(index: number, element: HTMLElement | null): void {
     if (element) this.elements.set(index, element);
@@ -136,9 +185,23 @@ export class PageTiles implements TileSet {
         this.notify(index, { error: update.error });
         return;
       }
-      if (update.playing) this.notify(index, { playing: true });
+      const tile = this.tiles.get(index)!;
+      if (typeof update.paused === 'boolean') {
+        tile.paused = update.paused;
+        tile.movedAt = this.clock.now();
+      }
+      if (typeof update.position === 'number' && update.position !== tile.position) {
+        tile.position = update.position;
+        tile.movedAt = this.clock.now();
+      }
+      if (update.playing) {
+        if (!tile.played) tile.movedAt = this.clock.now();
+        tile.played = true;
+        this.notify(index, { playing: true });
+      }
     });
-    this.tiles.set(index, { engine, off, run });
+    this.tiles.set(index, { engine, off, run, position: -1, movedAt: this.clock.now(), paused: false, played: false });
+    if (this.watch === null) this.watch = this.clock.setInterval(() => this.checkStalls(), 1000);
     await engine.start(headers ? { url: url.trim(), headers } : { url: url.trim() });
     if (this.tiles.get(index)?.run !== run) return;
     // Heard only with the focus; a volume chosen before the start is kept.
@@ -150,6 +213,7 @@ export class PageTiles implements TileSet {
   async stop(index: number): Promise<void> {
     if (index === -1) {
       await Promise.all([...this.tiles.keys()].map((i) => this.stopOne(i)));
+      this.unwatch();
       return;
     }
     if (isTileIndex(index)) await this.stopOne(index);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineStateUpdate, PlaybackEngine } from '../../../../ui/player/engine/types.js';
-import { CANT_PLAY, PageTiles, chooseTiles, nativeTiles, type NativeMulti, type TileNotice } from '../../../../ui/live/multiview/tiles.js';
+import { CANT_PLAY, PageTiles, STALL_MS, STOPPED, chooseTiles, nativeTiles, type NativeMulti, type TileClock, type TileNotice } from '../../../../ui/live/multiview/tiles.js';
 
 class FakeEngine implements PlaybackEngine {
   commands: unknown[][] = [];
@@ -50,7 +50,46 @@ function setUp() {
   return { tiles, engines, boxes, notices };
 }
 
+/** A clock the test moves by hand, with the one interval the tiles set. */
+function handClock() {
+  let now = 0;
+  let tick: (() => void) | null = null;
+  const clock: TileClock = {
+    now: () => now,
+    setInterval: (fn) => ((tick = fn), 1),
+    clearInterval: () => void (tick = null),
+  };
+  return { clock, advance: (ms: number) => ((now += ms), tick?.()), running: () => tick !== null };
+}
+
 describe('tiles played by the page', () => {
+  it('ends a tile whose stream stopped moving with its own error, and leaves paused, slow and moving tiles alone', async () => {
+    const { clock, advance, running } = handClock();
+    const engines: FakeEngine[] = [];
+    const tiles = new PageTiles(() => {
+      const e = new FakeEngine();
+      engines.push(e);
+      return e;
+    }, clock);
+    const notices: [number, TileNotice][] = [];
+    tiles.onNotice((i, n) => notices.push([i, n]));
+    for (let i = 0; i < 4; i++) await tiles.start(i, `http://tv.test/${i}.ts`, { x: 0, y: 0, width: 1, height: 1 });
+    expect(running()).toBe(true);
+    // 0 plays and moves, 1 plays then freezes, 2 plays and is paused, 3 never gets its first frame.
+    for (const i of [0, 1, 2]) engines[i]!.emit({ playing: true, position: 1 });
+    engines[2]!.emit({ paused: true });
+    for (let t = 1; t <= STALL_MS / 1000 + 1; t++) {
+      engines[0]!.emit({ position: 1 + t, playing: true });
+      engines[1]!.emit({ playing: true, buffering: true });
+      advance(1000);
+    }
+    expect(notices.filter(([, n]) => n.error)).toEqual([[1, { error: STOPPED }]]);
+    expect(engines[1]!.stopped).toBe(1);
+    expect(tiles.playing).toEqual([0, 2, 3]);
+    await tiles.stop(-1);
+    expect(running()).toBe(false);
+  });
+
   it('plays one engine per tile in the element attached for it, heard only with the audio focus', async () => {
     const { tiles, engines, boxes } = setUp();
     const els = [0, 1, 2, 3].map((i) => ({ id: i }) as unknown as HTMLElement);
