@@ -11,6 +11,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { Button, Dialog, Icon, IconButton } from '../components/index.js';
 import { getBridge } from '../foundation/bridge.js';
+import { openLayer } from '../foundation/layers.js';
 import { Rail } from '../foundation/Rail.js';
 import type { StreamSource } from '../foundation/types.js';
 import { useStores } from '../foundation/use-store.js';
@@ -79,24 +80,18 @@ function usePopover(open: boolean, close: () => void, root: React.RefObject<HTML
       if (root.current && e.target instanceof Node && root.current.contains(e.target)) return;
       closeRef.current();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        closeRef.current();
-      }
-    };
+    const closeLayer = openLayer(() => closeRef.current());
     const onScroll = () => closeRef.current();
     // Added after the click that opened the menu has finished.
     const t = setTimeout(() => {
       document.addEventListener('pointerdown', onDown, true);
       if (closeOnScroll) document.addEventListener('scroll', onScroll, true);
     }, 0);
-    document.addEventListener('keydown', onKey, true);
     return () => {
+      closeLayer();
       clearTimeout(t);
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('scroll', onScroll, true);
-      document.removeEventListener('keydown', onKey, true);
     };
   }, [open, root, closeOnScroll]);
 }
@@ -394,20 +389,11 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     setSeason(n);
   };
 
-  // Escape leaves the source page first, then the details view.
+  // The source page is a layer over the details view: Escape leaves it when nothing is over it.
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (document.querySelector('.z-dialog-backdrop, .zt-newlist-backdrop')) return;
-      if (moreOpen || versionsOpen || seasonsOpen || episodeMenu) return;
-      if (sourceOpen) {
-        e.preventDefault();
-        setSourceOpen(false);
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [sourceOpen, moreOpen, versionsOpen, seasonsOpen, episodeMenu]);
+    if (!sourceOpen) return;
+    return openLayer(() => setSourceOpen(false));
+  }, [sourceOpen]);
 
   const description = typeof meta.description === 'string' ? meta.description : '';
   const long = description.length > DESCRIPTION_FOLD;
