@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type WheelEvent } from 'react';
 import { Button, IconButton } from '../components/index.js';
+import { openLayer } from '../foundation/layers.js';
 import type { OverlayProps } from '../shell/wiring.js';
 import { genresOf, imdbIdOf, logoOf, nameOf, typeLabel, wideImage } from './card-art.js';
 import { hoverPreview, previewPlacement, type OpenPreview } from './hover-preview.js';
@@ -63,6 +64,21 @@ function PreviewCard({ open }: { open: OpenPreview }) {
     return () => document.removeEventListener('scroll', close, true);
   }, []);
 
+  // Opened from a focused card: the focus goes to the first action, Escape closes the preview, and
+  // the focus goes back to the card unless the user has moved it elsewhere.
+  useEffect(() => {
+    const from = open.focusFrom;
+    if (!from) return;
+    box.current?.querySelector<HTMLElement>('.hover-preview__actions button')?.focus({ preventScroll: true });
+    const closeLayer = openLayer(() => hoverPreview.closeNow());
+    const root = box.current;
+    return () => {
+      closeLayer();
+      const now = document.activeElement;
+      if (from.isConnected && (!now || now === document.body || root?.contains(now))) from.focus({ preventScroll: true });
+    };
+  }, [open.focusFrom]);
+
   const image = wideImage(title, art);
   const logo = logoOf(title, art);
   const name = nameOf(title, art);
@@ -88,6 +104,10 @@ function PreviewCard({ open }: { open: OpenPreview }) {
       onPointerEnter={() => hoverPreview.cancelClose()}
       onPointerLeave={() => hoverPreview.scheduleClose()}
       onWheel={onWheel}
+      onBlur={(e) => {
+        // Tabbing out of a preview opened from the keyboard closes it.
+        if (open.focusFrom && !(e.relatedTarget instanceof Node && box.current?.contains(e.relatedTarget))) hoverPreview.closeNow();
+      }}
     >
       <div className="hover-preview__art" style={{ height: place.artHeight }}>
         {image && <img className="hover-preview__image" src={image} alt="" draggable={false} />}
