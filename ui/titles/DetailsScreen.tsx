@@ -129,6 +129,24 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   const streamGen = useRef(0);
   const playButton = useRef<HTMLButtonElement>(null);
   const backButton = useRef<HTMLButtonElement>(null);
+  const sourceOpener = useRef<HTMLElement | null>(null);
+  // What had the focus when the view opened (read while rendering, before the view hides it).
+  const [opener] = useState(() => (typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null));
+
+  // Escape goes back when the view is the top layer; the focus returns to what opened the view.
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => {
+    const closeLayer = openLayer(() => backRef.current());
+    return () => {
+      closeLayer();
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [opener]);
 
   // The card that opened the view is hidden now: the keyboard starts on Play (Back while Play waits).
   useEffect(() => {
@@ -266,6 +284,7 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     (episode?: EpisodeVideo) => {
       selectEpisode(episode);
       setPlayError('');
+      sourceOpener.current = document.activeElement as HTMLElement | null;
       setSourceOpen(true);
     },
     [selectEpisode],
@@ -390,9 +409,21 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   };
 
   // The source page is a layer over the details view: Escape leaves it when nothing is over it.
+  // When it closes, the focus goes back to what opened it (a menu's entry: the menu's button).
   useEffect(() => {
     if (!sourceOpen) return;
-    return openLayer(() => setSourceOpen(false));
+    const closeLayer = openLayer(() => setSourceOpen(false));
+    return () => {
+      closeLayer();
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        let to = sourceOpener.current;
+        const menu = to?.closest('.details-pop');
+        if (menu) to = menu.querySelector<HTMLElement>(':scope > button');
+        (to && to.isConnected && !(to as HTMLButtonElement).disabled ? to : playButton.current)?.focus({ preventScroll: true });
+      });
+    };
   }, [sourceOpen]);
 
   const description = typeof meta.description === 'string' ? meta.description : '';
