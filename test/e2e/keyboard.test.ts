@@ -117,16 +117,17 @@ describe('Home rows with the keyboard', () => {
   it('makes each row one Tab stop; the arrow keys move along it, Enter opens the title and Escape brings the focus back to its card', async () => {
     await keyboardGoTo(page, 'vod', 'Home');
     await page.locator('.home .home-row .poster-card').first().waitFor({ timeout: 30_000 });
-    // Tab through the board: no row gives more than one stop.
-    const rows: string[] = [];
-    for (let i = 0; i < 40; i++) {
+    // Tab through the board: the Tab stops of a row are those of one card (a wide card has its
+    // "More" button too), never a second card.
+    const cards = new Map<string, Set<number>>();
+    for (let i = 0; i < 60; i++) {
       await page.keyboard.press('Tab');
       const at = await place();
-      if (at.row) rows.push(at.row);
+      if (at.row) cards.set(at.row, (cards.get(at.row) ?? new Set()).add(at.index));
       if ((await focusStop(page)).where === 'sidebar') break;
     }
-    expect(rows.length).toBeGreaterThan(1);
-    expect(rows).toEqual([...new Set(rows)]);
+    expect(cards.size).toBeGreaterThan(3);
+    expect([...cards].filter(([, seen]) => seen.size !== 1).map(([row]) => row)).toEqual([]);
 
     // Into the first poster row, along it with the arrow keys.
     await keyboardGoTo(page, 'vod', 'Home');
@@ -233,8 +234,13 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     // The menu's first entry opens the source page, a layer over the details view.
     await page.keyboard.press('Enter');
     await menu.waitFor();
-    await page.keyboard.press('ArrowDown').catch(() => undefined);
-    await tabTo(/Choose source|source/i, 6, 'ArrowUp');
+    // The focus is in the menu; the arrow keys go round its entries.
+    await expect.poll(async () => (await focusStop(page)).where).not.toBe('none');
+    const firstEntry = await focusStop(page);
+    expect(firstEntry.name).not.toBe(more.name);
+    await page.keyboard.press('ArrowDown');
+    expect((await focusStop(page)).name).not.toBe(firstEntry.name);
+    await tabTo(/source/i, 8, 'ArrowUp');
     await page.keyboard.press('Enter');
     const sourcePage = page.locator('.source-page, .details-sources, [aria-label*="ource"]').first();
     await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 });
@@ -292,7 +298,7 @@ const WALKS: Walk[] = [
   { name: 'Search', mode: 'vod', label: 'Search', ready: '.shell-section input', reach: [/search/i], type: { into: /search/i, text: 'the' } },
   { name: 'Discover', mode: 'vod', label: 'Discover', ready: '.shell-section button', reach: [] },
   { name: 'My List', mode: 'vod', label: 'Library', ready: '.shell-section h1, .shell-section [role="tab"]', reach: [] },
-  { name: 'IPTV Library', mode: 'iptv', label: 'Library', ready: '.shell-section h1, .shell-section [role="tab"]', reach: [] },
+  { name: 'IPTV Library', mode: 'iptv', label: 'Library', ready: '.shell-section input, .shell-section button', reach: [/search/i] },
   { name: 'Multi View', mode: 'iptv', label: 'Multi View', ready: '.shell-section button', reach: [] },
   { name: 'Settings', mode: null, label: 'Settings', ready: '.shell-section h1, .shell-section h2', reach: [] },
 ];
@@ -385,9 +391,11 @@ describe('the player with the keyboard and a screen reader', () => {
     await expect.poll(() => playPause.getAttribute('aria-pressed')).toBe('false');
     expect(await playPause.getAttribute('aria-description')).toBe('Paused');
     await expect.poll(async () => (await playerState(page))?.paused).toBe(true);
-    await page.keyboard.press('m');
+    await mute.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
-    await page.keyboard.press('m');
+    expect(await mute.getAttribute('aria-description')).toBe('Muted');
+    await page.keyboard.press('Enter');
     await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('false');
 
     // Every control of the bar by Tab alone, the focus drawn on each.

@@ -81,6 +81,23 @@ function usePopover(open: boolean, close: () => void, root: React.RefObject<HTML
       closeRef.current();
     };
     const closeLayer = openLayer(() => closeRef.current());
+    // The keyboard moves into the menu: the focus on its first entry, the arrow keys between entries.
+    const entries = () => [...(root.current?.querySelectorAll<HTMLElement>('[role^="menuitem"], [role="option"]') ?? [])];
+    const first = requestAnimationFrame(() => {
+      const list = entries();
+      if (list.length && !list.includes(document.activeElement as HTMLElement)) list[0]!.focus({ preventScroll: true });
+    });
+    const onArrow = (e: KeyboardEvent) => {
+      if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+      const list = entries();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      if (at < 0) return;
+      e.preventDefault();
+      list[(at + (e.key === 'ArrowDown' ? 1 : list.length - 1)) % list.length]!.focus({ preventScroll: true });
+    };
+    const box = root.current;
+    box?.addEventListener('keydown', onArrow);
+    const trigger = box?.querySelector<HTMLElement>(':scope > button') ?? null;
     const onScroll = () => closeRef.current();
     // Added after the click that opened the menu has finished.
     const t = setTimeout(() => {
@@ -89,6 +106,13 @@ function usePopover(open: boolean, close: () => void, root: React.RefObject<HTML
     }, 0);
     return () => {
       closeLayer();
+      cancelAnimationFrame(first);
+      box?.removeEventListener('keydown', onArrow);
+      // The menu's entry had the focus: it goes back to the menu's button.
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if ((!now || now === document.body) && trigger?.isConnected) trigger.focus({ preventScroll: true });
+      });
       clearTimeout(t);
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('scroll', onScroll, true);
@@ -130,23 +154,11 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   const playButton = useRef<HTMLButtonElement>(null);
   const backButton = useRef<HTMLButtonElement>(null);
   const sourceOpener = useRef<HTMLElement | null>(null);
-  // What had the focus when the view opened (read while rendering, before the view hides it).
-  const [opener] = useState(() => (typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null));
 
-  // Escape goes back when the view is the top layer; the focus returns to what opened the view.
+  // Escape goes back when the view is the top layer (the shell gives the focus back to its opener).
   const backRef = useRef(onBack);
   backRef.current = onBack;
-  useEffect(() => {
-    const closeLayer = openLayer(() => backRef.current());
-    return () => {
-      closeLayer();
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if (now && now !== document.body) return;
-        if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
-      });
-    };
-  }, [opener]);
+  useEffect(() => openLayer(() => backRef.current()), []);
 
   // The card that opened the view is hidden now: the keyboard starts on Play (Back while Play waits).
   useEffect(() => {

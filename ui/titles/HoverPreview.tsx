@@ -72,10 +72,23 @@ function PreviewCard({ open }: { open: OpenPreview }) {
     box.current?.querySelector<HTMLElement>('.hover-preview__actions button')?.focus({ preventScroll: true });
     const closeLayer = openLayer(() => hoverPreview.closeNow());
     const root = box.current;
+    // A card drawn anew meanwhile (its row changed with My List) is found again by its title.
+    const id = from.closest('[data-title-id]')?.getAttribute('data-title-id');
+    const row = from.closest('.z-rail');
     return () => {
       closeLayer();
-      const now = document.activeElement;
-      if (from.isConnected && (!now || now === document.body || root?.contains(now))) from.focus({ preventScroll: true });
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body && !root?.contains(now)) return;
+        let to: HTMLElement | null = from.isConnected ? from : null;
+        if (!to && id) {
+          const label = row?.getAttribute('aria-label');
+          const rail = label ? [...document.querySelectorAll('.z-rail')].find((r) => r.getAttribute('aria-label') === label) : null;
+          to = (rail ?? document).querySelector<HTMLElement>(`[data-title-id="${CSS.escape(id)}"]`);
+          if (to && !to.matches('button')) to = to.querySelector('button');
+        }
+        to?.focus({ preventScroll: true });
+      });
     };
   }, [open.focusFrom]);
 
