@@ -149,7 +149,8 @@ describe('Home rows with the keyboard', () => {
     const last = await place();
     expect(last.row).toBe(row);
     expect(last.index).toBeGreaterThan(2);
-    expect((await focusStop(page)).onScreen).toBe(true);
+    // The rail scrolls the card into view.
+    await expect.poll(async () => (await focusStop(page)).onScreen).toBe(true);
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
     // Tab leaves the row; Shift+Tab comes back to the card last focused.
@@ -182,6 +183,8 @@ describe('Home rows with the keyboard', () => {
     await shot(page, 'home-preview-keyboard');
     await page.keyboard.press('Enter');
     await preview.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    console.log('AFTER ADD', JSON.stringify(await focusStop(page)), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
     await expect.poll(place).toMatchObject({ id: card.id });
     await expect.poll(() => page.evaluate((id) => window.zintra!.store.get('zintra.library').then((v) => String(v).includes(id!)), card.id)).toBe(true);
 
@@ -246,6 +249,9 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 });
     const onSource = await tabWalk(20);
     expect(onSource.some((s) => /1080p|Loopback/.test(s.name))).toBe(true);
+    expect(badStops(onSource.slice(0, -1))).toEqual([]);
+    // Back into the source page from the sidebar where the walk ended.
+    await tabTo(/1080p|Loopback/, 20, 'Shift+Tab');
     await shot(page, 'source-page-keyboard');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ state: 'detached' });
@@ -274,6 +280,8 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
     await player.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    console.log('AFTER PLAYER', JSON.stringify(await focusStop(page)), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
     expect(await page.locator('.details').count()).toBe(1);
     await expect.poll(async () => (await focusStop(page)).name).toMatch(/Play|Resume/);
     await page.keyboard.press('Escape');

@@ -220,6 +220,13 @@ function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) 
         aria-valuenow={Math.round(shown)}
         aria-valuetext={`${formatTime(shown)} of ${formatTime(duration)}`}
         aria-disabled={!usable || undefined}
+        tabIndex={usable ? 0 : -1}
+        onKeyDown={(e) => {
+          // The arrow keys on the focused bar: 10 seconds back or on (the player's own keys do not seek as well).
+          if (!usable || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+          e.preventDefault();
+          vod.seekBy(e.key === 'ArrowLeft' ? -10 : 10);
+        }}
         onPointerMove={(e) => usable && vod.move(at(e).seconds, at(e).x)}
         onPointerLeave={() => vod.leave()}
         onPointerDown={(e) => {

@@ -294,7 +294,15 @@ function useFocusReturn(layered: boolean): void {
     }
     const back = opener.current;
     opener.current = null;
-    const now = document.activeElement;
-    if (back?.isConnected && (!now || now === document.body || !now.isConnected)) back.focus({ preventScroll: true });
+    // The opener may be disabled for a moment (the details view's Play while its streams reload):
+    // tried again for a few frames while the focus is still nowhere.
+    let tries = 0;
+    const give = () => {
+      const now = document.activeElement;
+      if (!back?.isConnected || (now && now !== document.body && now.isConnected)) return;
+      back.focus({ preventScroll: true });
+      if (document.activeElement !== back && ++tries < 60) requestAnimationFrame(give);
+    };
+    give();
   }, [layered]);
 }

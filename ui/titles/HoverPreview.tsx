@@ -119,7 +119,7 @@ function PreviewCard({ open }: { open: OpenPreview }) {
       onWheel={onWheel}
       onBlur={(e) => {
         // Tabbing out of a preview opened from the keyboard closes it.
-        if (open.focusFrom && !(e.relatedTarget instanceof Node && box.current?.contains(e.relatedTarget))) hoverPreview.closeNow();
+        if (open.focusFrom && e.relatedTarget instanceof Node && !box.current?.contains(e.relatedTarget)) hoverPreview.closeNow();
       }}
     >
       <div className="hover-preview__art" style={{ height: place.artHeight }}>
