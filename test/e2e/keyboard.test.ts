@@ -193,7 +193,7 @@ describe('Home rows with the keyboard', () => {
     expect(await preview.getByRole('button', { name: 'Remove from My List' }).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
-    expect((await place()).id).toBe(card.id);
+    await expect.poll(async () => (await place()).id).toBe(card.id);
     expect(await page.locator('.shell').getAttribute('data-section')).toBe('Home');
 
     await page.keyboard.press('Shift+F10');
@@ -268,6 +268,7 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await openDetailsByKeys();
     const play = await focusStop(page);
     expect(play.name).toMatch(/Play|Resume/);
+    await page.evaluate(() => ((document.activeElement as any).__mark = 1));
     await page.keyboard.press('Enter');
     // A title with one stream plays it; with more, the source page asks first.
     const player = page.locator('.shell-player');
@@ -281,7 +282,7 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await page.keyboard.press('Escape');
     await player.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
-    console.log('AFTER PLAYER', JSON.stringify(await focusStop(page)), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
+    console.log('AFTER PLAYER', JSON.stringify(await focusStop(page)), await page.evaluate(() => { const p = document.querySelector<HTMLButtonElement>('.details-actions__play'); return JSON.stringify({ same: !!(p as any)?.__mark, disabled: p?.disabled, hidden: p ? p.offsetParent === null : null, html: document.querySelector('.details')?.outerHTML.slice(0, 300) }); }));
     expect(await page.locator('.details').count()).toBe(1);
     await expect.poll(async () => (await focusStop(page)).name).toMatch(/Play|Resume/);
     await page.keyboard.press('Escape');

@@ -310,6 +310,8 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
         setSourceOpen(true);
         return;
       }
+      // The player gives the focus back to what opened it: Play, not a stream card about to go.
+      if (document.activeElement instanceof HTMLElement && document.activeElement.closest('.source-page')) playButton.current?.focus({ preventScroll: true });
       setSourceOpen(false);
       void lib.rememberStream(meta, streamKeyOf(stream)).catch((err: unknown) => console.error(err));
       actions.openPlayer(playRequestFor({ title: meta, stream, episode, list, selectedVideoId: videoId, progress, providerMode, resumable }));
@@ -431,8 +433,12 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
         const now = document.activeElement;
         if (now && now !== document.body) return;
         let to = sourceOpener.current;
-        const menu = to?.closest('.details-pop');
-        if (menu) to = menu.querySelector<HTMLElement>(':scope > button');
+        // An entry of a menu: the menu's button (found by its text: it may have been drawn anew).
+        const pop = to?.closest('.details-pop');
+        if (pop && to && !to.matches('.details-pop > button')) {
+          const text = pop.querySelector(':scope > button')?.textContent ?? '';
+          to = [...document.querySelectorAll<HTMLElement>('.details .details-pop > button')].find((b) => b.textContent === text) ?? null;
+        }
         (to && to.isConnected && !(to as HTMLButtonElement).disabled ? to : playButton.current)?.focus({ preventScroll: true });
       });
     };

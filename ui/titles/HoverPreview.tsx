@@ -98,6 +98,8 @@ function PreviewCard({ open }: { open: OpenPreview }) {
   const facts = [typeLabel(title), title.releaseInfo, title.runtime].filter((f): f is string => typeof f === 'string' && f !== '').join(' · ');
   const genres = genresOf(title, art).slice(0, 3).join(' · ');
   const act = (fn: () => void) => () => {
+    // From the keyboard, the card takes the focus back first: what the action opens returns to it.
+    if (open.focusFrom?.isConnected) open.focusFrom.focus({ preventScroll: true });
     hoverPreview.closeNow();
     fn();
   };
