@@ -5,8 +5,7 @@
  * player's controls and texts as a screen reader meets them. One app runs against local Xtream,
  * add-on, movie database, art and media servers.
  */
-import { mkdirSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -183,8 +182,6 @@ describe('Home rows with the keyboard', () => {
     await shot(page, 'home-preview-keyboard');
     await page.keyboard.press('Enter');
     await preview.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    console.log('AFTER ADD', JSON.stringify(await focusStop(page)), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)));
     await expect.poll(place).toMatchObject({ id: card.id });
     await expect.poll(() => page.evaluate((id) => window.zintra!.store.get('zintra.library').then((v) => String(v).includes(id!)), card.id)).toBe(true);
 
@@ -245,7 +242,6 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     expect((await focusStop(page)).name).not.toBe(firstEntry.name);
     await tabTo(/source/i, 8, 'ArrowUp');
     await page.keyboard.press('Enter');
-    const sourcePage = page.locator('.source-page, .details-sources, [aria-label*="ource"]').first();
     await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 });
     const onSource = await tabWalk(20);
     expect(onSource.some((s) => /1080p|Loopback/.test(s.name))).toBe(true);
@@ -255,7 +251,6 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await shot(page, 'source-page-keyboard');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ state: 'detached' });
-    void sourcePage;
     expect(await page.locator('.details').count()).toBe(1);
     await expect.poll(async () => (await focusStop(page)).name).toBe(more.name);
 
@@ -268,7 +263,6 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await openDetailsByKeys();
     const play = await focusStop(page);
     expect(play.name).toMatch(/Play|Resume/);
-    await page.evaluate(() => ((document.activeElement as any).__mark = 1));
     await page.keyboard.press('Enter');
     // A title with one stream plays it; with more, the source page asks first.
     const player = page.locator('.shell-player');
@@ -281,8 +275,6 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
     await player.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    console.log('AFTER PLAYER', JSON.stringify(await focusStop(page)), await page.evaluate(() => { const p = document.querySelector<HTMLButtonElement>('.details-actions__play'); return JSON.stringify({ same: !!(p as any)?.__mark, disabled: p?.disabled, hidden: p ? p.offsetParent === null : null, html: document.querySelector('.details')?.outerHTML.slice(0, 300) }); }));
     expect(await page.locator('.details').count()).toBe(1);
     await expect.poll(async () => (await focusStop(page)).name).toMatch(/Play|Resume/);
     await page.keyboard.press('Escape');
@@ -325,7 +317,6 @@ describe('the new screens with Tab and the arrow keys', () => {
       }
       const stops = await tabWalk();
       await shot(page, `walk-${walk.name.replace(/\W+/g, '-').toLowerCase()}`);
-      console.log(walk.name, stops.map((s) => s.name).join(' | '));
       expect(badStops(stops)).toEqual([]);
       expect(stops.some((s) => s.where === 'content')).toBe(true);
       for (const want of walk.reach) expect(stops.map((s) => s.name), String(want)).toContainEqual(expect.stringMatching(want));

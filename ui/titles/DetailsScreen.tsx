@@ -109,10 +109,8 @@ function usePopover(open: boolean, close: () => void, root: React.RefObject<HTML
       cancelAnimationFrame(first);
       box?.removeEventListener('keydown', onArrow);
       // The menu's entry had the focus: it goes back to the menu's button.
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if ((!now || now === document.body) && trigger?.isConnected) trigger.focus({ preventScroll: true });
-      });
+      const now = document.activeElement;
+      if ((!now || now === document.body) && trigger?.isConnected) trigger.focus({ preventScroll: true });
       clearTimeout(t);
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('scroll', onScroll, true);
@@ -296,7 +294,10 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     (episode?: EpisodeVideo) => {
       selectEpisode(episode);
       setPlayError('');
-      sourceOpener.current = document.activeElement as HTMLElement | null;
+      // An entry of a menu (which is about to close): the menu's button.
+      const active = document.activeElement as HTMLElement | null;
+      const pop = active?.closest('.details-pop');
+      sourceOpener.current = pop && !active!.matches('.details-pop > button') ? pop.querySelector<HTMLElement>(':scope > button') : active;
       setSourceOpen(true);
     },
     [selectEpisode],
@@ -433,10 +434,9 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
         const now = document.activeElement;
         if (now && now !== document.body) return;
         let to = sourceOpener.current;
-        // An entry of a menu: the menu's button (found by its text: it may have been drawn anew).
-        const pop = to?.closest('.details-pop');
-        if (pop && to && !to.matches('.details-pop > button')) {
-          const text = pop.querySelector(':scope > button')?.textContent ?? '';
+        // A menu's button drawn anew meanwhile is found again by its text.
+        if (to && !to.isConnected && to.matches('.details-pop > button')) {
+          const text = to.textContent;
           to = [...document.querySelectorAll<HTMLElement>('.details .details-pop > button')].find((b) => b.textContent === text) ?? null;
         }
         (to && to.isConnected && !(to as HTMLButtonElement).disabled ? to : playButton.current)?.focus({ preventScroll: true });
