@@ -458,3 +458,75 @@ describe('the player with the keyboard and a screen reader', () => {
 });
 
 afterAll(escapeAll);
+
+describe('Settings and the live player with the keyboard', () => {
+  it('goes through the settings groups with the arrow keys; every control of each group is a Tab stop with its focus drawn', async () => {
+    await keyboardGoTo(page, null, 'Settings');
+    await page.locator('.settings-nav__item').first().waitFor();
+    const groups = await page.locator('.settings-nav__item').allTextContents();
+    expect(groups.length).toBeGreaterThan(3);
+    // Tab reaches the current group's entry (one stop for the list), the arrow keys go on from there.
+    await tabTo(new RegExp(`^${groups[0]!.trim()}$`), 10);
+    const seen: string[] = [];
+    const bad: string[] = [];
+    for (let g = 0; g < groups.length; g++) {
+      const entry = await focusStop(page);
+      seen.push(entry.name);
+      expect(await page.locator('.settings').getAttribute('data-group')).toBe(entry.name);
+      // Into the group's panel and through its controls, then back to the list with Shift+Tab.
+      let stops = 0;
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await focusStop(page);
+        const inPanel = await page.evaluate(() => !!document.activeElement?.closest('.settings-panel'));
+        if (!inPanel) break;
+        stops++;
+        if (!stop.onScreen || !stop.ring || stop.name === '') bad.push(`${entry.name}: ${JSON.stringify(stop)}`);
+      }
+      if (stops === 0) bad.push(`${entry.name}: no control`);
+      await page.locator('.settings-nav__item.is-current').focus();
+      await page.keyboard.press('ArrowDown');
+    }
+    expect(seen).toEqual(groups.map((t) => t.trim()));
+    expect(bad).toEqual([]);
+  });
+
+  it('walks the live player\'s bars with Tab, opens a panel by keys; Escape closes the panel, then the player, the focus back each time', async () => {
+    await keyboardGoTo(page, 'iptv', 'All Channels', 'Live TV');
+    await page.locator('.live-tile').first().waitFor({ timeout: 30_000 });
+    const tile = await tabTo(/^[A-Z]{2}\W.* \d/);
+    await page.keyboard.press('Enter');
+    const player = page.locator('.shell-player');
+    await player.waitFor();
+    await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    await page.mouse.move(640, 400);
+    const stops: FocusStop[] = [];
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await focusStop(page);
+      if (stops.length > 0 && stop.name === stops[0]!.name) break;
+      stops.push(stop);
+    }
+    await shot(page, 'live-bars-focus');
+    const names = stops.map((s) => s.name);
+    for (const want of [/^Back$/, /^Previous channel$/, /^Next channel$/, /^Channels$/, /^Mute$/]) expect(names, String(want)).toContainEqual(expect.stringMatching(want));
+    expect(stops.filter((s) => !s.ring || s.name === '')).toEqual([]);
+    const mute = page.getByRole('button', { name: 'Mute', exact: true });
+    expect(await mute.getAttribute('aria-pressed')).toBe('false');
+
+    const channels = await tabTo(/^Channels$/, 30);
+    await page.keyboard.press('Enter');
+    const panel = page.locator('aside.live-panel');
+    await panel.waitFor();
+    // The panel's controls are Tab stops too.
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await focusStop(page)).onScreen).toBe(true);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await player.count()).toBe(1);
+    expect((await focusStop(page)).name).toBe(channels.name);
+    await page.keyboard.press('Escape');
+    await player.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await focusStop(page)).name).toBe(tile.name);
+  });
+});
