@@ -498,8 +498,9 @@ describe('Settings and the live player with the keyboard', () => {
     await page.keyboard.press('Enter');
     const player = page.locator('.shell-player');
     await player.waitFor();
-    await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    // The local server's channels are no real streams: the bars are there all the same.
     await page.mouse.move(640, 400);
+    await page.locator('.live-button').first().waitFor();
     const stops: FocusStop[] = [];
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('Tab');
@@ -519,12 +520,14 @@ describe('Settings and the live player with the keyboard', () => {
     const panel = page.locator('aside.live-panel');
     await panel.waitFor();
     // The panel's controls are Tab stops too.
-    await page.keyboard.press('Tab');
-    await expect.poll(async () => (await focusStop(page)).onScreen).toBe(true);
+    const inPanel = () => page.evaluate(() => !!document.activeElement?.closest('aside.live-panel'));
+    for (let i = 0; i < 40 && !(await inPanel()); i++) await page.keyboard.press('Tab');
+    expect(await inPanel()).toBe(true);
+    expect(await focusStop(page)).toMatchObject({ onScreen: true, ring: true });
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     expect(await player.count()).toBe(1);
-    expect((await focusStop(page)).name).toBe(channels.name);
+    await expect.poll(async () => (await focusStop(page)).name).toBe(channels.name);
     await page.keyboard.press('Escape');
     await player.waitFor({ state: 'detached' });
     await expect.poll(async () => (await focusStop(page)).name).toBe(tile.name);

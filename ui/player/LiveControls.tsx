@@ -336,6 +336,19 @@ export function useLiveControls(
       chrome.hold(() => controls.panel !== null),
       chrome.setKeyAction('up', () => controls.switchBy(-1)),
       chrome.setKeyAction('down', () => controls.switchBy(1)),
+      // Escape closes an open panel first (the player stays), the focus back on the panel's button.
+      session.addHook({
+        escape: () => {
+          if (controls.panel === null) return false;
+          const opener = document.querySelector<HTMLElement>('.live-button.is-active');
+          controls.openPanel(null);
+          requestAnimationFrame(() => {
+            const now = document.activeElement;
+            if ((!now || now === document.body) && opener?.isConnected) opener.focus({ preventScroll: true });
+          });
+          return true;
+        },
+      }),
     ];
     controls.start();
     return () => {
