@@ -533,3 +533,61 @@ describe('Settings and the live player with the keyboard', () => {
     await expect.poll(async () => (await focusStop(page)).name).toBe(tile.name);
   });
 });
+
+describe('the welcome screen with the keyboard', () => {
+  let fresh: LaunchedApp | undefined;
+  afterAll(async () => {
+    await fresh?.close();
+  });
+
+  it('walks each step with Tab, chooses with Enter, every stop named and its focus drawn', async () => {
+    fresh = await launchApp({ env: { ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase, ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase, ZINTRA_TMDB_TOKEN: moviedb.token } });
+    const p = fresh.page;
+    await p.setViewportSize({ width: 1280, height: 800 });
+    await waitReady(p, { welcome: true });
+    const welcome = p.locator('.shell-screen[data-view="onboarding"]');
+    await welcome.waitFor();
+    /** Tab round the step until the first stop comes again. */
+    const round = async (): Promise<FocusStop[]> => {
+      const stops: FocusStop[] = [];
+      for (let i = 0; i < 30; i++) {
+        await p.keyboard.press('Tab');
+        const stop = await focusStop(p);
+        if (stops.length > 0 && stop.name === stops[0]!.name) break;
+        stops.push(stop);
+      }
+      return stops;
+    };
+    const choose = async (name: RegExp) => {
+      let at = await focusStop(p);
+      for (let i = 0; i < 30 && !name.test(at.name); i++) {
+        await p.keyboard.press('Tab');
+        at = await focusStop(p);
+      }
+      expect(at.name).toMatch(name);
+      await p.keyboard.press('Enter');
+    };
+    const steps: { heading: string; reach: RegExp[]; next?: RegExp }[] = [
+      { heading: 'Welcome to Zintra', reach: [/^Add-ons/, /^IPTV/, /Sign in/], next: /^Add-ons/ },
+      // "Add and continue" waits for a link to be typed.
+      { heading: 'Add an add-on', reach: [/^Manifest URL$/, /^Back$/] },
+    ];
+    for (const step of steps) {
+      await welcome.getByRole('heading', { name: step.heading }).waitFor();
+      const stops = await round();
+      await p.screenshot({ path: path.join(ARTIFACTS, `welcome-${step.heading.replace(/\W+/g, '-').toLowerCase()}.png`) });
+      expect(badStops(stops)).toEqual([]);
+      for (const want of step.reach) expect(stops.map((s) => s.name), String(want)).toContainEqual(expect.stringMatching(want));
+      if (step.next) await choose(step.next);
+    }
+    // Back to the first step, then the IPTV step and its Xtream form.
+    await choose(/^Back$/);
+    await welcome.getByRole('heading', { name: 'Welcome to Zintra' }).waitFor();
+    await choose(/^IPTV/);
+    await welcome.getByRole('heading', { name: 'Add IPTV' }).waitFor();
+    await choose(/^Xtream Codes/);
+    const form = await round();
+    expect(badStops(form)).toEqual([]);
+    for (const want of [/Server URL/, /Username/, /Password/]) expect(form.map((s) => s.name), String(want)).toContainEqual(expect.stringMatching(want));
+  }, 90_000);
+});
