@@ -6,6 +6,7 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button, IconButton } from './Button.js';
+import { openLayer } from '../foundation/layers.js';
 
 export interface DialogProps {
   open: boolean;
@@ -66,13 +67,14 @@ export function Dialog({
       if (chosen) chosen.focus();
       else if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
     }
+    // Escape closes the dialog when it is the top layer (one that must be answered keeps it).
+    const closeLayer = openLayer(() => {
+      if (dismissRef.current) closeRef.current();
+    });
     const onKey = (e: KeyboardEvent) => {
       const box = panel.current;
       if (!box) return;
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        if (dismissRef.current) closeRef.current();
-      } else if (e.key === 'Tab') {
+      if (e.key === 'Tab') {
         const list = focusables(box);
         if (list.length === 0) {
           e.preventDefault();
@@ -92,6 +94,7 @@ export function Dialog({
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      closeLayer();
       if (before && document.contains(before)) before.focus();
     };
     // Focus is placed once per opening; later prop changes must not move it.

@@ -11,6 +11,7 @@ import type { AppQuestion } from '../../common/bridge.js';
 import type { FolderListing } from '../../common/storage-types.js';
 import { getBridge } from './bridge.js';
 import './host-dialogs.css';
+import { useLayer } from './layers.js';
 
 type Confirm = Extract<AppQuestion, { kind: 'confirm' }>;
 type OpenFile = Extract<AppQuestion, { kind: 'openFile' }>;
@@ -80,6 +81,7 @@ function ConfirmDialog({ question, onAnswer }: { question: Confirm; onAnswer(ind
   const trap = useFocusTrap();
   const defaultRef = useRef<HTMLButtonElement>(null);
   useEffect(() => defaultRef.current?.focus(), []);
+  useLayer(() => onAnswer(question.cancelId));
   return (
     <div className="zd-backdrop" role="presentation">
       <div
@@ -89,13 +91,7 @@ function ConfirmDialog({ question, onAnswer }: { question: Confirm; onAnswer(ind
         aria-labelledby="zd-confirm-message"
         aria-describedby="zd-confirm-detail"
         ref={trap.ref}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            onAnswer(question.cancelId);
-          }
-          trap.onKeyDown(e);
-        }}
+        onKeyDown={trap.onKeyDown}
       >
         <div className="zd-title">{question.title}</div>
         <h2 id="zd-confirm-message" className="zd-message">
@@ -172,6 +168,7 @@ export function FilePicker({ title, extensions, filterName, list, onAnswer }: Fi
     }
   }, []);
   useEffect(() => void open(null), [open]);
+  useLayer(() => onAnswer(null));
   useEffect(() => {
     const el = trap.ref.current;
     (el?.querySelector<HTMLElement>('.zd-file') ?? el?.querySelector<HTMLElement>('.zd-entry, .zd-chip') ?? el)?.focus();
@@ -187,13 +184,7 @@ export function FilePicker({ title, extensions, filterName, list, onAnswer }: Fi
         aria-modal="true"
         aria-label={title}
         ref={trap.ref}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            onAnswer(null);
-          }
-          trap.onKeyDown(e);
-        }}
+        onKeyDown={trap.onKeyDown}
       >
         <h2 className="zd-message">{title}</h2>
         <div className="zd-places">

@@ -5,7 +5,7 @@
  * pointer.
  */
 import { scrollBehavior } from './motion.js';
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Icon } from '../components/index.js';
 import { DragPull, EdgePull, RAIL_EDGE, Spring, windowFrames } from './elastic.js';
 import { scrollPhase } from './scroll-phase.js';
@@ -20,6 +20,35 @@ export interface RailProps {
   className?: string;
   /** The rail's name for assistive technologies (usually the row's heading). */
   label?: string;
+  /**
+   * One Tab stop for the whole rail: the arrow keys (Home, End) move the focus from card to card
+   * and the rail remembers the card last focused.
+   */
+  roving?: boolean;
+}
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
+
+/** The controls of one card of the rail: the card itself if it is one, and those inside it. */
+function controlsOf(item: Element): HTMLElement[] {
+  const all = [item, ...item.querySelectorAll(FOCUSABLE)].filter((el): el is HTMLElement => el instanceof HTMLElement && el.matches(FOCUSABLE));
+  return all.filter((el) => !(el as HTMLButtonElement).disabled);
+}
+
+/**
+ * Roving focus: the controls of the current card are Tab stops, those of every other card are
+ * not. `current` is the card's index; it is kept inside the strip's cards.
+ */
+function applyRoving(strip: HTMLElement, current: number): number {
+  const items = [...strip.children];
+  const at = Math.max(0, Math.min(current, items.length - 1));
+  items.forEach((item, i) => {
+    for (const el of controlsOf(item)) {
+      const want = i === at ? 0 : -1;
+      if (el.tabIndex !== want) el.tabIndex = want;
+    }
+  });
+  return at;
 }
 
 /** Presses that start on these never drag the rail. */
@@ -28,12 +57,56 @@ function startsOnField(target: EventTarget | null): boolean {
   return !!el?.closest('input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"]');
 }
 
-export function Rail({ children, className, label }: RailProps) {
+export function Rail({ children, className, label, roving = false }: RailProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [ends, setEnds] = useState({ start: true, end: true });
   const [grabbing, setGrabbing] = useState(false);
   const parts = useRef<{ spring: Spring; edge: EdgePull; drag: DragPull; guardUntil: number } | null>(null);
+  const current = useRef(0);
+
+  // Cards come and go (a row filling in, a title removed): the Tab stops follow.
+  useEffect(() => {
+    const el = strip.current;
+    if (!roving || !el) return;
+    current.current = applyRoving(el, current.current);
+    const observer = new MutationObserver(() => {
+      current.current = applyRoving(el, current.current);
+    });
+    observer.observe(el, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [roving]);
+
+  const itemOf = (target: EventTarget | null): number => {
+    const el = strip.current;
+    if (!el || !(target instanceof Node)) return -1;
+    return [...el.children].findIndex((item) => item.contains(target));
+  };
+
+  const onFocus = (event: ReactFocusEvent) => {
+    const el = strip.current;
+    const i = itemOf(event.target);
+    if (!roving || !el || i < 0 || i === current.current) return;
+    current.current = applyRoving(el, i);
+  };
+
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const el = strip.current;
+    if (!roving || !el || event.altKey || event.ctrlKey || event.metaKey) return;
+    const i = itemOf(event.target);
+    if (i < 0 || startsOnField(event.target)) return;
+    const count = el.children.length;
+    const to =
+      event.key === 'ArrowRight' ? Math.min(i + 1, count - 1) : event.key === 'ArrowLeft' ? Math.max(i - 1, 0) : event.key === 'Home' ? 0 : event.key === 'End' ? count - 1 : null;
+    if (to === null) return;
+    event.preventDefault();
+    if (to === i) return;
+    current.current = applyRoving(el, to);
+    const target = controlsOf(el.children[to]!)[0];
+    if (!target) return;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: scrollBehavior() });
+  };
 
   if (parts.current === null) {
     const spring = new Spring(windowFrames, (shift) => {
@@ -134,6 +207,8 @@ export function Rail({ children, className, label }: RailProps) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClickCapture={onClickCapture}
+        onFocus={onFocus}
+        onKeyDown={onKeyDown}
         onDragStart={(e) => e.preventDefault()}
       >
         <div className="z-rail__strip" ref={strip}>

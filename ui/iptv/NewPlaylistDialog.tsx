@@ -7,6 +7,7 @@ import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent 
 import type { ChannelRecord } from './types.js';
 import { userLists } from './user-lists.js';
 import './new-playlist-dialog.css';
+import { useLayer } from '../foundation/layers.js';
 
 export type ListKind = 'iptv' | 'vod';
 
@@ -88,16 +89,7 @@ export function NewPlaylistDialog({
   }, []);
 
   // Escape closes from anywhere while the dialog is open.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        closeRef.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  useLayer(() => closeRef.current());
 
   const showKinds = !channel && !fixedKind;
   const canSubmit = name.trim() !== '' && !busy;

@@ -36,16 +36,18 @@ interface BarButtonProps {
   /** A filled round button (Back), readable over any picture. */
   solid?: boolean;
   disabled?: boolean;
+  /** A toggle's state for screen readers without the highlighted look (muted). */
+  pressed?: boolean;
 }
 
-function BarButton({ icon, title, onClick, active, label, inset, solid, disabled }: BarButtonProps) {
+function BarButton({ icon, title, onClick, active, label, inset, solid, disabled, pressed }: BarButtonProps) {
   return (
     <button
       type="button"
       className={['live-button', solid ? 'live-button--solid' : '', active ? 'is-active' : '', label ? (inset ? 'live-button--inset' : 'live-button--labelled') : ''].filter(Boolean).join(' ')}
       title={title}
       aria-label={title}
-      aria-pressed={active === undefined ? undefined : active}
+      aria-pressed={pressed ?? (active === undefined ? undefined : active)}
       disabled={disabled}
       onClick={onClick}
     >
@@ -194,7 +196,7 @@ function LiveBottomBar({ session, controls }: { session: PlayerSession; controls
         </button>
         <BarButton icon="forward" title={LIVE_TEXTS.forward10} label="10" inset onClick={() => void session.command(['seek', 10, 'relative'])} />
         <span className="live-bottom__spacer" />
-        <BarButton icon={volume === 0 ? 'muted' : 'volume'} title={LIVE_TEXTS.mute} onClick={() => void session.command(['set_property', 'volume', volume === 0 ? 100 : 0])} />
+        <BarButton icon={volume === 0 ? 'muted' : 'volume'} title={LIVE_TEXTS.mute} pressed={volume === 0} onClick={() => void session.command(['set_property', 'volume', volume === 0 ? 100 : 0])} />
         <input
           type="range"
           className="live-volume"
@@ -334,6 +336,19 @@ export function useLiveControls(
       chrome.hold(() => controls.panel !== null),
       chrome.setKeyAction('up', () => controls.switchBy(-1)),
       chrome.setKeyAction('down', () => controls.switchBy(1)),
+      // Escape closes an open panel first (the player stays), the focus back on the panel's button.
+      session.addHook({
+        escape: () => {
+          if (controls.panel === null) return false;
+          const opener = document.querySelector<HTMLElement>('.live-button.is-active');
+          controls.openPanel(null);
+          requestAnimationFrame(() => {
+            const now = document.activeElement;
+            if ((!now || now === document.body) && opener?.isConnected) opener.focus({ preventScroll: true });
+          });
+          return true;
+        },
+      }),
     ];
     controls.start();
     return () => {

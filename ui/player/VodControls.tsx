@@ -19,7 +19,7 @@ import { episodeLabel, sortedVideos, type PlayerMenu, type PlayerSession } from 
 import { formatTime } from './time.js';
 import { barFraction, barPercent } from './vod/scrub.js';
 import { isCurrentSpeed, resolutionBadge, SPEEDS, speedLabel, VodPlayer } from './vod/vod.js';
-import { SubtitleController } from './subtitles/controller.js';
+import { SubtitleController, trackLanguage } from './subtitles/controller.js';
 import { AudioMenu, SubtitleText, SubtitlesMenu } from './subtitles/SubtitleMenus.js';
 import { SkipController } from './skip/skip.js';
 import { windowSkipDeps, windowSubtitleDeps } from './window-deps.js';
@@ -78,6 +78,8 @@ function BarButton({
   active,
   label,
   menu,
+  pressed,
+  description,
 }: {
   icon?: PlayerIconName;
   title: string;
@@ -85,6 +87,10 @@ function BarButton({
   active?: boolean;
   label?: ReactNode;
   menu?: PlayerMenu;
+  /** A toggle's state for screen readers (playing, muted). */
+  pressed?: boolean;
+  /** What the control holds now, said after its name (the subtitle track). */
+  description?: string;
 }) {
   return (
     <button
@@ -92,7 +98,8 @@ function BarButton({
       className={['player-bar__button', active ? 'is-active' : '', label !== undefined && !icon ? 'player-bar__button--text' : ''].filter(Boolean).join(' ')}
       title={title}
       aria-label={title}
-      aria-pressed={menu ? active === true : undefined}
+      aria-pressed={pressed ?? (menu ? active === true : undefined)}
+      aria-description={description}
       aria-haspopup={menu ? 'dialog' : undefined}
       onClick={onClick}
     >
@@ -135,11 +142,11 @@ function BottomBar({
       <ScrubBar vod={vod} session={session} />
       <div className="player-bar__row">
         <div className="player-bar__group">
-          <BarButton icon={s.paused ? 'play' : 'pause'} title="Play / Pause (Space)" onClick={() => vod.togglePause()} />
+          <BarButton icon={s.paused ? 'play' : 'pause'} title="Play / Pause (Space)" pressed={!s.paused} description={s.paused ? 'Paused' : 'Playing'} onClick={() => vod.togglePause()} />
           {next && <BarButton icon="next" title={`Next episode: ${episodeLabel(next)}`} onClick={() => void session.switchEpisode(next)} />}
           <BarButton icon="back10" title="Back 10s" onClick={() => vod.seekBy(-10)} />
           <BarButton icon="forward10" title="Forward 10s" onClick={() => vod.seekBy(10)} />
-          <BarButton icon={muted ? 'muted' : 'volume'} title="Mute / Unmute (M)" onClick={() => vod.toggleMute()} />
+          <BarButton icon={muted ? 'muted' : 'volume'} title="Mute / Unmute (M)" pressed={muted} description={muted ? 'Muted' : undefined} onClick={() => vod.toggleMute()} />
           <input
             className="player-volume"
             type="range"
@@ -175,7 +182,16 @@ function BottomBar({
 /** The subtitles button: highlighted while its menu is open or a subtitle is active. */
 function SubtitleButton({ subs, active, menu, onClick }: { subs: SubtitleController; active: boolean; menu: PlayerMenu; onClick: () => void }) {
   const on = subs.active;
-  return <BarButton icon="subtitles" title="Subtitles" active={active || on} menu={menu} onClick={onClick} />;
+  return <BarButton icon="subtitles" title="Subtitles" active={active || on} menu={menu} description={subtitleTrackName(subs)} onClick={onClick} />;
+}
+
+/** The subtitle shown now, for screen readers: the add-on file's label or the track's language and title, else "Off". */
+export function subtitleTrackName(subs: SubtitleController): string {
+  if (subs.loadedUrl !== null) return subs.external.find((s) => s.url === subs.loadedUrl)?.label ?? 'On';
+  const track = subs.builtin.find((t) => t.selected === true);
+  if (!track) return 'Off';
+  const parts = [trackLanguage(track), typeof track.title === 'string' ? track.title : ''].filter((p) => p !== '');
+  return parts.join(', ') || `Track ${track.id}`;
 }
 
 function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) {
@@ -204,6 +220,13 @@ function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) 
         aria-valuenow={Math.round(shown)}
         aria-valuetext={`${formatTime(shown)} of ${formatTime(duration)}`}
         aria-disabled={!usable || undefined}
+        tabIndex={usable ? 0 : -1}
+        onKeyDown={(e) => {
+          // The arrow keys on the focused bar: 10 seconds back or on (the player's own keys do not seek as well).
+          if (!usable || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+          e.preventDefault();
+          vod.seekBy(e.key === 'ArrowLeft' ? -10 : 10);
+        }}
         onPointerMove={(e) => usable && vod.move(at(e).seconds, at(e).x)}
         onPointerLeave={() => vod.leave()}
         onPointerDown={(e) => {

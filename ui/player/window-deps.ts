@@ -19,6 +19,7 @@ import { fetchJson } from '../foundation/fetch.js';
 import { buildSettings } from '../titles/window-deps.js';
 import type { SubtitleDeps } from './subtitles/controller.js';
 import type { SkipDeps } from './skip/skip.js';
+import { openLayer } from '../foundation/layers.js';
 
 let hls: Promise<typeof import('hls.js')> | null = null;
 let mpegts: Promise<typeof import('mpegts.js')> | null = null;
@@ -90,8 +91,13 @@ export function windowSessionDeps(onClose: () => void, box: () => HTMLElement | 
         if (e.defaultPrevented) return;
         listener(e);
       };
+      // A layer of the window that takes Escape itself: what is under it no longer sees it.
+      const closeLayer = openLayer();
       window.addEventListener('keydown', onKey);
-      return () => window.removeEventListener('keydown', onKey);
+      return () => {
+        closeLayer();
+        window.removeEventListener('keydown', onKey);
+      };
     },
     onClose,
   };

@@ -161,22 +161,10 @@ function MainLayout({ controller }: { controller: ShellController }) {
     document.querySelector<HTMLElement>('.sidebar__collapse')?.focus();
   }, [s.sidebarCollapsed]);
 
-  // The keyboard focus goes back to what opened the player or the details view when it closes.
-  const layered = s.playRequest !== null || s.openTitle !== null;
-  const opener = useRef<HTMLElement | null>(null);
-  const layeredBefore = useRef(layered);
-  useLayoutEffect(() => {
-    if (layered === layeredBefore.current) return;
-    layeredBefore.current = layered;
-    if (layered) {
-      opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-      return;
-    }
-    const back = opener.current;
-    opener.current = null;
-    const now = document.activeElement;
-    if (back?.isConnected && (!now || now === document.body || !now.isConnected)) back.focus({ preventScroll: true });
-  }, [layered]);
+  // The keyboard focus goes back to what opened the player or the details view when it closes
+  // (each on its own: the player opened from the details view gives it back to the view).
+  useFocusReturn(s.playRequest !== null);
+  useFocusReturn(s.openTitle !== null);
 
   const view = controller.contentView();
   const Details = screen(controller, 'details');
@@ -291,4 +279,30 @@ export function Shell({ controller }: { controller: ShellController }) {
     );
   }
   return <MainLayout controller={controller} />;
+}
+
+/** Remembers what has the focus when `layered` turns on, and focuses it again when it turns off (if the focus is lost by then). */
+function useFocusReturn(layered: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  const layeredBefore = useRef(layered);
+  useLayoutEffect(() => {
+    if (layered === layeredBefore.current) return;
+    layeredBefore.current = layered;
+    if (layered) {
+      opener.current = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    // The opener may be disabled for a moment (the details view's Play while its streams reload):
+    // tried again for a few frames while the focus is still nowhere.
+    let tries = 0;
+    const give = () => {
+      const now = document.activeElement;
+      if (!back?.isConnected || (now && now !== document.body && now.isConnected)) return;
+      back.focus({ preventScroll: true });
+      if (document.activeElement !== back && ++tries < 60) requestAnimationFrame(give);
+    };
+    give();
+  }, [layered]);
 }

@@ -11,6 +11,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { Button, Dialog, Icon, IconButton } from '../components/index.js';
 import { getBridge } from '../foundation/bridge.js';
+import { openLayer } from '../foundation/layers.js';
 import { Rail } from '../foundation/Rail.js';
 import type { StreamSource } from '../foundation/types.js';
 import { useStores } from '../foundation/use-store.js';
@@ -79,24 +80,40 @@ function usePopover(open: boolean, close: () => void, root: React.RefObject<HTML
       if (root.current && e.target instanceof Node && root.current.contains(e.target)) return;
       closeRef.current();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        closeRef.current();
-      }
+    const closeLayer = openLayer(() => closeRef.current());
+    // The keyboard moves into the menu: the focus on its first entry, the arrow keys between entries.
+    const entries = () => [...(root.current?.querySelectorAll<HTMLElement>('[role^="menuitem"], [role="option"]') ?? [])];
+    const first = requestAnimationFrame(() => {
+      const list = entries();
+      if (list.length && !list.includes(document.activeElement as HTMLElement)) list[0]!.focus({ preventScroll: true });
+    });
+    const onArrow = (e: KeyboardEvent) => {
+      if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+      const list = entries();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      if (at < 0) return;
+      e.preventDefault();
+      list[(at + (e.key === 'ArrowDown' ? 1 : list.length - 1)) % list.length]!.focus({ preventScroll: true });
     };
+    const box = root.current;
+    box?.addEventListener('keydown', onArrow);
+    const trigger = box?.querySelector<HTMLElement>(':scope > button') ?? null;
     const onScroll = () => closeRef.current();
     // Added after the click that opened the menu has finished.
     const t = setTimeout(() => {
       document.addEventListener('pointerdown', onDown, true);
       if (closeOnScroll) document.addEventListener('scroll', onScroll, true);
     }, 0);
-    document.addEventListener('keydown', onKey, true);
     return () => {
+      closeLayer();
+      cancelAnimationFrame(first);
+      box?.removeEventListener('keydown', onArrow);
+      // The menu's entry had the focus: it goes back to the menu's button.
+      const now = document.activeElement;
+      if ((!now || now === document.body) && trigger?.isConnected) trigger.focus({ preventScroll: true });
       clearTimeout(t);
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('scroll', onScroll, true);
-      document.removeEventListener('keydown', onKey, true);
     };
   }, [open, root, closeOnScroll]);
 }
@@ -134,6 +151,12 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
   const streamGen = useRef(0);
   const playButton = useRef<HTMLButtonElement>(null);
   const backButton = useRef<HTMLButtonElement>(null);
+  const sourceOpener = useRef<HTMLElement | null>(null);
+
+  // Escape goes back when the view is the top layer (the shell gives the focus back to its opener).
+  const backRef = useRef(onBack);
+  backRef.current = onBack;
+  useEffect(() => openLayer(() => backRef.current()), []);
 
   // The card that opened the view is hidden now: the keyboard starts on Play (Back while Play waits).
   useEffect(() => {
@@ -271,6 +294,10 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     (episode?: EpisodeVideo) => {
       selectEpisode(episode);
       setPlayError('');
+      // An entry of a menu (which is about to close): the menu's button.
+      const active = document.activeElement as HTMLElement | null;
+      const pop = active?.closest('.details-pop');
+      sourceOpener.current = pop && !active!.matches('.details-pop > button') ? pop.querySelector<HTMLElement>(':scope > button') : active;
       setSourceOpen(true);
     },
     [selectEpisode],
@@ -284,6 +311,8 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
         setSourceOpen(true);
         return;
       }
+      // The player gives the focus back to what opened it: Play, not a stream card about to go.
+      if (document.activeElement instanceof HTMLElement && document.activeElement.closest('.source-page')) playButton.current?.focus({ preventScroll: true });
       setSourceOpen(false);
       void lib.rememberStream(meta, streamKeyOf(stream)).catch((err: unknown) => console.error(err));
       actions.openPlayer(playRequestFor({ title: meta, stream, episode, list, selectedVideoId: videoId, progress, providerMode, resumable }));
@@ -394,20 +423,26 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
     setSeason(n);
   };
 
-  // Escape leaves the source page first, then the details view.
+  // The source page is a layer over the details view: Escape leaves it when nothing is over it.
+  // When it closes, the focus goes back to what opened it (a menu's entry: the menu's button).
   useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      if (document.querySelector('.z-dialog-backdrop, .zt-newlist-backdrop')) return;
-      if (moreOpen || versionsOpen || seasonsOpen || episodeMenu) return;
-      if (sourceOpen) {
-        e.preventDefault();
-        setSourceOpen(false);
-      }
+    if (!sourceOpen) return;
+    const closeLayer = openLayer(() => setSourceOpen(false));
+    return () => {
+      closeLayer();
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body) return;
+        let to = sourceOpener.current;
+        // A menu's button drawn anew meanwhile is found again by its text.
+        if (to && !to.isConnected && to.matches('.details-pop > button')) {
+          const text = to.textContent;
+          to = [...document.querySelectorAll<HTMLElement>('.details .details-pop > button')].find((b) => b.textContent === text) ?? null;
+        }
+        (to && to.isConnected && !(to as HTMLButtonElement).disabled ? to : playButton.current)?.focus({ preventScroll: true });
+      });
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [sourceOpen, moreOpen, versionsOpen, seasonsOpen, episodeMenu]);
+  }, [sourceOpen]);
 
   const description = typeof meta.description === 'string' ? meta.description : '';
   const long = description.length > DESCRIPTION_FOLD;

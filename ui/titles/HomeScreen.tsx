@@ -132,7 +132,9 @@ function HomeRowFrame({ title, onSeeAll, kind, children }: { title: string; onSe
   return (
     <section className={`home-row home-row--${kind}`} aria-label={title}>
       <RowHeading title={title} onSeeAll={onSeeAll} />
-      <Rail label={title}>{children}</Rail>
+      <Rail label={title} roving>
+        {children}
+      </Rail>
     </section>
   );
 }

@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type WheelEvent } from 'react';
 import { Button, IconButton } from '../components/index.js';
+import { openLayer } from '../foundation/layers.js';
 import type { OverlayProps } from '../shell/wiring.js';
 import { genresOf, imdbIdOf, logoOf, nameOf, typeLabel, wideImage } from './card-art.js';
 import { hoverPreview, previewPlacement, type OpenPreview } from './hover-preview.js';
@@ -63,12 +64,42 @@ function PreviewCard({ open }: { open: OpenPreview }) {
     return () => document.removeEventListener('scroll', close, true);
   }, []);
 
+  // Opened from a focused card: the focus goes to the first action, Escape closes the preview, and
+  // the focus goes back to the card unless the user has moved it elsewhere.
+  useEffect(() => {
+    const from = open.focusFrom;
+    if (!from) return;
+    box.current?.querySelector<HTMLElement>('.hover-preview__actions button')?.focus({ preventScroll: true });
+    const closeLayer = openLayer(() => hoverPreview.closeNow());
+    const root = box.current;
+    // A card drawn anew meanwhile (its row changed with My List) is found again by its title.
+    const id = from.closest('[data-title-id]')?.getAttribute('data-title-id');
+    const row = from.closest('.z-rail');
+    return () => {
+      closeLayer();
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if (now && now !== document.body && !root?.contains(now)) return;
+        let to: HTMLElement | null = from.isConnected ? from : null;
+        if (!to && id) {
+          const label = row?.getAttribute('aria-label');
+          const rail = label ? [...document.querySelectorAll('.z-rail')].find((r) => r.getAttribute('aria-label') === label) : null;
+          to = (rail ?? document).querySelector<HTMLElement>(`[data-title-id="${CSS.escape(id)}"]`);
+          if (to && !to.matches('button')) to = to.querySelector('button');
+        }
+        to?.focus({ preventScroll: true });
+      });
+    };
+  }, [open.focusFrom]);
+
   const image = wideImage(title, art);
   const logo = logoOf(title, art);
   const name = nameOf(title, art);
   const facts = [typeLabel(title), title.releaseInfo, title.runtime].filter((f): f is string => typeof f === 'string' && f !== '').join(' · ');
   const genres = genresOf(title, art).slice(0, 3).join(' · ');
   const act = (fn: () => void) => () => {
+    // From the keyboard, the card takes the focus back first: what the action opens returns to it.
+    if (open.focusFrom?.isConnected) open.focusFrom.focus({ preventScroll: true });
     hoverPreview.closeNow();
     fn();
   };
@@ -88,6 +119,10 @@ function PreviewCard({ open }: { open: OpenPreview }) {
       onPointerEnter={() => hoverPreview.cancelClose()}
       onPointerLeave={() => hoverPreview.scheduleClose()}
       onWheel={onWheel}
+      onBlur={(e) => {
+        // Tabbing out of a preview opened from the keyboard closes it.
+        if (open.focusFrom && e.relatedTarget instanceof Node && !box.current?.contains(e.relatedTarget)) hoverPreview.closeNow();
+      }}
     >
       <div className="hover-preview__art" style={{ height: place.artHeight }}>
         {image && <img className="hover-preview__image" src={image} alt="" draggable={false} />}

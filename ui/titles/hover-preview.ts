@@ -38,6 +38,8 @@ export interface OpenPreview {
   library?: LibraryStore;
   /** The card that opened it. */
   owner: object;
+  /** Opened from the keyboard on this focused card: the preview takes the focus and gives it back. */
+  focusFrom?: HTMLElement;
 }
 
 export class HoverPreviewStore extends Emitter<[OpenPreview | null]> {

@@ -3,10 +3,10 @@
  * scroll-speed gate (followed only while a card waits for it), a library's My List mark, the
  * card hover behaviour, the ratings lookup and the scroll container a screen sits in.
  */
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { scrollSpeed } from '../foundation/scroll-speed.js';
 import type { ArtRecord } from './art.js';
-import { CardHover, windowCardHoverDeps, type CardPreviewSource } from './hover-preview.js';
+import { CardHover, hoverPreview, windowCardHoverDeps, type CardPreviewSource, type OpenPreview } from './hover-preview.js';
 import { library as vodLibrary, type LibraryStore } from './library.js';
 import { artFor, fetchLogo, fetchRatings, prefetchOnHover, subscribeArt } from './services.js';
 import type { Title } from './title-types.js';
@@ -75,6 +75,19 @@ export function useCardHover(title: Title, preview: (() => CardPreviewSource) | 
       hover.current.enter(source.current ? source.current() : null, title);
     },
     onPointerLeave: () => hover.current?.leave(),
+    // The context-menu key (or Shift+F10) on a focused card opens its preview at once, with the
+    // focus on its actions, so that More Info and My List are there without a pointer.
+    onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
+      const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+      if (!menuKey || !source.current) return;
+      e.preventDefault();
+      const from = e.target as HTMLElement;
+      const s = source.current();
+      const open: OpenPreview = { title: s.title, rect: s.rect(), wide: s.wide, onOpen: s.onOpen, owner: from, focusFrom: from };
+      if (s.onPlay) open.onPlay = s.onPlay;
+      if (s.library) open.library = s.library;
+      hoverPreview.open(open);
+    },
   };
 }
 

@@ -4,6 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { openLayer } from '../../foundation/layers.js';
 
 export interface MenuEntry {
   key: string;
@@ -52,24 +53,18 @@ export function ContextMenu({ x, y, label, entries, onClose }: ContextMenuProps)
     const onScroll = (e: Event) => {
       if (!inside(e)) close.current();
     };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        close.current();
-      }
-    };
+    const closeLayer = openLayer(() => close.current());
     const onLeave = () => close.current();
     document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('scroll', onScroll, true);
     document.addEventListener('wheel', onScroll, { capture: true, passive: true });
-    document.addEventListener('keydown', onKey, true);
     window.addEventListener('resize', onLeave);
     window.addEventListener('blur', onLeave);
     return () => {
       document.removeEventListener('pointerdown', onPress, true);
       document.removeEventListener('scroll', onScroll, true);
       document.removeEventListener('wheel', onScroll, { capture: true });
-      document.removeEventListener('keydown', onKey, true);
+      closeLayer();
       window.removeEventListener('resize', onLeave);
       window.removeEventListener('blur', onLeave);
     };

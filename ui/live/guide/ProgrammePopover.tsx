@@ -4,6 +4,7 @@
  * closes it, and the focus goes back to the programme.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { openLayer } from '../../foundation/layers.js';
 import { createPortal } from 'react-dom';
 import type { ChannelRecord, GuideProgramme } from '../../iptv/types.js';
 import { popoverPosition, popoverTimes, programmeActions, type ProgrammeAction } from './popover.js';
@@ -37,19 +38,13 @@ export function ProgrammePopover({ channel, programme, x, y, now, onAction, onCl
     const outside = (e: Event) => {
       if (box.current && !box.current.contains(e.target as Node)) closeRef.current();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
-        e.stopPropagation();
-        closeRef.current();
-      }
-    };
+    const closeLayer = openLayer(() => closeRef.current());
     // Any press elsewhere closes, before that press does anything of its own.
     document.addEventListener('pointerdown', outside, true);
-    document.addEventListener('keydown', onKey, true);
     const restore = returnFocus;
     return () => {
       document.removeEventListener('pointerdown', outside, true);
-      document.removeEventListener('keydown', onKey, true);
+      closeLayer();
       // Give the focus back unless the user has already put it somewhere else.
       const active = document.activeElement;
       if (restore && document.contains(restore) && (!active || active === document.body || box.current?.contains(active))) {

@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { Button, Icon } from '../../components/index.js';
 import { stageProgress, stageStates, type StageKind } from './stages.js';
 import './stages.css';
+import { openLayer } from '../../foundation/layers.js';
 
 export interface StageOverlayProps {
   /** The current stage id. */
@@ -32,15 +33,8 @@ export function StageOverlay({ stage, kind = 'iptv', onCancel }: StageOverlayPro
   useEffect(() => {
     if (!cancellable) return;
     cancelButton.current?.focus();
-    // Ahead of every dialog underneath (they listen on the document), which must not see it.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      cancel.current?.();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    // The top layer while it runs: the dialog underneath does not see Escape.
+    return openLayer(() => cancel.current?.());
   }, [cancellable]);
 
   return createPortal(
