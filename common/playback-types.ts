@@ -35,6 +35,8 @@ export interface PlaybackStateUpdate {
   position?: number;
   duration?: number;
   volume?: number;
+  /** The engine's own mute switch (the M key), apart from the volume. */
+  muted?: boolean;
   speed?: number;
   width?: number;
   height?: number;

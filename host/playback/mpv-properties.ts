@@ -61,6 +61,7 @@ export const PROPERTIES: readonly ObservedProperty[] = [
   state('pause', 'paused', flag),
   state('paused-for-cache', 'buffering', flag),
   state('volume', 'volume', number),
+  state('mute', 'muted', flag),
   state('speed', 'speed', number),
   state('width', 'width', number),
   state('height', 'height', number),

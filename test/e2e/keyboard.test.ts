@@ -397,6 +397,11 @@ describe('the player with the keyboard and a screen reader', () => {
     expect(await mute.getAttribute('aria-description')).toBe('Muted');
     await page.keyboard.press('Enter');
     await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('false');
+    // M works the engine's own mute switch; the button says so, and one press of it undoes it.
+    await page.keyboard.press('m');
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('false');
 
     // Every control of the bar by Tab alone, the focus drawn on each.
     const stops: FocusStop[] = [];

@@ -150,6 +150,7 @@ function LiveBottomBar({ session, controls }: { session: PlayerSession; controls
   const s = session.state;
   const timeline = controls.timeline();
   const volume = Math.max(0, Math.min(100, Math.round(s.volume)));
+  const silent = volume === 0 || s.muted;
   const onSlide = (e: ChangeEvent<HTMLInputElement>) => controls.seekTo(Number(e.currentTarget.value));
   const progress = timeline.catchup ? (timeline.value / timeline.max) * 100 : 100;
   return (
@@ -196,7 +197,18 @@ function LiveBottomBar({ session, controls }: { session: PlayerSession; controls
         </button>
         <BarButton icon="forward" title={LIVE_TEXTS.forward10} label="10" inset onClick={() => void session.command(['seek', 10, 'relative'])} />
         <span className="live-bottom__spacer" />
-        <BarButton icon={volume === 0 ? 'muted' : 'volume'} title={LIVE_TEXTS.mute} pressed={volume === 0} onClick={() => void session.command(['set_property', 'volume', volume === 0 ? 100 : 0])} />
+        <BarButton
+          icon={silent ? 'muted' : 'volume'}
+          title={LIVE_TEXTS.mute}
+          pressed={silent}
+          onClick={() => {
+            // After M (the engine's own mute switch) one press brings the sound back.
+            if (s.muted) {
+              void session.command(['set_property', 'mute', 'no']);
+              if (volume === 0) void session.command(['set_property', 'volume', 100]);
+            } else void session.command(['set_property', 'volume', volume === 0 ? 100 : 0]);
+          }}
+        />
         <input
           type="range"
           className="live-volume"

@@ -135,7 +135,7 @@ function BottomBar({
   const s = session.state;
   const next = session.nextEpisode();
   const hasVideos = (session.title.videos?.length ?? 0) > 0;
-  const muted = s.volume <= 0;
+  const muted = s.volume <= 0 || s.muted;
   const menuButton = (menu: PlayerMenu) => ({ active: session.menu === menu, menu, onClick: () => session.toggleMenu(menu) });
   return (
     <footer className="player-bar player-fade" {...keepClicks}>

@@ -50,6 +50,8 @@ export interface PlaybackState {
   position: number;
   duration: number;
   volume: number;
+  /** The engine's mute switch (M), apart from the volume. */
+  muted: boolean;
   speed: number;
   width: number;
   height: number;
@@ -72,6 +74,7 @@ export const INITIAL_PLAYBACK: Readonly<PlaybackState> = Object.freeze({
   position: 0,
   duration: 0,
   volume: 100,
+  muted: false,
   speed: 1,
   width: 0,
   height: 0,
@@ -199,7 +202,7 @@ export function sortedVideos(videos: readonly TitleVideo[] | undefined): TitleVi
 function cleanUpdate(update: unknown): EngineStateUpdate {
   if (!isRecord(update)) return {};
   const out: Record<string, unknown> = {};
-  for (const k of ['playing', 'paused', 'buffering', 'closedByUser'] as const) if (typeof update[k] === 'boolean') out[k] = update[k];
+  for (const k of ['playing', 'paused', 'buffering', 'muted', 'closedByUser'] as const) if (typeof update[k] === 'boolean') out[k] = update[k];
   for (const k of ['position', 'duration', 'volume', 'speed', 'width', 'height', 'subDelay'] as const) {
     if (typeof update[k] === 'number' && Number.isFinite(update[k])) out[k] = update[k];
   }

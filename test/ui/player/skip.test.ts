@@ -168,7 +168,7 @@ describe('the scrub bar', () => {
 });
 
 describe('the title bar actions', () => {
-  it('the mute button sets 0 above 0 and 100 at 0 (not the volume before muting); the fill button sends panscan', async () => {
+  it('the mute button sets 0 above 0 and 100 at 0 (not the volume before muting), and turns off the mute of M; the fill button sends panscan', async () => {
     const { VodPlayer } = await import('../../../ui/player/vod/vod.js');
     const { PlayerChrome } = await import('../../../ui/player/chrome/chrome.js');
     const { windowTimers } = await import('../../../ui/player/chrome/timers.js');
@@ -183,12 +183,18 @@ describe('the title bar actions', () => {
     vod.toggleMute();
     f.engine.emit({ volume: 0 });
     vod.toggleMute();
+    // After M the engine's own switch is on at volume 100: one press turns it off.
+    f.engine.emit({ volume: 100, muted: true });
+    expect(session.state.muted).toBe(true);
+    vod.toggleMute();
+    f.engine.emit({ muted: false });
     vod.toggleFill();
     vod.toggleFill();
     vod.seekBy(-10);
     expect(f.engine.commands.filter((c) => c[0] !== 'set_property' || c[1] !== 'sid')).toEqual([
       ['set_property', 'volume', 0],
       ['set_property', 'volume', 100],
+      ['set_property', 'mute', 'no'],
       ['set_property', 'panscan', 1],
       ['set_property', 'panscan', 0],
       ['seek', -10, 'relative'],

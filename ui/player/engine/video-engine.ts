@@ -823,6 +823,7 @@ export class VideoEngine implements CommandTarget {
       case 'mute':
         this.muted = readFlag(value);
         this.applyVolume();
+        this.send({ muted: this.muted });
         return;
       case 'speed':
         v.playbackRate = Math.max(0.0625, Math.min(16, readNumber(value)));

@@ -78,9 +78,18 @@ export class VodPlayer extends Store {
     void this.session.command(['set_property', 'volume', v]);
   }
 
-  /** The mute button: 0 when above 0, else 100 (not the volume before muting). */
+  /**
+   * The mute button: 0 when above 0, else 100 (not the volume before muting). After M (the
+   * engine's own mute switch) it turns that switch off instead, so one press brings the sound back.
+   */
   toggleMute(): void {
-    this.setVolume(this.session.state.volume > 0 ? 0 : 100);
+    const { muted, volume } = this.session.state;
+    if (muted) {
+      void this.session.command(['set_property', 'mute', 'no']);
+      if (volume <= 0) this.setVolume(100);
+      return;
+    }
+    this.setVolume(volume > 0 ? 0 : 100);
   }
 
   setSpeed(speed: number): void {
