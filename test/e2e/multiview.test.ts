@@ -6,7 +6,7 @@
  */
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { m3uSource, sourceKeys } from '../support/records.js';
 import { tsH264Aac, tsHevc } from '../support/stream-media.js';
@@ -26,6 +26,27 @@ async function tileVideos(page: Page): Promise<{ time: number; ready: number; mu
       return v ? { time: v.currentTime, ready: v.readyState, muted: v.muted, width: v.videoWidth } : { time: -1, ready: 0, muted: true, width: 0 };
     }),
   );
+}
+
+/**
+ * Waits until an element keeps its place for 150 ms: the board follows the window into full
+ * screen and the windows move to their places with a transition, and a loaded machine may still
+ * be on the way when a click is computed.
+ */
+async function settled(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = (await locator.boundingBox())!;
+  await expect
+    .poll(
+      async () => {
+        const before = box;
+        await new Promise((r) => setTimeout(r, 150));
+        box = (await locator.boundingBox())!;
+        return before.x === box.x && before.y === box.y && before.width === box.width && before.height === box.height;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return box;
 }
 
 /** Waits until every one of the first `n` tiles shows moving pictures. */
@@ -143,6 +164,7 @@ describe('Multi View in the page', () => {
     await page.waitForTimeout(2700);
     await page.screenshot({ path: screenshotPath('multiview-playing-2x2.png') });
 
+    await settled(page.locator('.mv-tile[data-slot="3"]'));
     await page.locator('.mv-tile[data-slot="3"]').click({ position: { x: 60, y: 60 } });
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, true, false, true]);
     expect(await page.locator('.mv-tile[data-slot="3"]').getAttribute('data-heard')).toBe('true');
@@ -196,16 +218,7 @@ describe('Multi View in the page', () => {
     await page.getByRole('radio', { name: 'Custom grid' }).click();
     await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
     const slot = page.locator('.mv-slot[data-slot="2"]');
-    // The windows take their custom places with a transition: press where the window has settled.
-    let box = (await slot.boundingBox())!;
-    await expect
-      .poll(async () => {
-        const before = box;
-        await page.waitForTimeout(150);
-        box = (await slot.boundingBox())!;
-        return before.x === box.x && before.y === box.y && before.width === box.width && before.height === box.height;
-      }, { timeout: 10_000 })
-      .toBe(true);
+    const box = await settled(slot);
     // The window's place in cells, read back from its percentages.
     const style = () => slot.evaluate((e) => `${Math.round((parseFloat((e as HTMLElement).style.left) / 100) * 48)},${Math.round((parseFloat((e as HTMLElement).style.top) / 100) * 24)}`);
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
