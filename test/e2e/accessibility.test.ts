@@ -85,18 +85,34 @@ afterAll(async () => {
   await Promise.all([xtream?.close(), addon?.close(), moviedb?.close(), art?.close(), media?.close(), segments?.close()]);
 });
 
+/** Takes away whatever a failed row left open (menus, dialogs, the player, the welcome screen). */
+async function leaveLayers(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__shell.set({ showOnboarding: false })).catch(() => undefined);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await page.evaluate(() => (window as any).__shell.actions.closeDetails()).catch(() => undefined);
+}
+
 describe('every screen in every theme passes the WCAG A/AA rules', () => {
   for (const theme of THEMES) {
     it(`${theme.name} (${theme.id})`, { timeout: 240_000 }, async () => {
       await applyThemeInPage(page, theme);
       const found: string[] = [];
       for (const surface of SURFACES) {
-        await surface.open(page);
-        // Transitions end before the colours are measured.
-        await page.waitForTimeout(250);
-        const v = await axeViolations(page);
-        for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
-        await surface.close?.(page);
+        try {
+          await surface.open(page);
+          // Transitions end before the colours are measured.
+          await page.waitForTimeout(250);
+          const v = await axeViolations(page);
+          for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
+          await surface.close?.(page);
+        } catch (error) {
+          // One row that cannot be brought up is reported; the rows after it still run.
+          found.push(`[${surface.name}] not checked: ${String(error).split('\n')[0]}`);
+          await leaveLayers(page);
+        }
       }
       expect(found).toEqual([]);
     });

@@ -247,8 +247,8 @@ const VOD_PLAYER: Surface = {
     await shell(page, 'openPlayer', { meta: SHOW, source: filmSource(), allSources: [filmSource()], videoId: 'tt0000003:1:1', episodeTitle: 'S1 E1 · Pilot' });
     await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
     await wakeControls(page);
+    // Paused, the controls stay on screen.
     await playerRegion(page).getByRole('button', { name: /^Play \/ Pause/ }).click();
-    await page.locator('.player[data-playing="false"]').waitFor();
     await wakeControls(page);
   },
   close: closePlayer,
