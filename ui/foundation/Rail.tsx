@@ -20,6 +20,8 @@ export interface RailProps {
   className?: string;
   /** The rail's name for assistive technologies (usually the row's heading). */
   label?: string;
+  /** Its items take no focus (plain pictures): the rail itself is a tab stop that the arrow keys scroll. */
+  focusable?: boolean;
 }
 
 /** Presses that start on these never drag the rail. */
@@ -28,7 +30,7 @@ function startsOnField(target: EventTarget | null): boolean {
   return !!el?.closest('input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"]');
 }
 
-export function Rail({ children, className, label }: RailProps) {
+export function Rail({ children, className, label, focusable }: RailProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [ends, setEnds] = useState({ start: true, end: true });
@@ -128,6 +130,7 @@ export function Rail({ children, className, label }: RailProps) {
       <div
         className="z-rail__viewport"
         ref={viewport}
+        tabIndex={focusable ? 0 : undefined}
         onScroll={measure}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

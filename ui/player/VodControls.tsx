@@ -91,7 +91,8 @@ function BarButton({
       type="button"
       className={['player-bar__button', active ? 'is-active' : '', label !== undefined && !icon ? 'player-bar__button--text' : ''].filter(Boolean).join(' ')}
       title={title}
-      aria-label={title}
+      // A button that shows a text of its own ("1.5x") has that text in its name too.
+      aria-label={typeof label === 'string' && !icon ? `${title} ${label}` : title}
       aria-pressed={menu ? active === true : undefined}
       aria-haspopup={menu ? 'dialog' : undefined}
       onClick={onClick}

@@ -8,7 +8,9 @@ export function PopMenu({ label, heading, children, wide }: { label: string; hea
   return (
     <div className={['player-menu', wide ? 'player-menu--wide' : ''].filter(Boolean).join(' ')} role="dialog" aria-label={label} {...keepClicks}>
       {heading !== undefined && <div className="player-menu__heading">{heading}</div>}
-      {children}
+      <div className="player-menu__entries" role="group" aria-label={label}>
+        {children}
+      </div>
     </div>
   );
 }
