@@ -13,7 +13,7 @@ import { useStore } from '../foundation/use-store.js';
 import type { TitleVideo } from '../foundation/types.js';
 import type { PlayerChrome } from './chrome/chrome.js';
 import { keepClicks } from './chrome/ChromeLayer.js';
-import { MenuItem, PopMenu } from './chrome/menus.js';
+import { MenuItem, MenuList, PopMenu } from './chrome/menus.js';
 import { PlayerIcon, type PlayerIconName } from './chrome/icons.js';
 import { episodeLabel, sortedVideos, type PlayerMenu, type PlayerSession } from './session.js';
 import { formatTime } from './time.js';
@@ -233,11 +233,13 @@ function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) 
 function SpeedMenu({ vod, session }: { vod: VodPlayer; session: PlayerSession }) {
   return (
     <PopMenu label="Playback speed" heading="PLAYBACK SPEED">
-      {SPEEDS.map((speed) => (
-        <MenuItem key={speed} selected={isCurrentSpeed(speed, session.state.speed)} onClick={() => vod.setSpeed(speed)}>
-          {speedLabel(speed)}
-        </MenuItem>
-      ))}
+      <MenuList label="Playback speed">
+        {SPEEDS.map((speed) => (
+          <MenuItem key={speed} selected={isCurrentSpeed(speed, session.state.speed)} onClick={() => vod.setSpeed(speed)}>
+            {speedLabel(speed)}
+          </MenuItem>
+        ))}
+      </MenuList>
     </PopMenu>
   );
 }

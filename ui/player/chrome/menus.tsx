@@ -8,9 +8,16 @@ export function PopMenu({ label, heading, children, wide }: { label: string; hea
   return (
     <div className={['player-menu', wide ? 'player-menu--wide' : ''].filter(Boolean).join(' ')} role="dialog" aria-label={label} {...keepClicks}>
       {heading !== undefined && <div className="player-menu__heading">{heading}</div>}
-      <div className="player-menu__entries" role="group" aria-label={label}>
-        {children}
-      </div>
+      {children}
+    </div>
+  );
+}
+
+/** The menu that a run of entries belongs to (drawn as if the entries stood on their own). */
+export function MenuList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="player-menu__entries" role="menu" aria-label={label}>
+      {children}
     </div>
   );
 }
