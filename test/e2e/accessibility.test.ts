@@ -103,8 +103,8 @@ describe('every screen in every theme passes the WCAG A/AA rules', () => {
       for (const surface of SURFACES) {
         try {
           await surface.open(page);
-          // Transitions end before the colours are measured.
-          await page.waitForTimeout(250);
+          // Transitions end before the colours are measured (the rows of layers wait for their own).
+          await page.waitForTimeout(120);
           const v = await axeViolations(page);
           for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
           await surface.close?.(page);

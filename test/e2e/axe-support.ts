@@ -151,7 +151,7 @@ function shell(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
 }
 
 /** Waits until nothing in the page moves (a reveal, a card that slides in). */
-const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
+const settle = (page: Page, ms = 250) => page.waitForTimeout(ms);
 
 const MOVIE_DETAILS = layer(
   'Details (movie)',
