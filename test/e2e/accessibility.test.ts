@@ -103,8 +103,14 @@ describe('every screen in every theme passes the WCAG A/AA rules', () => {
       for (const surface of SURFACES) {
         try {
           await surface.open(page);
-          // Transitions end before the colours are measured (the rows of layers wait for their own).
-          await page.waitForTimeout(120);
+          // Transitions and fades end before the colours are measured (endless ones, a spinner, are left).
+          await page.waitForTimeout(60);
+          await page.evaluate(() =>
+            Promise.race([
+              Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+              new Promise((resolve) => setTimeout(resolve, 1500)),
+            ]),
+          );
           const v = await axeViolations(page);
           for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
           await surface.close?.(page);

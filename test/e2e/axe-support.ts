@@ -239,10 +239,18 @@ const SHOW = {
 };
 const filmSource = () => ({ url: PLAYER_MEDIA.film, name: 'Loopback 1080p', title: 'film', addonName: 'Loopback' });
 
-/** The title player, paused so that its controls stay (a series episode, so the episodes button shows). */
+/**
+ * The title player, paused so that its controls stay (a series episode, so the episodes button
+ * shows). The player stays open for the rows of its menus that follow (one start of the player
+ * for all of them); the last of them closes it.
+ */
 const VOD_PLAYER: Surface = {
   name: 'Player (title) with its controls',
   async open(page) {
+    if ((await page.locator('.shell-player').count()) > 0) {
+      await wakeControls(page);
+      return;
+    }
     await goTo(page, 'vod', 'Home');
     await shell(page, 'openPlayer', { meta: SHOW, source: filmSource(), allSources: [filmSource()], videoId: 'tt0000003:1:1', episodeTitle: 'S1 E1 · Pilot' });
     await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
@@ -251,19 +259,24 @@ const VOD_PLAYER: Surface = {
     await playerRegion(page).getByRole('button', { name: /^Play \/ Pause/ }).click();
     await wakeControls(page);
   },
-  close: closePlayer,
+  close: async () => undefined,
 };
 
-function playerMenu(name: string, button: RegExp, shown: string): Surface {
+/** A menu or panel of the title player: opened from its bar button, closed with Escape (the player stays). */
+function playerMenu(name: string, button: RegExp, shown: string, last = false): Surface {
   return layer(
     `Player (title): ${name}`,
     VOD_PLAYER,
     async (page) => {
       await playerRegion(page).getByRole('button', { name: button }).click();
       await page.locator(shown).first().waitFor();
-      await settle(page, 250);
+      await settle(page);
     },
-    closePlayer,
+    async (page) => {
+      if (last) return closePlayer(page);
+      await page.keyboard.press('Escape');
+      await page.locator(shown).waitFor({ state: 'detached' });
+    },
   );
 }
 
@@ -276,42 +289,48 @@ const NEXT_EPISODE: Surface = {
     await page.getByRole('button', { name: /^Play next episode/ }).waitFor({ timeout: 30_000 });
     await wakeControls(page);
     await playerRegion(page).getByRole('button', { name: /^Play \/ Pause/ }).click();
-    await settle(page, 300);
+    await settle(page);
   },
   close: closePlayer,
 };
 
-const LIVE_PLAYER = layer(
-  'Player (live channel)',
-  LIVE_TV,
-  async (page) => {
-    // A click selects a tile, a second click on the selected tile plays it.
-    const tile = page.locator('.live-grid .live-tile__main').first();
-    await tile.click();
-    if ((await page.locator('.shell-player').count()) === 0) await tile.click();
-    await page.locator('.shell-player').waitFor();
-    await page.mouse.move(420, 320);
+/** The live player with its bars; it stays open for the rows of its panels, the last of which closes it. */
+const LIVE_PLAYER: Surface = {
+  name: 'Player (live channel)',
+  async open(page) {
+    if ((await page.locator('.shell-player').count()) === 0) {
+      await LIVE_TV.open(page);
+      // A click selects a tile, a second click on the selected tile plays it.
+      const tile = page.locator('.live-grid .live-tile__main').first();
+      await tile.click();
+      if ((await page.locator('.shell-player').count()) === 0) await tile.click();
+      await page.locator('.shell-player').waitFor();
+    }
+    await page.mouse.move(420 + Math.round(Math.random() * 40), 320);
     await page.locator('.live-top').first().waitFor();
     await settle(page, 350);
   },
-  closePlayer,
-);
+  close: async () => undefined,
+};
 
-function livePanel(name: string, button: string): Surface {
+function livePanel(name: string, button: string, last = false): Surface {
   return layer(
     `Player (live channel): ${name} panel`,
     LIVE_PLAYER,
     async (page) => {
-      await page.mouse.move(430, 330);
       await playerRegion(page).getByRole('button', { name: button, exact: true }).first().click();
       await page.locator('.live-panel').waitFor();
-      await settle(page, 300);
+      await settle(page);
     },
-    closePlayer,
+    async (page) => {
+      if (last) return closePlayer(page);
+      await page.keyboard.press('Escape');
+      await page.locator('.live-panel').waitFor({ state: 'detached' });
+    },
   );
 }
 
-const MULTI_VIEW = section('Multi View setup', 'iptv', 'Multi View', '.mv-slot, .shell-section h1');
+const MULTI_VIEW = section('Multi View setup', 'iptv', 'Multi View', '.mv-slot__open');
 
 async function chooseMultiViewChannel(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^Window 1: / }).click();
@@ -377,7 +396,7 @@ export const SURFACES: Surface[] = [
   LIVE_PLAYER,
   livePanel('Earlier programmes', 'Earlier programmes'),
   livePanel('Channels', 'Channels'),
-  livePanel('Add to playlist', 'Add to playlist'),
+  livePanel('Add to playlist', 'Add to playlist', true),
   MULTI_VIEW,
   layer('Multi View: save dialog', MULTI_VIEW, async (page) => {
     await page.getByRole('button', { name: 'Save layout' }).click();
@@ -414,7 +433,7 @@ export const SURFACES: Surface[] = [
   playerMenu('subtitles menu', /^Subtitles/, '.player-menu, .player-panel'),
   playerMenu('audio menu', /^Audio tracks/, '.player-menu, .player-panel'),
   playerMenu('speed menu', /^Playback speed/, '.player-menu, .player-panel'),
-  playerMenu('episodes panel', /^Episodes$/, '.player-episodes'),
+  playerMenu('episodes panel', /^Episodes$/, '.player-episodes', true),
   NEXT_EPISODE,
 ];
 

@@ -351,21 +351,27 @@ function NextEpisodeCard({ next, session }: { next: TitleVideo; session: PlayerS
   const video = next as EpisodeVideo;
   const picture = (typeof video.thumbnail === 'string' && video.thumbnail) || session.backdrop() || '';
   const [broken, setBroken] = useState(false);
+  const play = () => void session.switchEpisode(next);
+  // The card is clicked as a whole; its button (named for the episode, showing "Play") is the
+  // control that keyboards and screen readers reach, so the card's texts stay outside that name.
   return (
-    <button
-      type="button"
-      className="player-next"
-      aria-label={`Play next episode: season ${next.season}, episode ${next.episode}, ${next.title}`}
-      onClick={() => void session.switchEpisode(next)}
-    >
+    <div className="player-next" onClick={play}>
       <span className="player-next__picture">{picture && !broken && <img src={picture} alt="" onError={() => setBroken(true)} />}</span>
       <span className="player-next__body">
         <span className="player-next__label">Next Episode</span>
         <span className="player-next__title">{`${episodeLabel(next)} · ${next.title}`}</span>
-        <span className="player-next__play">
+        <button
+          type="button"
+          className="player-next__play"
+          aria-label={`Play next episode: season ${next.season}, episode ${next.episode}, ${next.title}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            play();
+          }}
+        >
           <PlayerIcon name="play" size={14} /> Play
-        </span>
+        </button>
       </span>
-    </button>
+    </div>
   );
 }
