@@ -214,6 +214,23 @@ const settingsGroup = (group: string): Surface =>
   }, async () => undefined);
 
 const playerRegion = (page: Page) => page.getByRole('region', { name: 'Player' });
+/**
+ * Clicks a control of the player's bars: the pointer moves first (twice, so that the page sees a
+ * move even when it rests where it was), which wakes bars that faded after the last layer closed.
+ */
+async function clickOnBars(page: Page, control: ReturnType<Page['locator']>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.mouse.move(380 + attempt * 13, 290);
+    await page.mouse.move(420 + attempt * 17, 330);
+    try {
+      await control.click({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
+}
+
 /** Wakes the player's controls (a pointer move over the video) and waits until they are drawn. */
 async function wakeControls(page: Page): Promise<void> {
   await page.mouse.move(400 + Math.round(Math.random() * 40), 300);
@@ -268,7 +285,7 @@ function playerMenu(name: string, button: RegExp, shown: string, last = false): 
     `Player (title): ${name}`,
     VOD_PLAYER,
     async (page) => {
-      await playerRegion(page).getByRole('button', { name: button }).click();
+      await clickOnBars(page, playerRegion(page).getByRole('button', { name: button }));
       await page.locator(shown).first().waitFor();
       await settle(page);
     },
@@ -318,7 +335,7 @@ function livePanel(name: string, button: string, last = false): Surface {
     `Player (live channel): ${name} panel`,
     LIVE_PLAYER,
     async (page) => {
-      await playerRegion(page).getByRole('button', { name: button, exact: true }).first().click();
+      await clickOnBars(page, playerRegion(page).getByRole('button', { name: button, exact: true }).first());
       await page.locator('.live-panel').waitFor();
       await settle(page);
     },
