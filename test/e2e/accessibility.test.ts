@@ -16,6 +16,10 @@ import { startArtServer, type ArtServer } from '../support/art-server.js';
 import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
 import { sourceKeys, xtreamSource } from '../support/records.js';
 import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
+import { startSegmentsServer, type SegmentsServer } from '../support/segments-server.js';
+import { mp4H264Aac } from '../support/stream-media.js';
+import { startStreamServer, type StreamServer } from '../support/stream-server.js';
+import { exposeShell } from './player-support.js';
 import {
   applyThemeInPage,
   axeViolations,
@@ -24,6 +28,7 @@ import {
   goTo,
   keyboardGoTo,
   lostContent,
+  PLAYER_MEDIA,
   SURFACES,
   type FocusStop,
   type Mode,
@@ -35,6 +40,8 @@ let xtream: XtreamServer;
 let addon: AddonServer;
 let moviedb: MovieDbServer;
 let art: ArtServer;
+let media: StreamServer;
+let segments: SegmentsServer;
 let run: LaunchedApp;
 let page: Page;
 
@@ -45,6 +52,11 @@ beforeAll(async () => {
     startMovieDbServer({ seed: 28, size: { movies: 120, shows: 40 } }),
   ]);
   art = await startArtServer({ db: moviedb.db });
+  [media, segments] = await Promise.all([startStreamServer(), startSegmentsServer()]);
+  media.file('film.mp4', await mp4H264Aac(40));
+  PLAYER_MEDIA.film = media.url('film.mp4');
+  // The credits of the first episode start at 30 s: the next-episode card comes there.
+  segments.answers.set('tt0000003/1/1', { outro: { start_sec: 30, end_sec: 40 } });
   const record = { url: addon.url, base: addon.base, enabled: true, manifest: { name: 'Streams', resources: ['stream'] } };
   run = await launchApp({
     keys: {
@@ -58,17 +70,30 @@ beforeAll(async () => {
       ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase,
       ZINTRA_TMDB_TOKEN: moviedb.token,
       ZINTRA_ART_BASE_URL: art.origin,
+      ZINTRA_SEGMENTS_BASE_URL: segments.base,
+      ZINTRA_SUBTITLES_ADDON_URL: '',
     },
   });
   page = run.page;
   await page.setViewportSize({ width: 1280, height: 800 });
   await waitReady(page);
+  await exposeShell(page);
 }, 120_000);
 
 afterAll(async () => {
   await run?.close();
-  await Promise.all([xtream?.close(), addon?.close(), moviedb?.close(), art?.close()]);
+  await Promise.all([xtream?.close(), addon?.close(), moviedb?.close(), art?.close(), media?.close(), segments?.close()]);
 });
+
+/** Takes away whatever a failed row left open (menus, dialogs, the player, the welcome screen). */
+async function leaveLayers(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__shell.set({ showOnboarding: false })).catch(() => undefined);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await page.evaluate(() => (window as any).__shell.actions.closeDetails()).catch(() => undefined);
+}
 
 describe('every screen in every theme passes the WCAG A/AA rules', () => {
   for (const theme of THEMES) {
@@ -76,12 +101,24 @@ describe('every screen in every theme passes the WCAG A/AA rules', () => {
       await applyThemeInPage(page, theme);
       const found: string[] = [];
       for (const surface of SURFACES) {
-        await surface.open(page);
-        // Transitions end before the colours are measured.
-        await page.waitForTimeout(250);
-        const v = await axeViolations(page);
-        for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
-        await surface.close?.(page);
+        try {
+          await surface.open(page);
+          // Transitions and fades end before the colours are measured (endless ones, a spinner, are left).
+          await page.waitForTimeout(60);
+          await page.evaluate(() =>
+            Promise.race([
+              Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+              new Promise((resolve) => setTimeout(resolve, 1500)),
+            ]),
+          );
+          const v = await axeViolations(page);
+          for (const line of describeViolations(v)) found.push(`[${surface.name}] ${line}`);
+          await surface.close?.(page);
+        } catch (error) {
+          // One row that cannot be brought up is reported; the rows after it still run.
+          found.push(`[${surface.name}] not checked: ${String(error).split('\n')[0]}`);
+          await leaveLayers(page);
+        }
       }
       expect(found).toEqual([]);
     });

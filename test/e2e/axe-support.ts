@@ -137,12 +137,225 @@ function layer(name: string, base: Surface, open: (page: Page) => Promise<unknow
   };
 }
 
-const UNAVAILABLE = '.shell-section h1';
-
 export const VOD_HOME = section('Home', 'vod', 'Home', '.home .home-row');
 export const LIVE_TV = section('All Channels', 'iptv', 'All Channels', '.live-grid .live-tile', 'Live TV');
 export const TV_GUIDE = { ...section('TV Guide', 'iptv', 'Guide', '.lg-row', 'TV Guide'), clipped: '.lg-block' };
 export const SOURCES = section('Sources', 'iptv', 'Sources', '.ls-card');
+
+/** Media the player rows play: set by the test before the rows run (a loopback MP4 address). */
+export const PLAYER_MEDIA = { film: '' };
+
+/** Calls one of the shell's actions (the test puts the shell controller at `window.__shell`). */
+function shell(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(({ name, args }) => (window as any).__shell.actions[name](...args), { name, args });
+}
+
+/** Waits until nothing in the page moves (a reveal, a card that slides in). */
+const settle = (page: Page, ms = 250) => page.waitForTimeout(ms);
+
+const MOVIE_DETAILS = layer(
+  'Details (movie)',
+  VOD_HOME,
+  async (page) => {
+    await page.getByRole('region', { name: 'Top 10 Movies' }).locator('.poster-card').first().click();
+    await page.locator('section.details .details-lower.is-revealed').waitFor({ state: 'attached', timeout: 15_000 });
+  },
+  (page) => shell(page, 'closeDetails').then(() => page.locator('section.details').waitFor({ state: 'detached' })),
+);
+
+const SERIES_DETAILS = layer(
+  'Details (series)',
+  VOD_HOME,
+  async (page) => {
+    await page.getByRole('region', { name: 'Top 10 Shows' }).locator('.poster-card').first().click();
+    await page.locator('section.details[data-type="series"] .details-lower.is-revealed').waitFor({ state: 'attached', timeout: 15_000 });
+  },
+  (page) => shell(page, 'closeDetails').then(() => page.locator('section.details').waitFor({ state: 'detached' })),
+);
+
+const SOURCE_PAGE = layer(
+  'Details: source page',
+  MOVIE_DETAILS,
+  async (page) => {
+    await page.locator('section.details').getByRole('button', { name: 'Choose a source' }).click();
+    await page.locator('.source-page .stream-card').first().waitFor({ timeout: 15_000 });
+  },
+  async (page) => {
+    await page.locator('.source-page').getByRole('button', { name: 'Back' }).click();
+    await shell(page, 'closeDetails');
+    await page.locator('section.details').waitFor({ state: 'detached' });
+  },
+);
+
+/** The welcome screen, brought up over the main layout as on a first start; `steps` are choices clicked in turn. */
+function welcome(name: string, steps: string[]): Surface {
+  return {
+    name,
+    async open(page) {
+      await page.evaluate(() => (window as any).__shell.set({ showOnboarding: true }));
+      const screen = page.locator('.shell-screen[data-view="onboarding"]');
+      await screen.waitFor();
+      for (const step of steps) await screen.locator('.welcome-choice', { hasText: step }).click();
+      await settle(page);
+    },
+    async close(page) {
+      await page.evaluate(() => (window as any).__shell.set({ showOnboarding: false }));
+      await page.locator('.shell-screen[data-view="onboarding"]').waitFor({ state: 'detached' });
+    },
+  };
+}
+
+const SETTINGS = section('Settings', null, 'Settings', '.settings .settings-panel');
+const settingsGroup = (group: string): Surface =>
+  layer(`Settings: ${group}`, SETTINGS, async (page) => {
+    await page.locator('.settings-nav').getByRole('button', { name: group, exact: true }).click();
+    await page.locator(`.settings[data-group="${group}"]`).waitFor();
+    await settle(page, 150);
+  }, async () => undefined);
+
+const playerRegion = (page: Page) => page.getByRole('region', { name: 'Player' });
+/**
+ * Clicks a control of the player's bars: the pointer moves first (twice, so that the page sees a
+ * move even when it rests where it was), which wakes bars that faded after the last layer closed.
+ */
+async function clickOnBars(page: Page, control: ReturnType<Page['locator']>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.mouse.move(380 + attempt * 13, 290);
+    await page.mouse.move(420 + attempt * 17, 330);
+    try {
+      await control.click({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
+}
+
+/** Wakes the player's controls (a pointer move over the video) and waits until they are drawn. */
+async function wakeControls(page: Page): Promise<void> {
+  await page.mouse.move(400 + Math.round(Math.random() * 40), 300);
+  await page.locator('.player-bar').first().waitFor();
+  await settle(page, 350);
+}
+async function closePlayer(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.locator('.shell-player').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await page.locator('.shell-player').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+const SHOW = {
+  id: 'tt0000003',
+  type: 'series',
+  name: 'Loopback Show',
+  videos: [
+    { id: 'tt0000003:1:1', season: 1, episode: 1, title: 'Pilot' },
+    { id: 'tt0000003:1:2', season: 1, episode: 2, title: 'The Return' },
+  ],
+};
+const filmSource = () => ({ url: PLAYER_MEDIA.film, name: 'Loopback 1080p', title: 'film', addonName: 'Loopback' });
+
+/**
+ * The title player, paused so that its controls stay (a series episode, so the episodes button
+ * shows). The player stays open for the rows of its menus that follow (one start of the player
+ * for all of them); the last of them closes it.
+ */
+const VOD_PLAYER: Surface = {
+  name: 'Player (title) with its controls',
+  async open(page) {
+    if ((await page.locator('.shell-player').count()) > 0) {
+      await wakeControls(page);
+      return;
+    }
+    await goTo(page, 'vod', 'Home');
+    await shell(page, 'openPlayer', { meta: SHOW, source: filmSource(), allSources: [filmSource()], videoId: 'tt0000003:1:1', episodeTitle: 'S1 E1 · Pilot' });
+    await page.locator('.player[data-playing="true"]').waitFor({ timeout: 30_000 });
+    await wakeControls(page);
+    // Paused, the controls stay on screen.
+    await playerRegion(page).getByRole('button', { name: /^Play \/ Pause/ }).click();
+    await wakeControls(page);
+  },
+  close: async () => undefined,
+};
+
+/** A menu or panel of the title player: opened from its bar button, closed with Escape (the player stays). */
+function playerMenu(name: string, button: RegExp, shown: string, last = false): Surface {
+  return layer(
+    `Player (title): ${name}`,
+    VOD_PLAYER,
+    async (page) => {
+      await clickOnBars(page, playerRegion(page).getByRole('button', { name: button }));
+      await page.locator(shown).first().waitFor();
+      await settle(page);
+    },
+    async (page) => {
+      if (last) return closePlayer(page);
+      await page.keyboard.press('Escape');
+      await page.locator(shown).waitFor({ state: 'detached' });
+    },
+  );
+}
+
+/** The next-episode card comes at the credits, which the local segments service puts at 30 s. */
+const NEXT_EPISODE: Surface = {
+  name: 'Player (title): next-episode card',
+  async open(page) {
+    await goTo(page, 'vod', 'Home');
+    await shell(page, 'openPlayer', { meta: SHOW, source: filmSource(), allSources: [filmSource()], videoId: 'tt0000003:1:1', episodeTitle: 'S1 E1 · Pilot', startAt: 29 });
+    await page.getByRole('button', { name: /^Play next episode/ }).waitFor({ timeout: 30_000 });
+    await wakeControls(page);
+    await playerRegion(page).getByRole('button', { name: /^Play \/ Pause/ }).click();
+    await settle(page);
+  },
+  close: closePlayer,
+};
+
+/** The live player with its bars; it stays open for the rows of its panels, the last of which closes it. */
+const LIVE_PLAYER: Surface = {
+  name: 'Player (live channel)',
+  async open(page) {
+    if ((await page.locator('.shell-player').count()) === 0) {
+      await LIVE_TV.open(page);
+      // A click selects a tile, a second click on the selected tile plays it.
+      const tile = page.locator('.live-grid .live-tile__main').first();
+      await tile.click();
+      if ((await page.locator('.shell-player').count()) === 0) await tile.click();
+      await page.locator('.shell-player').waitFor();
+    }
+    await page.mouse.move(420 + Math.round(Math.random() * 40), 320);
+    await page.locator('.live-top').first().waitFor();
+    await settle(page, 350);
+  },
+  close: async () => undefined,
+};
+
+function livePanel(name: string, button: string, last = false): Surface {
+  return layer(
+    `Player (live channel): ${name} panel`,
+    LIVE_PLAYER,
+    async (page) => {
+      await clickOnBars(page, playerRegion(page).getByRole('button', { name: button, exact: true }).first());
+      await page.locator('.live-panel').waitFor();
+      await settle(page);
+    },
+    async (page) => {
+      if (last) return closePlayer(page);
+      await page.keyboard.press('Escape');
+      await page.locator('.live-panel').waitFor({ state: 'detached' });
+    },
+  );
+}
+
+const MULTI_VIEW = section('Multi View setup', 'iptv', 'Multi View', '.mv-slot__open');
+
+async function chooseMultiViewChannel(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Window 1: / }).click();
+  const picker = page.getByRole('dialog', { name: 'Choose a channel' });
+  await picker.waitFor();
+  await picker.locator('button').filter({ hasText: /\d/ }).first().click();
+  await picker.waitFor({ state: 'detached' });
+}
 
 export const SURFACES: Surface[] = [
   VOD_HOME,
@@ -163,13 +376,30 @@ export const SURFACES: Surface[] = [
       }
     }
   }, (page) => page.mouse.move(5, 5).then(() => page.locator('.hover-preview').waitFor({ state: 'detached' }))),
-  section('Search (VOD)', 'vod', 'Search', UNAVAILABLE),
-  section('Discover', 'vod', 'Discover', UNAVAILABLE),
-  section('My List', 'vod', 'Library', UNAVAILABLE),
+  MOVIE_DETAILS,
+  SERIES_DETAILS,
+  SOURCE_PAGE,
+  welcome('Welcome: first step', []),
+  welcome('Welcome: IPTV', ['IPTV']),
+  welcome('Welcome: Xtream Codes', ['IPTV', 'Xtream Codes']),
+  welcome('Welcome: add-on', ['Add-ons']),
+  layer('Search (VOD) with results', section('Search (VOD)', 'vod', 'Search', '.genre-tile'), async (page) => {
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await field.fill('');
+    await field.pressSequentially('the', { delay: 20 });
+    await page.waitForFunction(() => document.querySelectorAll('.search-results .wide-card.is-shown').length > 0, null, { timeout: 15_000 });
+    await settle(page);
+  }, (page) => page.getByRole('textbox', { name: 'Search' }).fill('')),
+  section('Discover', 'vod', 'Discover', '.discover-screen .paged-grid .wide-card'),
+  layer('Discover: sort menu', section('Discover', 'vod', 'Discover', '.discover-screen .paged-grid .wide-card'), async (page) => {
+    await page.getByRole('button', { name: /^Sort: / }).click();
+    await page.getByRole('listbox', { name: 'Sort' }).waitFor();
+  }),
+  section('My List', 'vod', 'Library', '.my-list-panel'),
   section('Add-ons', 'vod', 'Add-ons', '.addon-row'),
   section('Movies & Series', 'iptv', 'Movies & Series', '.home .home-row'),
-  section('Search (IPTV)', 'iptv', 'Search', UNAVAILABLE),
-  section('IPTV Library', 'iptv', 'Library', UNAVAILABLE),
+  section('Search (IPTV)', 'iptv', 'Search', '.shell-section input, .shell-section h1'),
+  section('IPTV Library', 'iptv', 'Library', '.shell-section h1, .shell-section h2, [role="region"]'),
   TV_GUIDE,
   layer('TV Guide: programme popover', TV_GUIDE, async (page) => {
     await page.locator('.lg-block').first().click();
@@ -180,33 +410,48 @@ export const SURFACES: Surface[] = [
     await page.locator('.live-grid .live-tile').first().click({ button: 'right' });
     await page.getByRole('menu').waitFor();
   }),
+  LIVE_PLAYER,
+  livePanel('Earlier programmes', 'Earlier programmes'),
+  livePanel('Channels', 'Channels'),
+  livePanel('Add to playlist', 'Add to playlist', true),
+  MULTI_VIEW,
+  layer('Multi View: save dialog', MULTI_VIEW, async (page) => {
+    await page.getByRole('button', { name: 'Save layout' }).click();
+    await page.getByRole('dialog', { name: 'Save layout' }).waitFor();
+  }),
   layer(
-    'Player (live channel)',
-    LIVE_TV,
+    'Multi View playing',
+    MULTI_VIEW,
     async (page) => {
-      // A click selects a tile, a second click on the selected tile plays it.
-      const tile = page.locator('.live-grid .live-tile__main').first();
-      await tile.click();
-      if ((await page.locator('.shell-player').count()) === 0) await tile.click();
-      await page.locator('.shell-player').waitFor();
+      await chooseMultiViewChannel(page);
+      await page.getByRole('button', { name: 'Apply' }).click();
+      await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+      await page.mouse.move(640, 60);
+      await settle(page, 400);
     },
     async (page) => {
-      await page.keyboard.press('Escape');
-      await page.locator('.shell-player').waitFor({ state: 'detached' });
+      await page.mouse.move(640, 60);
+      await page.getByRole('button', { name: 'Back to Multi View' }).click();
+      await page.getByRole('region', { name: 'Multi View board' }).waitFor({ state: 'detached' });
     },
   ),
-  section('Multi View', 'iptv', 'Multi View', UNAVAILABLE),
   SOURCES,
   layer('Sources: add source dialog', SOURCES, async (page) => {
     await page.getByRole('button', { name: 'Add source' }).first().click();
     await page.getByRole('dialog').waitFor();
   }),
   section('Downloads', null, 'Downloads', '.shell-section h1, .shell-section h2'),
-  section('Settings', null, 'Settings', '.shell-section h1, .shell-section h2'),
+  ...['General', 'Appearance', 'Playback', 'Subtitles', 'IPTV', 'Parental Controls', 'Profiles', 'Account', 'Backup', 'About'].map(settingsGroup),
   layer('Sign-in dialog', section('Downloads', null, 'Downloads', '.shell-section h1'), async (page) => {
     await page.locator('.sidebar-entry--profile').click();
     await page.getByRole('dialog').waitFor();
   }),
+  VOD_PLAYER,
+  playerMenu('subtitles menu', /^Subtitles/, '.player-menu, .player-panel'),
+  playerMenu('audio menu', /^Audio tracks/, '.player-menu, .player-panel'),
+  playerMenu('speed menu', /^Playback speed/, '.player-menu, .player-panel'),
+  playerMenu('episodes panel', /^Episodes$/, '.player-episodes', true),
+  NEXT_EPISODE,
 ];
 
 // ---- Keyboard ----

@@ -25,6 +25,8 @@ export interface RailProps {
    * and the rail remembers the card last focused.
    */
   roving?: boolean;
+  /** Its items take no focus (plain pictures): the rail itself is a tab stop that the arrow keys scroll. */
+  focusable?: boolean;
 }
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]';
@@ -57,7 +59,7 @@ function startsOnField(target: EventTarget | null): boolean {
   return !!el?.closest('input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"]');
 }
 
-export function Rail({ children, className, label, roving = false }: RailProps) {
+export function Rail({ children, className, label, roving = false, focusable }: RailProps) {
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [ends, setEnds] = useState({ start: true, end: true });
@@ -201,6 +203,7 @@ export function Rail({ children, className, label, roving = false }: RailProps) 
       <div
         className="z-rail__viewport"
         ref={viewport}
+        tabIndex={focusable ? 0 : undefined}
         onScroll={measure}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

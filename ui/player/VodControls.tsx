@@ -13,7 +13,7 @@ import { useStore } from '../foundation/use-store.js';
 import type { TitleVideo } from '../foundation/types.js';
 import type { PlayerChrome } from './chrome/chrome.js';
 import { keepClicks } from './chrome/ChromeLayer.js';
-import { MenuItem, PopMenu } from './chrome/menus.js';
+import { MenuItem, MenuList, PopMenu } from './chrome/menus.js';
 import { PlayerIcon, type PlayerIconName } from './chrome/icons.js';
 import { episodeLabel, sortedVideos, type PlayerMenu, type PlayerSession } from './session.js';
 import { formatTime } from './time.js';
@@ -97,7 +97,8 @@ function BarButton({
       type="button"
       className={['player-bar__button', active ? 'is-active' : '', label !== undefined && !icon ? 'player-bar__button--text' : ''].filter(Boolean).join(' ')}
       title={title}
-      aria-label={title}
+      // A button that shows a text of its own ("1.5x") has that text in its name too.
+      aria-label={typeof label === 'string' && !icon ? `${title} ${label}` : title}
       aria-pressed={pressed ?? (menu ? active === true : undefined)}
       aria-description={description}
       aria-haspopup={menu ? 'dialog' : undefined}
@@ -255,11 +256,13 @@ function ScrubBar({ vod, session }: { vod: VodPlayer; session: PlayerSession }) 
 function SpeedMenu({ vod, session }: { vod: VodPlayer; session: PlayerSession }) {
   return (
     <PopMenu label="Playback speed" heading="PLAYBACK SPEED">
-      {SPEEDS.map((speed) => (
-        <MenuItem key={speed} selected={isCurrentSpeed(speed, session.state.speed)} onClick={() => vod.setSpeed(speed)}>
-          {speedLabel(speed)}
-        </MenuItem>
-      ))}
+      <MenuList label="Playback speed">
+        {SPEEDS.map((speed) => (
+          <MenuItem key={speed} selected={isCurrentSpeed(speed, session.state.speed)} onClick={() => vod.setSpeed(speed)}>
+            {speedLabel(speed)}
+          </MenuItem>
+        ))}
+      </MenuList>
     </PopMenu>
   );
 }
@@ -371,21 +374,27 @@ function NextEpisodeCard({ next, session }: { next: TitleVideo; session: PlayerS
   const video = next as EpisodeVideo;
   const picture = (typeof video.thumbnail === 'string' && video.thumbnail) || session.backdrop() || '';
   const [broken, setBroken] = useState(false);
+  const play = () => void session.switchEpisode(next);
+  // The card is clicked as a whole; its button (named for the episode, showing "Play") is the
+  // control that keyboards and screen readers reach, so the card's texts stay outside that name.
   return (
-    <button
-      type="button"
-      className="player-next"
-      aria-label={`Play next episode: season ${next.season}, episode ${next.episode}, ${next.title}`}
-      onClick={() => void session.switchEpisode(next)}
-    >
+    <div className="player-next" onClick={play}>
       <span className="player-next__picture">{picture && !broken && <img src={picture} alt="" onError={() => setBroken(true)} />}</span>
       <span className="player-next__body">
         <span className="player-next__label">Next Episode</span>
         <span className="player-next__title">{`${episodeLabel(next)} · ${next.title}`}</span>
-        <span className="player-next__play">
+        <button
+          type="button"
+          className="player-next__play"
+          aria-label={`Play next episode: season ${next.season}, episode ${next.episode}, ${next.title}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            play();
+          }}
+        >
           <PlayerIcon name="play" size={14} /> Play
-        </span>
+        </button>
       </span>
-    </button>
+    </div>
   );
 }

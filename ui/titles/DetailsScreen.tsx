@@ -752,7 +752,7 @@ export function DetailsScreen({ actions, title: given, providerMode, onBack, onD
         {cast.length > 0 && (
           <section className="details-section" aria-label={T.cast}>
             <h2 className="details-section__title">{T.cast}</h2>
-            <Rail label={T.cast} className="details-rail">
+            <Rail label={T.cast} className="details-rail" focusable>
               {cast.map((p) => (
                 <div key={p.name} className="cast-card">
                   <SafeImage

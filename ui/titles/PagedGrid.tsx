@@ -186,7 +186,6 @@ export function PagedGrid({ titles, onOpen, menuFor, onLoadMore, more, loading, 
         ref={box}
         className={cards === 'poster' ? 'paged-grid paged-grid--posters' : 'paged-grid'}
         role="list"
-        aria-rowcount={rowCount}
         data-count={titles.length}
         style={{ paddingTop: above, paddingBottom: below }}
       >

@@ -138,7 +138,7 @@ export function SourcePage(props: SourcePageProps) {
         <div
           key={`${streamKeyOf(s)}#${i}`}
           className={share !== null ? 'stream-card is-last' : 'stream-card'}
-          role="button"
+          role="group"
           tabIndex={0}
           aria-label={`${card.shownName} ${s.addonName}`.trim()}
           onClick={() => props.onPlay(s)}

@@ -338,7 +338,7 @@ export const WideCard = memo(function WideCard({
               <span style={{ width: `${(progress * 100).toFixed(1)}%` }} />
             </span>
           )}
-        </span>
+        </span>{' '}
         <span className="wide-card__caption">{caption}</span>
       </button>
       {onPlay && (

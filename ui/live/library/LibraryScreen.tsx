@@ -402,7 +402,7 @@ export function LibraryScreen({ actions, visible = true, deps: given }: LibraryS
         >
           <CategoryIconView icon={t.icon} />
           <span className="lib-cat__text">
-            <b dir="auto">{t.display}</b>
+            <b dir="auto">{t.display}</b>{' '}
             <small>{t.count + ' channels'}</small>
           </span>
         </button>

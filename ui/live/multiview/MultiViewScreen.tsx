@@ -768,7 +768,7 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, loa
     >
       <div className="mv-slot__video" ref={videoRef} />
       <button type="button" className="mv-slot__open" aria-label={channel ? `Window ${number}: ${channel.name}` : `Window ${number}: Add channel`}>
-        <span className="mv-slot__number">{number}</span>
+        <span className="mv-slot__number">{number}</span>{' '}
         {channel ? (
           <span className="mv-slot__name" dir="auto">
             {channel.name}

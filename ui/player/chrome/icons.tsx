@@ -13,14 +13,16 @@ const PATHS = {
     <>
       <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
       <path d="M4.2 3.8v3.4h3.4" />
-      <text x="12.2" y="15.3" fontSize="7.2" fontWeight="700" textAnchor="middle" fill="currentColor" stroke="none">10</text>
+      <path d="M9.6 11.2l1.3-.9v5.3" strokeWidth="1.4" />
+      <ellipse cx="13.9" cy="12.95" rx="1.45" ry="2.45" strokeWidth="1.4" />
     </>
   ),
   forward10: (
     <>
       <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
       <path d="M19.8 3.8v3.4h-3.4" />
-      <text x="11.8" y="15.3" fontSize="7.2" fontWeight="700" textAnchor="middle" fill="currentColor" stroke="none">10</text>
+      <path d="M9.2 11.2l1.3-.9v5.3" strokeWidth="1.4" />
+      <ellipse cx="13.5" cy="12.95" rx="1.45" ry="2.45" strokeWidth="1.4" />
     </>
   ),
   next: (

@@ -13,6 +13,15 @@ export function PopMenu({ label, heading, children, wide }: { label: string; hea
   );
 }
 
+/** The menu that a run of entries belongs to (drawn as if the entries stood on their own). */
+export function MenuList({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="player-menu__entries" role="menu" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
 export function MenuItem({ selected, onClick, children, disabled }: { selected?: boolean; onClick: () => void; children: ReactNode; disabled?: boolean }) {
   return (
     <button

@@ -4,7 +4,7 @@ import { IconButton } from '../../components/index.js';
 import { useStore } from '../../foundation/use-store.js';
 import type { PlayerChrome } from '../chrome/chrome.js';
 import { PlayerIcon } from '../chrome/icons.js';
-import { MenuItem, PopMenu } from '../chrome/menus.js';
+import { MenuItem, MenuList, PopMenu } from '../chrome/menus.js';
 import { codecLabel } from './languages.js';
 import { audioLabel, formatDelay, SUBTITLE_TEXTS, trackLanguage, type SubtitleController } from './controller.js';
 import { cleanSubText, OFFSET_RANGE, SIZE_RANGE, SUB_COLOURS, subtitleCss } from './style.js';
@@ -40,9 +40,11 @@ function TracksTab({ subs }: { subs: SubtitleController }) {
   const external = chosen ? subs.externalOf(chosen) : [];
   return (
     <div className="player-subs" role="tabpanel">
-      <MenuItem selected={!subs.active} onClick={() => subs.chooseOff()}>
-        Off
-      </MenuItem>
+      <MenuList label="Subtitles off">
+        <MenuItem selected={!subs.active} onClick={() => subs.chooseOff()}>
+          Off
+        </MenuItem>
+      </MenuList>
       <div className="player-subs__language">
         <button
           type="button"
@@ -77,24 +79,32 @@ function TracksTab({ subs }: { subs: SubtitleController }) {
         )}
       </div>
       {builtin.length > 0 && <div className="player-menu__heading">BUILT-IN</div>}
-      {builtin.map((t) => {
-        const codec = codecLabel(typeof t.codec === 'string' ? t.codec : '');
-        const name = (typeof t.title === 'string' && t.title.trim()) || trackLanguage(t);
-        return (
-          <MenuItem key={`b${t.id}`} selected={t.selected === true && subs.loadedUrl === null} onClick={() => subs.chooseBuiltin(t)}>
-            <span className="player-chip">Built-in</span>
-            {name}
-            {codec && ` (${codec})`}
-          </MenuItem>
-        );
-      })}
+      {builtin.length > 0 && (
+        <MenuList label="Built-in subtitles">
+          {builtin.map((t) => {
+            const codec = codecLabel(typeof t.codec === 'string' ? t.codec : '');
+            const name = (typeof t.title === 'string' && t.title.trim()) || trackLanguage(t);
+            return (
+              <MenuItem key={`b${t.id}`} selected={t.selected === true && subs.loadedUrl === null} onClick={() => subs.chooseBuiltin(t)}>
+                <span className="player-chip">Built-in</span>
+                {name}
+                {codec && ` (${codec})`}
+              </MenuItem>
+            );
+          })}
+        </MenuList>
+      )}
       {external.length > 0 && <div className="player-menu__heading">ADD-ONS</div>}
-      {external.map((s, i) => (
-        <MenuItem key={`e${i}${s.url}`} selected={subs.loadedUrl === s.url} onClick={() => void subs.loadExternal(s)}>
-          <span className="player-chip player-chip--addon">OpenSubtitles</span>
-          {s.label || s.addonName}
-        </MenuItem>
-      ))}
+      {external.length > 0 && (
+        <MenuList label="Add-on subtitles">
+          {external.map((s, i) => (
+            <MenuItem key={`e${i}${s.url}`} selected={subs.loadedUrl === s.url} onClick={() => void subs.loadExternal(s)}>
+              <span className="player-chip player-chip--addon">OpenSubtitles</span>
+              {s.label || s.addonName}
+            </MenuItem>
+          ))}
+        </MenuList>
+      )}
     </div>
   );
 }
@@ -214,11 +224,15 @@ export function AudioMenu({ subs }: { subs: SubtitleController }) {
   return (
     <PopMenu label="Audio tracks" heading="AUDIO">
       {tracks.length === 0 && <p className="player-menu__empty">No audio tracks</p>}
-      {tracks.map((t) => (
-        <MenuItem key={t.id} selected={t.selected === true} onClick={() => subs.chooseAudio(t)}>
-          {audioLabel(t)}
-        </MenuItem>
-      ))}
+      {tracks.length > 0 && (
+        <MenuList label="Audio tracks">
+          {tracks.map((t) => (
+            <MenuItem key={t.id} selected={t.selected === true} onClick={() => subs.chooseAudio(t)}>
+              {audioLabel(t)}
+            </MenuItem>
+          ))}
+        </MenuList>
+      )}
     </PopMenu>
   );
 }
