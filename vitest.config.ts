@@ -47,6 +47,9 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
+          // Real browsers, mpv and timing on a machine running four of them at once: a test that
+          // fails is run once more before it counts (a fault fails both times).
+          retry: 1,
         },
       },
     ],

@@ -55,7 +55,14 @@ describe('the IPTV Library', () => {
     await favs.getByRole('button', { name: 'Arrange' }).click();
     await favs.getByRole('button', { name: 'Apply' }).waitFor();
     const cards = favs.locator('.lib-channel__card');
-    await cards.nth(3).dragTo(cards.nth(0));
+    // A drag in steps, as a hand makes it: the board follows each move (a single jump may come
+    // between two frames of a loaded machine and be read as a click).
+    const from = (await cards.nth(3).boundingBox())!;
+    const to = (await cards.nth(0).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    await page.mouse.up();
     const expected = [names.get(1004), names.get(1002), names.get(1000), names.get(1001)];
     await expect.poll(() => tileNames('Favourites')).toEqual(expected);
     await expect.poll(() => storedJson<string[]>(page, STORE_KEYS.favouriteOrder)).toEqual([1004, 1002, 1000, 1001].map((id) => url(app.xtream.url, id)));

@@ -242,7 +242,7 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     expect((await focusStop(page)).name).not.toBe(firstEntry.name);
     await tabTo(/source/i, 8, 'ArrowUp');
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 });
+    await page.getByRole('group', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 });
     const onSource = await tabWalk(20);
     expect(onSource.some((s) => /1080p|Loopback/.test(s.name))).toBe(true);
     expect(badStops(onSource.slice(0, -1))).toEqual([]);
@@ -250,7 +250,7 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await tabTo(/1080p|Loopback/, 20, 'Shift+Tab');
     await shot(page, 'source-page-keyboard');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ state: 'detached' });
+    await page.getByRole('group', { name: /Loopback|1080p/ }).first().waitFor({ state: 'detached' });
     expect(await page.locator('.details').count()).toBe(1);
     await expect.poll(async () => (await focusStop(page)).name).toBe(more.name);
 
@@ -266,7 +266,7 @@ describe('layers: Escape closes the top one, the focus goes back to what opened 
     await page.keyboard.press('Enter');
     // A title with one stream plays it; with more, the source page asks first.
     const player = page.locator('.shell-player');
-    await Promise.race([player.waitFor({ timeout: 30_000 }), page.getByRole('button', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 })]);
+    await Promise.race([player.waitFor({ timeout: 30_000 }), page.getByRole('group', { name: /Loopback|1080p/ }).first().waitFor({ timeout: 30_000 })]);
     if ((await player.count()) === 0) {
       await tabTo(/Loopback|1080p/, 20);
       await page.keyboard.press('Enter');

@@ -221,7 +221,9 @@ describe('Multi View in the page', () => {
     const box = await settled(slot);
     // The window's place in cells, read back from its percentages.
     const style = () => slot.evaluate((e) => `${Math.round((parseFloat((e as HTMLElement).style.left) / 100) * 48)},${Math.round((parseFloat((e as HTMLElement).style.top) / 100) * 24)}`);
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // Near its top: a window with a channel shows its controls along its bottom while the pointer
+    // is over it, and a press there is theirs.
+    const at = { x: box.x + box.width / 2, y: box.y + Math.max(16, box.height * 0.2) };
     const startStyle = await style();
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
