@@ -10,16 +10,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THEMES } from '../../ui/settings/themes.js';
-import { launchApp, type LaunchedApp } from '../support/app-harness.js';
-import { startAddonServer, type AddonServer } from '../support/addon-server.js';
-import { startArtServer, type ArtServer } from '../support/art-server.js';
-import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
-import { sourceKeys, xtreamSource } from '../support/records.js';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
+import type { XtreamServer } from '../support/xtream-server.js';
 import { startSegmentsServer, type SegmentsServer } from '../support/segments-server.js';
 import { mp4H264Aac } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
-import { exposeShell } from './player-support.js';
 import {
   applyThemeInPage,
   axeViolations,
@@ -27,62 +21,35 @@ import {
   focusStop,
   goTo,
   keyboardGoTo,
+  launchEveryScreenApp,
   lostContent,
   PLAYER_MEDIA,
   SURFACES,
+  type EveryScreenApp,
   type FocusStop,
   type Mode,
 } from './axe-support.js';
-import { waitReady } from './shell-support.js';
 
 
+let app: EveryScreenApp;
 let xtream: XtreamServer;
-let addon: AddonServer;
-let moviedb: MovieDbServer;
-let art: ArtServer;
 let media: StreamServer;
 let segments: SegmentsServer;
-let run: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
-  [xtream, addon, moviedb] = await Promise.all([
-    startXtreamServer({ size: { live: 40, vod: 30, series: 10, categories: 6 } }),
-    startAddonServer(),
-    startMovieDbServer({ seed: 28, size: { movies: 120, shows: 40 } }),
-  ]);
-  art = await startArtServer({ db: moviedb.db });
   [media, segments] = await Promise.all([startStreamServer(), startSegmentsServer()]);
   media.file('film.mp4', await mp4H264Aac(40));
   PLAYER_MEDIA.film = media.url('film.mp4');
   // The credits of the first episode start at 30 s: the next-episode card comes there.
   segments.answers.set('tt0000003/1/1', { outro: { start_sec: 30, end_sec: 40 } });
-  const record = { url: addon.url, base: addon.base, enabled: true, manifest: { name: 'Streams', resources: ['stream'] } };
-  run = await launchApp({
-    keys: {
-      ...sourceKeys(xtreamSource(xtream.url)),
-      'zintra.addons': JSON.stringify([record]),
-      'zintra.appMode': 'both',
-      'zintra.showBoth': 'true',
-    },
-    env: {
-      ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase,
-      ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase,
-      ZINTRA_TMDB_TOKEN: moviedb.token,
-      ZINTRA_ART_BASE_URL: art.origin,
-      ZINTRA_SEGMENTS_BASE_URL: segments.base,
-      ZINTRA_SUBTITLES_ADDON_URL: '',
-    },
-  });
-  page = run.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await waitReady(page);
-  await exposeShell(page);
+  app = await launchEveryScreenApp({ env: { ZINTRA_SEGMENTS_BASE_URL: segments.base, ZINTRA_SUBTITLES_ADDON_URL: '' } });
+  ({ page, xtream } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await run?.close();
-  await Promise.all([xtream?.close(), addon?.close(), moviedb?.close(), art?.close(), media?.close(), segments?.close()]);
+  await app?.close();
+  await Promise.all([media?.close(), segments?.close()]);
 });
 
 /** Takes away whatever a failed row left open (menus, dialogs, the player, the welcome screen). */

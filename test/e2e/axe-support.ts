@@ -6,6 +6,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { startAddonServer, type AddonServer, type AddonServerOptions } from '../support/addon-server.js';
+import { startArtServer, type ArtServer } from '../support/art-server.js';
+import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
+import { sourceKeys, xtreamSource } from '../support/records.js';
+import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
+import { exposeShell } from './player-support.js';
+import { waitReady } from './shell-support.js';
 import { applyTheme, type Theme } from '../../ui/settings/themes.js';
 
 const require = createRequire(import.meta.url);
@@ -597,4 +605,70 @@ export function lostContent(page: Page, clipped?: string): Promise<string[]> {
     }
     return out;
   }, clipped);
+}
+
+/** The app with every screen of both modes to show, and the local services behind it. */
+export interface EveryScreenApp {
+  run: LaunchedApp;
+  page: Page;
+  xtream: XtreamServer;
+  addon: AddonServer;
+  moviedb: MovieDbServer;
+  art: ArtServer;
+  /** Ends the app and the services. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the app in both modes at 1280 x 800 against a local Xtream source, a stream add-on, the
+ * movie database and the art service, with its shell exposed to the test.
+ */
+export async function launchEveryScreenApp(options: { addon?: AddonServerOptions; env?: Record<string, string> } = {}): Promise<EveryScreenApp> {
+  const [xtream, addon, moviedb] = await Promise.all([
+    startXtreamServer({ size: { live: 40, vod: 30, series: 10, categories: 6 } }),
+    startAddonServer(options.addon),
+    startMovieDbServer({ seed: 28, size: { movies: 120, shows: 40 } }),
+  ]);
+  const art = await startArtServer({ db: moviedb.db });
+  const services = () => Promise.all([xtream.close(), addon.close(), moviedb.close(), art.close()]);
+  const record = { url: addon.url, base: addon.base, enabled: true, manifest: { name: 'Streams', resources: ['stream'] } };
+  let run: LaunchedApp | undefined;
+  try {
+    run = await launchApp({
+      keys: {
+        ...sourceKeys(xtreamSource(xtream.url)),
+        'zintra.addons': JSON.stringify([record]),
+        'zintra.appMode': 'both',
+        'zintra.showBoth': 'true',
+      },
+      env: {
+        ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase,
+        ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase,
+        ZINTRA_TMDB_TOKEN: moviedb.token,
+        ZINTRA_ART_BASE_URL: art.origin,
+        ...options.env,
+      },
+    });
+    const page = run.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitReady(page);
+    await exposeShell(page);
+    const launched = run;
+    return {
+      run: launched,
+      page,
+      xtream,
+      addon,
+      moviedb,
+      art,
+      async close() {
+        await launched.close();
+        await services();
+      },
+    };
+  } catch (error) {
+    await run?.close();
+    await services();
+    throw error;
+  }
 }

@@ -12,15 +12,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECONNECT_TEXTS } from '../../ui/player/reconnect.js';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
-import { startAddonServer, type AddonServer } from '../support/addon-server.js';
-import { startArtServer, type ArtServer } from '../support/art-server.js';
-import { startMovieDbServer, type MovieDbServer } from '../support/moviedb-server.js';
-import { sourceKeys, xtreamSource } from '../support/records.js';
+import type { MovieDbServer } from '../support/moviedb-server.js';
 import { mp4H264Aac, tsH264Aac } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
-import { startXtreamServer, type XtreamServer } from '../support/xtream-server.js';
-import { focusStop, keyboardGoTo, type FocusStop, type Mode } from './axe-support.js';
-import { exposeShell, playerState } from './player-support.js';
+import { focusStop, keyboardGoTo, launchEveryScreenApp, type EveryScreenApp, type FocusStop, type Mode } from './axe-support.js';
+import { playerState } from './player-support.js';
 import { waitReady } from './shell-support.js';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '../../test-artifacts/keyboard');
@@ -29,47 +25,21 @@ const shot = (page: Page, name: string) => {
   return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 };
 
-let xtream: XtreamServer;
-let addon: AddonServer;
+let app: EveryScreenApp;
 let moviedb: MovieDbServer;
-let art: ArtServer;
 let media: StreamServer;
-let run: LaunchedApp;
 let page: Page;
 
 beforeAll(async () => {
   media = await startStreamServer();
   media.file('film.mp4', await mp4H264Aac(60));
-  [xtream, addon, moviedb] = await Promise.all([
-    startXtreamServer({ size: { live: 40, vod: 30, series: 10, categories: 6 } }),
-    startAddonServer({ streams: () => [{ name: 'Loopback\n1080p', title: 'Film 1080p WEB-DL', url: media.url('film.mp4') }] }),
-    startMovieDbServer({ seed: 28, size: { movies: 120, shows: 40 } }),
-  ]);
-  art = await startArtServer({ db: moviedb.db });
-  const record = { url: addon.url, base: addon.base, enabled: true, manifest: { name: 'Streams', resources: ['stream'] } };
-  run = await launchApp({
-    keys: {
-      ...sourceKeys(xtreamSource(xtream.url)),
-      'zintra.addons': JSON.stringify([record]),
-      'zintra.appMode': 'both',
-      'zintra.showBoth': 'true',
-    },
-    env: {
-      ZINTRA_TMDB_API_BASE_URL: moviedb.apiBase,
-      ZINTRA_TMDB_IMAGE_BASE_URL: moviedb.imageBase,
-      ZINTRA_TMDB_TOKEN: moviedb.token,
-      ZINTRA_ART_BASE_URL: art.origin,
-    },
-  });
-  page = run.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await waitReady(page);
-  await exposeShell(page);
+  app = await launchEveryScreenApp({ addon: { streams: () => [{ name: 'Loopback\n1080p', title: 'Film 1080p WEB-DL', url: media.url('film.mp4') }] } });
+  ({ page, moviedb } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await run?.close();
-  await Promise.all([xtream?.close(), addon?.close(), moviedb?.close(), art?.close(), media?.close()]);
+  await app?.close();
+  await media?.close();
 });
 
 /** Tabs on until the focus is on a control whose name matches (from wherever it is). */
