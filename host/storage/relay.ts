@@ -260,39 +260,14 @@ function normaliseOptions(options: unknown): CleanOptions {
  * server declared, if any (see `chooseCharset` for how the text's character set is found).
  */
 export async function readRelayBody(response: Response, limit: number, signal?: AbortSignal, charset: string | null = null): Promise<string> {
-  const body = response.body;
-  if (!body) return '';
-  const reader = body.getReader();
+  if (!response.body) return '';
   const sink = new BodySink(limit, charset);
-  let head: Buffer | null = Buffer.alloc(0) as Buffer;
+  await pump(response, sink, signal);
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.byteLength === 0) continue;
-      let chunk: Buffer = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-      if (head) {
-        // Wait for two bytes before choosing between plain and gzip.
-        head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
-        if (head.length < 2) continue;
-        chunk = head;
-        head = null;
-        sink.choose(chunk[0] === 0x1f && chunk[1] === 0x8b);
-      }
-      await sink.write(chunk);
-      if (signal?.aborted) throw new RelayFailure('Request aborted', 'timeout');
-    }
-    if (head) {
-      sink.choose(false);
-      if (head.length > 0) await sink.write(head);
-    }
     return await sink.finish();
   } catch (err) {
     sink.destroy();
-    reader.cancel().catch(() => undefined);
     throw err;
-  } finally {
-    reader.releaseLock();
   }
 }
 
@@ -347,6 +322,7 @@ async function pump(response: Response, sink: BodySink, signal?: AbortSignal): P
       if (!value || value.byteLength === 0) continue;
       let chunk: Buffer = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       if (head) {
+        // Wait for two bytes before choosing between plain and gzip.
         head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
         if (head.length < 2) continue;
         chunk = head;
