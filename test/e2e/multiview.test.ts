@@ -17,15 +17,24 @@ import { readFileSync } from 'node:fs';
 
 const CHANNELS = ['Alpha News', 'Bravo Sports', 'Charlie Kids', 'Delta Music', 'Echo Fragile', 'Foxtrot HEVC'];
 const CANT_PLAY = "This channel can't play in Multi View";
+/** Each channel's picture has its own width, so that a tile showing another tile's stream is seen. */
+const SIZES = ['640x360', '576x324', '512x288', '448x252', '384x216'];
+const WIDTH = SIZES.map((s) => Number(s.split('x')[0]));
 
 /** Per tile: whether its video shows pictures that move on, and whether it is heard. */
-async function tileVideos(page: Page): Promise<{ time: number; ready: number; muted: boolean; width: number }[]> {
+async function tileVideos(page: Page): Promise<{ time: number; ready: number; muted: boolean; width: number; videos: number }[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.mv-tile')].map((tile) => {
-      const v = tile.querySelector('video');
-      return v ? { time: v.currentTime, ready: v.readyState, muted: v.muted, width: v.videoWidth } : { time: -1, ready: 0, muted: true, width: 0 };
+      const all = tile.querySelectorAll('video');
+      const v = all[0];
+      return v ? { time: v.currentTime, ready: v.readyState, muted: v.muted, width: v.videoWidth, videos: all.length } : { time: -1, ready: 0, muted: true, width: 0, videos: 0 };
     }),
   );
+}
+
+/** Which stream each tile shows, told by its picture's width (every stream has its own). */
+async function tileWidths(page: Page): Promise<number[]> {
+  return (await tileVideos(page)).map((t) => t.width);
 }
 
 /**
@@ -85,11 +94,7 @@ async function waitFullScreen(page: Page): Promise<void> {
     .toBe(true);
 }
 
-// Held back from the suite for now: these tests depend on one another and fail now and then even
-// on an idle machine (a dying tile's error not shown within 40 s; the sound on the neighbouring
-// tile's picture after Apply). Run them by hand with MULTIVIEW_E2E=1 while the tiles' hand-over
-// between the setup and the playing view is being fixed.
-describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
+describe('Multi View in the page', () => {
   let media: StreamServer;
   let run: LaunchedApp;
   let page: Page;
@@ -99,9 +104,8 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
 
   beforeAll(async () => {
     media = await startStreamServer();
-    const ts = await tsH264Aac(30, '640x360');
-    for (let i = 1; i <= 4; i++) media.live(`live/${i}.ts`, ts, 250_000);
-    const body = readFileSync(ts);
+    for (let i = 1; i <= 4; i++) media.live(`live/${i}.ts`, await tsH264Aac(30, SIZES[i - 1]), 250_000);
+    const body = readFileSync(await tsH264Aac(30, SIZES[4]));
     media.route('live/5.ts', (req, res) => {
       if (fragileDead) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('gone');
@@ -110,8 +114,10 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
       fragile.add(res);
       res.once('close', () => fragile.delete(res));
       res.writeHead(200, { 'content-type': 'video/mp2t' });
+      // Paced as a live server sends: its own rate (30 s of it per file), a second of it at once.
+      // Sent faster, the tile would hold half a minute of pictures when the stream dies.
       let at = 0;
-      const step = 188 * 130;
+      const step = Math.max(188, Math.round(body.length / 300 / 188) * 188);
       res.write(body.subarray(0, step * 10));
       at = step * 10;
       const tick = setInterval(() => {
@@ -163,6 +169,9 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
     await waitFullScreen(page);
     await waitAllPlaying(page, 4);
     for (let i = 1; i <= 4; i++) expect(media.seen(`live/${i}.ts`).length).toBeGreaterThan(0);
+    // Every tile shows its own channel, in one video, and only the first is heard.
+    expect(await tileWidths(page)).toEqual(WIDTH.slice(0, 4));
+    expect((await tileVideos(page)).map((t) => t.videos)).toEqual([1, 1, 1, 1]);
     expect((await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
     await page.mouse.move(1, 1);
     await page.waitForTimeout(2700);
@@ -170,11 +179,9 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
 
     await settled(page.locator('.mv-tile[data-slot="3"]'));
     await page.locator('.mv-tile[data-slot="3"]').click({ position: { x: 60, y: 60 } });
-    // The click gives the sound to that tile, and only one tile is heard. (Which tile's element
-    // holds which stream's picture is not checked here: on a loaded machine the sound was seen
-    // once on the neighbouring tile's picture after Apply, an open fault of the tiles' hand-over.)
+    // The click gives the sound to that tile only.
     await expect.poll(() => page.locator('.mv-tile[data-slot="3"]').getAttribute('data-heard')).toBe('true');
-    await expect.poll(async () => (await tileVideos(page)).filter((t) => !t.muted).length).toBe(1);
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, true, false, true]);
 
     // The focused tile's mute button silences every tile. Its bar shows while the pointer moves
     // over the tile and fades after a rest, so the pointer moves there first (a loaded machine
@@ -185,7 +192,8 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
     await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
     await page.locator('.mv-tile[data-slot="2"]').click({ position: { x: 60, y: 60 } });
     await expect.poll(() => page.locator('.mv-tile[data-slot="2"]').getAttribute('data-heard')).toBe('true');
-    await expect.poll(async () => (await tileVideos(page)).filter((t) => !t.muted).length).toBe(1);
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    expect(await tileWidths(page)).toEqual(WIDTH.slice(0, 4));
   });
 
   it('shows the error of a tile whose stream dies on that tile only, and the others play on', async () => {
@@ -194,6 +202,7 @@ describe.skipIf(!process.env.MULTIVIEW_E2E)('Multi View in the page', () => {
     await chooseChannel(4, CHANNELS[4]!);
     await page.getByRole('button', { name: 'Apply' }).click();
     await waitAllPlaying(page, 4);
+    expect(await tileWidths(page)).toEqual([...WIDTH.slice(0, 3), WIDTH[4]]);
     fragileDead = true;
     for (const res of fragile) res.destroy();
     const tile4 = page.locator('.mv-tile[data-slot="4"]');

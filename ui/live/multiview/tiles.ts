@@ -116,6 +116,8 @@ export class PageTiles implements TileSet {
   private readonly elements = new Map<number, HTMLElement>();
   private readonly listeners = new Set<(index: number, notice: TileNotice) => void>();
   private readonly volumes = new Map<number, string>();
+  /** The latest start of each index; a start that is no longer the latest gives up. */
+  private readonly claims = new Map<number, number>();
   private focus = -1;
   private runs = 0;
   private watch: unknown = null;
@@ -176,16 +178,23 @@ export class PageTiles implements TileSet {
 
   async start(index: number, url: string, _rect?: TileRect, headers?: Record<string, string>): Promise<void> {
     if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) throw new Error(CANT_PLAY);
-    await this.stopOne(index);
+    // The index is claimed now, and its element taken as it is now: a start or stop of the same
+    // index that comes while this one waits for the old engine to let go overtakes it, and the
+    // element attached later belongs to that later start. (Read later, an overtaken start would
+    // put its stream into the next start's element, and replace that start's engine in the map.)
     const run = ++this.runs;
-    const engine = this.makeEngine(() => this.elements.get(index) ?? null);
+    this.claims.set(index, run);
+    const element = this.elements.get(index) ?? null;
+    await this.stopOne(index);
+    if (this.claims.get(index) !== run) return;
+    const engine = this.makeEngine(() => element);
     const off = engine.onState((update: EngineStateUpdate) => {
-      if (this.tiles.get(index)?.run !== run) return;
+      const tile = this.tiles.get(index);
+      if (tile?.run !== run) return;
       if (update.error) {
         this.notify(index, { error: update.error });
         return;
       }
-      const tile = this.tiles.get(index)!;
       if (typeof update.paused === 'boolean') {
         tile.paused = update.paused;
         tile.movedAt = this.clock.now();
@@ -212,11 +221,15 @@ export class PageTiles implements TileSet {
 
   async stop(index: number): Promise<void> {
     if (index === -1) {
+      // Starts still waiting to claim their index are let go too.
+      this.claims.clear();
       await Promise.all([...this.tiles.keys()].map((i) => this.stopOne(i)));
       this.unwatch();
       return;
     }
-    if (isTileIndex(index)) await this.stopOne(index);
+    if (!isTileIndex(index)) return;
+    this.claims.delete(index);
+    await this.stopOne(index);
   }
 
   private async stopOne(index: number): Promise<void> {

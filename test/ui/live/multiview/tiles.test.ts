@@ -147,6 +147,51 @@ describe('tiles played by the page', () => {
     expect(tiles.playing).toEqual([]);
   });
 
+  it('a start still waiting for its old engine to let go gives way to a later start or stop of its index', async () => {
+    const { tiles, engines, boxes } = setUp();
+    const rect = { x: 0, y: 0, width: 1, height: 1 };
+    const [setupEl, playingEl] = [{ id: 'setup' }, { id: 'playing' }] as unknown as HTMLElement[];
+    tiles.attach(1, setupEl!);
+    await tiles.start(1, 'http://tv.test/old-1.ts', rect);
+    // The first engine is slow to stop (its stream proxy is slow to close).
+    let letGo = () => {};
+    engines[0]!.stop = () => new Promise<void>((resolve) => (letGo = resolve));
+    const overtaken = tiles.start(1, 'http://tv.test/old-2.ts', rect);
+    // Meanwhile every tile is stopped and the next view starts its own stream in its own element.
+    await tiles.stop(-1);
+    tiles.attach(1, playingEl!);
+    await tiles.start(1, 'http://tv.test/new.ts', rect);
+    await tiles.audio(1);
+    letGo();
+    await overtaken;
+    expect(engines.map((e) => e.started)).toEqual([['http://tv.test/old-1.ts'], ['http://tv.test/new.ts']]);
+    expect(boxes).toEqual([setupEl, playingEl]);
+    expect(engines[1]!.muted).toBe('no');
+    // The later start holds the index: its notices count and a stop reaches it.
+    const notices: [number, TileNotice][] = [];
+    tiles.onNotice((i, n) => notices.push([i, n]));
+    engines[1]!.emit({ playing: true });
+    expect(notices).toEqual([[1, { playing: true }]]);
+    await tiles.stop(1);
+    expect(engines[1]!.stopped).toBe(1);
+    expect(tiles.playing).toEqual([]);
+  });
+
+  it('a stop of one index lets go of a start of that index still waiting, and leaves the others', async () => {
+    const { tiles, engines } = setUp();
+    const rect = { x: 0, y: 0, width: 1, height: 1 };
+    await tiles.start(0, 'http://tv.test/a.ts', rect);
+    await tiles.start(1, 'http://tv.test/b.ts', rect);
+    let letGo = () => {};
+    engines[0]!.stop = () => new Promise<void>((resolve) => (letGo = resolve));
+    const waiting = tiles.start(0, 'http://tv.test/c.ts', rect);
+    const stopping = tiles.stop(0);
+    letGo();
+    await Promise.all([waiting, stopping]);
+    expect(engines).toHaveLength(2);
+    expect(tiles.playing).toEqual([1]);
+  });
+
   it.each([
     [8, 'http://tv.test/a.ts'],
     [-1, 'http://tv.test/a.ts'],
