@@ -13,6 +13,7 @@ import { tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
 import { exposeShell, waitForChannels } from './player-support.js';
 import { screenshotPath, waitReady } from './shell-support.js';
+import { focusStop } from './axe-support.js';
 import { readFileSync } from 'node:fs';
 
 const CHANNELS = ['Alpha News', 'Bravo Sports', 'Charlie Kids', 'Delta Music', 'Echo Fragile', 'Foxtrot HEVC'];
@@ -66,15 +67,20 @@ async function waitAllPlaying(page: Page, n: number): Promise<void> {
     await page.screenshot({ path: screenshotPath('mv-debug.png') });
     console.log(JSON.stringify(first), JSON.stringify(await tileVideos(page)), await page.evaluate(() => document.querySelector('.mv-playing')?.outerHTML.slice(0, 3000)));
   }
+  let now = first;
   await expect
     .poll(
       async () => {
-        const now = await tileVideos(page);
+        now = await tileVideos(page);
         return now.slice(0, n).every((t, i) => t.ready >= 2 && t.width > 0 && t.time > Math.max(0.5, first[i]?.time ?? 0));
       },
-      { timeout: 30_000, interval: 250 },
+      { timeout: 30_000, interval: 250, message: `the first ${n} tiles play (at first ${JSON.stringify(first)})` },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch(async (err: Error) => {
+      const alerts = await page.locator('.mv-tile [role="alert"]').allTextContents();
+      throw new Error(`${err.message}\nlast ${JSON.stringify(now)}\nalerts ${JSON.stringify(alerts)}`);
+    });
 }
 
 /** Apply puts the window in full screen: waits until it is there and its size has settled. */
@@ -213,6 +219,15 @@ describe('Multi View in the page', () => {
     const after = await tileVideos(page);
     for (let i = 0; i < 3; i++) expect(after[i]!.time).toBeGreaterThan(before[i]!.time);
     await page.screenshot({ path: screenshotPath('multiview-tile-error.png') });
+    // Once the stream is back, "Try again" on the tile plays it again, heard.
+    fragileDead = false;
+    const asked = media.seen('live/5.ts').length;
+    await tile4.getByRole('button', { name: 'Try again' }).click();
+    await tile4.getByRole('alert').waitFor({ state: 'detached' });
+    await waitAllPlaying(page, 4);
+    expect(media.seen('live/5.ts').length).toBeGreaterThan(asked);
+    expect(await tile4.getAttribute('data-heard')).toBe('true');
+    expect(await tileWidths(page)).toEqual([...WIDTH.slice(0, 3), WIDTH[4]]);
   });
 
   it("says on the tile when the page cannot decode a channel's stream, and plays the rest", async () => {
@@ -222,6 +237,8 @@ describe('Multi View in the page', () => {
     await page.getByRole('button', { name: 'Apply' }).click();
     const tile4 = page.locator('.mv-tile[data-slot="4"]');
     await expect.poll(() => tile4.getByRole('alert').textContent(), { timeout: 20_000 }).toContain(CANT_PLAY);
+    // Asking again would not help a stream the window cannot decode.
+    expect(await tile4.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     await waitAllPlaying(page, 3);
     expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
     // Back to the setup view: every tile ends.
@@ -325,6 +342,54 @@ describe('Multi View in the page', () => {
     await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).click();
     await tile1.getByRole('button', { name: 'Minimize window' }).waitFor({ state: 'attached' });
     await page.getByRole('button', { name: 'Back to Multi View' }).click();
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+  });
+
+  it('works with the keyboard alone: the picker keeps and gives back the focus, a focused tile shows its bar, Unmute moves the sound', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    const tabTo = async (name: RegExp, max = 60): Promise<void> => {
+      for (let i = 0; i < max && !name.test((await focusStop(page)).name); i++) await page.keyboard.press('Tab');
+      expect((await focusStop(page)).name).toMatch(name);
+    };
+    await tabTo(/^Window 1: /);
+    await page.keyboard.press('Enter');
+    const picker = page.getByRole('dialog', { name: 'Choose a channel' });
+    await picker.waitFor();
+    expect((await focusStop(page)).name).toBe('Search channels');
+    await page.keyboard.type('Delta');
+    await tabTo(/^Delta Music$/, 5);
+    // Tab stays in the picker: round past its last control and back to its first.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    expect(await picker.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await tabTo(/^Delta Music$/, 5);
+    await page.keyboard.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+    expect((await focusStop(page)).name).toBe(`Window 1: ${CHANNELS[3]}`);
+    // Escape closes the picker only, and the focus is back on its window.
+    await page.keyboard.press('Enter');
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect((await focusStop(page)).name).toBe(`Window 1: ${CHANNELS[3]}`);
+    expect(await page.getByRole('heading', { name: 'Multi View' }).count()).toBe(1);
+
+    await tabTo(/^Apply$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+    await waitFullScreen(page);
+    await waitAllPlaying(page, 3);
+    expect((await tileWidths(page)).slice(0, 3)).toEqual([WIDTH[3], WIDTH[1], WIDTH[2]]);
+    await page.mouse.move(1, 1);
+    // Tab into the second tile's bar: it shows while a control in it has the focus.
+    const tile2 = page.locator('.mv-tile[data-slot="2"]');
+    for (let i = 0; i < 60 && !(await tile2.evaluate((t) => t.contains(document.activeElement))); i++) await page.keyboard.press('Tab');
+    await expect.poll(() => tile2.locator('.mv-tile__bar').evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+    await tabTo(/^Unmute$/, 4);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tile2.getAttribute('data-heard')).toBe('true');
+    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
   });
 

@@ -3,7 +3,7 @@
  * look, drawn from the theme's style variables (see ui/settings/themes.ts and ui/styles/base.css).
  */
 export { Button, IconButton, type ButtonProps, type ButtonVariant, type ButtonSize, type IconButtonProps } from './Button.js';
-export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from './Dialog.js';
+export { Dialog, ConfirmDialog, focusables, type DialogProps, type ConfirmDialogProps } from './Dialog.js';
 export { TextInput, type TextInputProps } from './TextInput.js';
 export { Select, type SelectProps, type SelectOption } from './Select.js';
 export { Switch, type SwitchProps } from './Switch.js';

@@ -11,9 +11,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Mou
 import { createPortal } from 'react-dom';
 import type { TileRect } from '../../../common/playback-types.js';
 import { getBridge } from '../../foundation/bridge.js';
+import { openLayer } from '../../foundation/layers.js';
 import { storage } from '../../foundation/storage.js';
 import { useStores } from '../../foundation/use-store.js';
-import { Button, Icon, IconButton, Spinner } from '../../components/index.js';
+import { Button, Icon, IconButton, Spinner, focusables } from '../../components/index.js';
 import type { CatalogueStore } from '../../iptv/catalogue.js';
 import type { GuideStore } from '../../iptv/guide.js';
 import { ChannelLogo } from '../../iptv/logos/ChannelLogo.js';
@@ -43,7 +44,7 @@ import {
   type SavedLayout,
   type Slot,
 } from './board.js';
-import type { TileSet } from './tiles.js';
+import { CANT_PLAY, type TileSet } from './tiles.js';
 import { useWindowTiles } from './window-tiles.js';
 import './multiview.css';
 
@@ -815,11 +816,23 @@ function TileLoading() {
   );
 }
 
-function TileError({ text }: { text: string }) {
+/** A tile's failure; a stream that stopped or failed can be asked for again (one the window cannot decode cannot). */
+function TileError({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
     <div className="mv-tile-error" role="alert">
       <Icon name="alert" size={22} />
       <span>{text}</span>
+      {onRetry && text !== CANT_PLAY && (
+        <Button
+          size="sm"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRetry();
+          }}
+        >
+          Try again
+        </Button>
+      )}
     </div>
   );
 }
@@ -912,7 +925,7 @@ function PlayingSlot(p: PlayingSlotProps) {
           {'Restore ' + channel.name}
         </button>
       )}
-      {!minimized && error && <TileError text={error} />}
+      {!minimized && error && <TileError text={error} onRetry={p.onReload} />}
       {!minimized && !error && p.loading && <TileLoading />}
       {!minimized && (
         <>
@@ -958,27 +971,51 @@ function PlayingSlot(p: PlayingSlotProps) {
   );
 }
 
+/**
+ * A popup of the screen (picker, dialogs, menu, guide): a press outside it or Escape (when it is
+ * the window's top layer) closes it, Tab stays inside it while it is open, and the focus goes back
+ * to the control that opened it when it closes.
+ */
 function useOutsideClose<T extends HTMLElement = HTMLDivElement>(onClose: () => void) {
   const ref = useRef<T>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  // Read while the popup is first drawn: by its effects a field of it has taken the focus already.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
+    const before = opener;
     const onPress = (e: Event) => {
       if (e.target instanceof Node && ref.current && !ref.current.contains(e.target)) close.current();
     };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
+    const onTab = (e: KeyboardEvent) => {
+      const box = ref.current;
+      if (e.key !== 'Tab' || !box) return;
+      const list = focusables(box);
+      if (list.length === 0) return;
+      const first = list[0]!;
+      const last = list[list.length - 1]!;
+      const inside = box.contains(document.activeElement);
+      if (e.shiftKey && (!inside || document.activeElement === first)) {
         e.preventDefault();
-        close.current();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
+        e.preventDefault();
+        first.focus();
       }
     };
+    const closeLayer = openLayer(() => close.current());
     document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onTab, true);
     return () => {
+      closeLayer();
       document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onTab, true);
+      // Back to the opener, unless the focus has been put somewhere else meanwhile.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected || (ref.current?.contains(now) ?? false);
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [opener]);
   return ref;
 }
 
