@@ -365,6 +365,23 @@ async function chooseMultiViewChannel(page: Page): Promise<void> {
   await picker.waitFor({ state: 'detached' });
 }
 
+const MULTI_VIEW_PLAYING = layer(
+  'Multi View playing',
+  MULTI_VIEW,
+  async (page) => {
+    await chooseMultiViewChannel(page);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+    await page.mouse.move(640, 60);
+    await settle(page, 400);
+  },
+  async (page) => {
+    await page.mouse.move(640, 60);
+    await page.getByRole('button', { name: 'Back to Multi View' }).click();
+    await page.getByRole('region', { name: 'Multi View board' }).waitFor({ state: 'detached' });
+  },
+);
+
 export const SURFACES: Surface[] = [
   VOD_HOME,
   layer('Home: hover preview', VOD_HOME, async (page) => {
@@ -427,20 +444,46 @@ export const SURFACES: Surface[] = [
     await page.getByRole('button', { name: 'Save layout' }).click();
     await page.getByRole('dialog', { name: 'Save layout' }).waitFor();
   }),
+  layer('Multi View: channel picker', MULTI_VIEW, async (page) => {
+    await page.getByRole('button', { name: /^Window 1: / }).click();
+    await page.getByRole('dialog', { name: 'Choose a channel' }).waitFor();
+  }),
   layer(
-    'Multi View playing',
+    'Multi View: saved layouts',
     MULTI_VIEW,
     async (page) => {
-      await chooseMultiViewChannel(page);
-      await page.getByRole('button', { name: 'Apply' }).click();
-      await page.getByRole('region', { name: 'Multi View board' }).waitFor();
-      await page.mouse.move(640, 60);
-      await settle(page, 400);
+      // One saved layout, so that its row (thumbnail, name, count, delete) is looked at too.
+      await page.getByRole('button', { name: 'Save layout' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Save layout' });
+      await dialog.getByRole('textbox', { name: 'Name' }).fill('Evening');
+      await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Saved \(\d+\)$/ }).click();
+      await page.getByRole('dialog', { name: 'Saved layouts' }).getByText('Evening').waitFor();
     },
     async (page) => {
-      await page.mouse.move(640, 60);
-      await page.getByRole('button', { name: 'Back to Multi View' }).click();
-      await page.getByRole('region', { name: 'Multi View board' }).waitFor({ state: 'detached' });
+      const list = page.getByRole('dialog', { name: 'Saved layouts' });
+      await list.getByRole('button', { name: 'Delete Evening' }).click();
+      await list.getByText('No saved layouts yet.').waitFor();
+      await page.keyboard.press('Escape');
+      await list.waitFor({ state: 'detached' });
+    },
+  ),
+  MULTI_VIEW_PLAYING,
+  layer(
+    'Multi View playing: guide popup',
+    MULTI_VIEW_PLAYING,
+    async (page) => {
+      const tile = page.locator('.mv-tile[data-slot="1"]');
+      await tile.hover({ position: { x: 60, y: 60 } });
+      await tile.getByRole('button', { name: 'Guide for this channel' }).click();
+      await page.locator('.mv-guide').waitFor();
+      await settle(page);
+    },
+    async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.mv-guide').waitFor({ state: 'detached' });
+      await MULTI_VIEW_PLAYING.close!(page);
     },
   ),
   SOURCES,

@@ -75,6 +75,40 @@ describe('the IPTV Library', () => {
     await favs.getByRole('button', { name: 'Arrange' }).waitFor();
   });
 
+  it('moves the focused favourite with the arrow keys while arranging, keeping the focus on it, and stores the order', async () => {
+    const favs = page.getByRole('region', { name: 'Favourites' });
+    const before = await tileNames('Favourites');
+    await favs.getByRole('button', { name: 'Arrange' }).focus();
+    await page.keyboard.press('Enter');
+    await favs.getByRole('button', { name: 'Apply' }).waitFor();
+    await favs.getByText('Drag the channels, or move the focused one with the left and right arrow keys.').waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // Tab on to the first favourite, then move it two places on and one back.
+    for (let i = 0; i < 10 && (await focused()) !== before[0]; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toBe(before[0]);
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(50);
+    }
+    const expected = [before[1], before[0], before[2], before[3]];
+    await expect.poll(() => tileNames('Favourites')).toEqual(expected);
+    expect(await focused()).toBe(before[0]);
+    // The first place cannot move further left: the order stays.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => tileNames('Favourites')).toEqual([before[0], before[1], before[2], before[3]]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => tileNames('Favourites')).toEqual(expected);
+    const byName = new Map([...names].map(([id, name]) => [name, id]));
+    await expect.poll(() => storedJson<string[]>(page, STORE_KEYS.favouriteOrder)).toEqual(expected.map((n) => url(app.xtream.url, byName.get(n!)!)));
+    // Enter does not play while arranging; Apply ends it.
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('region', { name: 'Player' }).count()).toBe(0);
+    await favs.getByRole('button', { name: 'Apply' }).click();
+    await favs.getByRole('button', { name: 'Arrange' }).waitFor();
+  });
+
   it('opens the channel browser on the category of a tile', async () => {
     const first = page.locator('.lib-cat').first();
     const label = (await first.getAttribute('aria-label'))!;

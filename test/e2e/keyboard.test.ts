@@ -270,7 +270,7 @@ const WALKS: Walk[] = [
   { name: 'Discover', mode: 'vod', label: 'Discover', ready: '.shell-section button', reach: [] },
   { name: 'My List', mode: 'vod', label: 'Library', ready: '.shell-section h1, .shell-section [role="tab"]', reach: [] },
   { name: 'IPTV Library', mode: 'iptv', label: 'Library', ready: '.shell-section input, .shell-section button', reach: [/search/i] },
-  { name: 'Multi View', mode: 'iptv', label: 'Multi View', ready: '.shell-section button', reach: [] },
+  { name: 'Multi View', mode: 'iptv', label: 'Multi View', ready: '.shell-section button', reach: [/^Window 1: /, /^Save layout$/] },
   { name: 'Settings', mode: null, label: 'Settings', ready: '.shell-section h1, .shell-section h2', reach: [] },
 ];
 

@@ -358,11 +358,11 @@ describe('Multi View in the page', () => {
     await picker.waitFor();
     expect((await focusStop(page)).name).toBe('Search channels');
     await page.keyboard.type('Delta');
-    await tabTo(/^Delta Music$/, 5);
+    await tabTo(/Delta Music$/, 5);
     // Tab stays in the picker: round past its last control and back to its first.
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
     expect(await picker.evaluate((d) => d.contains(document.activeElement))).toBe(true);
-    await tabTo(/^Delta Music$/, 5);
+    await tabTo(/Delta Music$/, 5);
     await page.keyboard.press('Enter');
     await picker.waitFor({ state: 'detached' });
     expect((await focusStop(page)).name).toBe(`Window 1: ${CHANNELS[3]}`);

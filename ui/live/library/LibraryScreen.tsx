@@ -53,6 +53,8 @@ export const LIBRARY_TEXTS = {
   noFavourites: 'Add channels to favourites to see them here.',
   retryTail: '. Check your network and source settings. ',
   tryAgain: 'Try again',
+  arrangeKeys: 'Drag it, or press the left and right arrow keys, to move it.',
+  arrangeHint: 'Drag the channels, or move the focused one with the left and right arrow keys.',
 } as const;
 
 export const FAVOURITE_ORDER_KEY = STORE_KEYS.favouriteOrder;
@@ -245,6 +247,20 @@ export function LibraryScreen({ actions, visible = true, deps: given }: LibraryS
     if (next.join('\n') !== current.join('\n')) storeOrder(next);
   };
 
+  /** While arranging, the left and right arrow keys move the focused favourite one place; it keeps the focus. */
+  const moveFavourite = (c: ChannelRecord, step: -1 | 1) => {
+    const current = favourites.map((f) => f.streamUrl);
+    const at = current.indexOf(c.streamUrl);
+    const target = current[at + step];
+    if (at < 0 || target === undefined) return;
+    storeOrder(reorder(current, c.streamUrl, target));
+    requestAnimationFrame(() => {
+      const card = favSection.current?.querySelector<HTMLElement>(`[data-channel="${CSS.escape(c.id)}"] .lib-channel__card`);
+      if (card && document.activeElement !== card) card.focus({ preventScroll: true });
+      card?.scrollIntoView({ block: 'nearest' });
+    });
+  };
+
   const openMenu = (e: ReactMouseEvent, channel: ChannelRecord, isRecent: boolean) => {
     e.preventDefault();
     e.stopPropagation();
@@ -295,13 +311,21 @@ export function LibraryScreen({ actions, visible = true, deps: given }: LibraryS
     const onNow = inSearch ? programmeNow(guide.guide, c, now) : null;
     const draggable = where === 'fav' && arranging && !search;
     return (
-      <div key={where + ':' + c.id} className={'lib-channel' + (draggable ? ' is-arranging' : '') + (panelFor === c.id && inSearch ? ' is-open' : '')}>
+      <div key={where + ':' + c.id} className={'lib-channel' + (draggable ? ' is-arranging' : '') + (panelFor === c.id && inSearch ? ' is-open' : '')} data-channel={c.id}>
         <button
           type="button"
           className="lib-channel__card"
           aria-label={c.name}
+          aria-description={draggable ? LIBRARY_TEXTS.arrangeKeys : undefined}
           title={c.name}
           draggable={draggable}
+          onKeyDown={(e) => {
+            if (!draggable || e.altKey || e.ctrlKey || e.metaKey) return;
+            const step = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
+            if (step === 0) return;
+            e.preventDefault();
+            moveFavourite(c, step);
+          }}
           onDragStart={(e: DragEvent) => {
             if (!draggable) return;
             dragged.current = c.streamUrl;
@@ -507,6 +531,7 @@ export function LibraryScreen({ actions, visible = true, deps: given }: LibraryS
                 </Button>
               </span>
             </div>
+            {arranging && favourites.length > 1 && <p className="lib-hint">{LIBRARY_TEXTS.arrangeHint}</p>}
             {favourites.length > 0 ? (
               <div className={'lib-channels' + (arranging ? ' is-arranging' : '')}>{favourites.map((c) => tile(c, 'fav'))}</div>
             ) : (

@@ -1047,8 +1047,8 @@ function ChannelPicker({
         <ul className="mv-picker__list">
           {list.map((c) => (
             <li key={c.id}>
-              <button type="button" className="mv-picker__item" aria-label={c.name} onClick={() => onChoose(c)}>
-                <span className="mv-picker__logo">
+              <button type="button" className="mv-picker__item" onClick={() => onChoose(c)}>
+                <span className="mv-picker__logo" aria-hidden>
                   <ChannelLogo channel={c} className="mv-picker__logo-box" />
                 </span>
                 <span className="mv-picker__name" dir="auto">
