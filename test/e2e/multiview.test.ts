@@ -5,18 +5,19 @@
  * selected channel.
  */
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { m3uSource, sourceKeys } from '../support/records.js';
-import { tsH264Aac, tsHevc } from '../support/stream-media.js';
+import { hlsH264Aac, tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
 import { exposeShell, waitForChannels } from './player-support.js';
 import { screenshotPath, waitReady } from './shell-support.js';
 import { focusStop } from './axe-support.js';
 import { readFileSync } from 'node:fs';
 
-const CHANNELS = ['Alpha News', 'Bravo Sports', 'Charlie Kids', 'Delta Music', 'Echo Fragile', 'Foxtrot HEVC'];
+const CHANNELS = ['Alpha News', 'Bravo Sports', 'Charlie Kids', 'Delta Music', 'Echo Fragile', 'Foxtrot HEVC', 'Golf Live HLS'];
 const CANT_PLAY = "This channel can't play in Multi View";
 /** Each channel's picture has its own width, so that a tile showing another tile's stream is seen. */
 const SIZES = ['640x360', '576x324', '512x288', '448x252', '384x216'];
@@ -134,7 +135,21 @@ describe('Multi View in the page', () => {
       res.once('close', () => clearInterval(tick));
     });
     media.live('live/6.ts', await tsHevc(10), 250_000);
-    const playlist = ['#EXTM3U', ...CHANNELS.flatMap((name, i) => [`#EXTINF:-1 tvg-id="ch${i + 1}" group-title="${name.split(' ')[1]}",${name}`, media.url(`live/${i + 1}.ts`)])].join('\n');
+    // A live HLS channel: a master playlist, and media playlists whose window of one-second
+    // segments moves on with the clock and never ends.
+    const hls = await hlsH264Aac(40);
+    const began = Date.now();
+    media.route('live/7.m3u8', (_req, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(readFileSync(path.join(hls.dir, 'master.m3u8'))));
+    for (const variant of ['low', 'high']) {
+      media.route(`live/${variant}/index.m3u8`, (_req, res) => {
+        const first = Math.min(34, Math.floor((Date.now() - began) / 1000));
+        const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+        for (let i = first; i < first + 5; i++) lines.push('#EXTINF:1.000,', `seg${String(i).padStart(3, '0')}.ts`);
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' }).end(lines.join('\n') + '\n');
+      });
+      for (const file of hls.files.filter((f) => f.startsWith(variant + '/') && f.endsWith('.ts'))) media.file(`live/${file}`, path.join(hls.dir, file));
+    }
+    const playlist = ['#EXTM3U', ...CHANNELS.flatMap((name, i) => [`#EXTINF:-1 tvg-id="ch${i + 1}" group-title="${name.split(' ')[1]}",${name}`, media.url(i === 6 ? 'live/7.m3u8' : `live/${i + 1}.ts`)])].join('\n');
     media.route('list.m3u', (_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist));
     run = await launchApp({ keys: sourceKeys(m3uSource(media.url('list.m3u'), { name: 'Local playlist' })) });
     page = run.page;
@@ -390,6 +405,24 @@ describe('Multi View in the page', () => {
     await expect.poll(() => tile2.getAttribute('data-heard')).toBe('true');
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
     await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+  });
+
+  it('plays a live HLS channel in a tile beside MPEG-TS ones', async () => {
+    await openSection('Multi View');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    await chooseChannel(2, CHANNELS[6]!);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('region', { name: 'Multi View board' }).waitFor();
+    await waitAllPlaying(page, 3);
+    const widths = await tileWidths(page);
+    expect([widths[0], widths[2]]).toEqual([WIDTH[3], WIDTH[2]]);
+    // Either variant of the master playlist, by what the tile's engine chose.
+    expect([320, 640]).toContain(widths[1]);
+    expect(media.seen('live/7.m3u8').length).toBeGreaterThan(0);
+    expect(media.requests.some((r) => /^\/live\/(low|high)\/seg\d+\.ts$/.test(r.path))).toBe(true);
+    expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back to Multi View' }).click();
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
   });
 
