@@ -342,10 +342,14 @@ describe('Multi View in the page', () => {
     const tile1 = page.locator('.mv-tile[data-slot="1"]');
     await tile1.hover({ position: { x: 60, y: 60 } });
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    const asked = media.seen('live/1.ts').length;
     await tile1.getByRole('button', { name: 'Minimize window' }).click();
     await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).waitFor();
     await page.mouse.move(1, 1);
     await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
+    // The minimized tile lets go of its stream: no video, its connection closed.
+    await expect.poll(async () => (await tileVideos(page))[0]!.videos).toBe(0);
+    await expect.poll(() => media.seen('live/1.ts').every((r) => r.closedAt !== undefined)).toBe(true);
     const tile2 = page.locator('.mv-tile[data-slot="2"]');
     await tile2.hover({ position: { x: 60, y: 60 } });
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
@@ -356,6 +360,11 @@ describe('Multi View in the page', () => {
     await popup.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).click();
     await tile1.getByRole('button', { name: 'Minimize window' }).waitFor({ state: 'attached' });
+    // Restored, it asks for its stream again and plays, still silent (the sound stays on tile 2).
+    await waitAllPlaying(page, 3);
+    expect(media.seen('live/1.ts').length).toBeGreaterThan(asked);
+    expect((await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    expect(await tileWidths(page)).toEqual([WIDTH[0], WIDTH[1], WIDTH[2], 0]);
     await page.getByRole('button', { name: 'Back to Multi View' }).click();
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
   });

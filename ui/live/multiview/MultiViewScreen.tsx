@@ -383,15 +383,28 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     setMinimized((m) => ({ ...m, [slot.id]: true }));
     const p = positionOf(slot.id);
     if (p >= 0) void tiles.layout(p, ZERO).catch(() => undefined);
+    // A page tile that nobody sees lets go of its stream (decoding it would only cost the
+    // machine); it starts again, at the live point, when it is restored.
+    if (p >= 0 && tiles.kind === 'page') void tiles.stop(p).catch(() => undefined);
     if (focus === slot.id) {
       setFocus(null);
       void tiles.audio(-1).catch(() => undefined);
     }
   };
   const restore = async (slot: Slot) => {
+    const mine = generation.current;
     setMinimized((m) => withoutKey(m, slot.id));
     await nextFrame();
+    await nextFrame();
+    if (mine !== generation.current) return;
     sendLayouts();
+    const p = positionOf(slot.id);
+    if (p < 0 || tiles.kind !== 'page') return;
+    try {
+      await startTile(p, slot);
+    } catch (err) {
+      setMessage('Could not start ' + (slot.channel?.name ?? '') + ': ' + errorText(err));
+    }
   };
   const removeChannel = (slot: Slot) => {
     const p = positionOf(slot.id);
