@@ -50,6 +50,9 @@ export default defineConfig({
           // Real browsers, mpv and timing on a machine running four of them at once: a test that
           // fails is run once more before it counts (a fault fails both times).
           retry: 1,
+          // A window busy playing several streams beside three other test windows may take more
+          // than the default second to show what a step changed.
+          expect: { poll: { timeout: 10_000, interval: 100 } },
         },
       },
     ],

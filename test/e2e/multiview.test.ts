@@ -176,6 +176,8 @@ describe('Multi View in the page', () => {
   }
 
   it('plays four live streams at once on a 2x2 board with only the first tile heard, and moves the sound with a click', async () => {
+    // A second attempt starts from the setup view.
+    if (await page.getByRole('region', { name: 'Multi View board' }).count()) await page.keyboard.press('Escape');
     await openSection('Multi View');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     for (let i = 0; i < 4; i++) await chooseChannel(i + 1, CHANNELS[i]!);
@@ -212,37 +214,67 @@ describe('Multi View in the page', () => {
     await page.locator('.mv-tile[data-slot="3"]').getByRole('button', { name: 'Mute', exact: true }).click();
     await expect.poll(async () => (await tileVideos(page)).every((t) => t.muted)).toBe(true);
     await page.locator('.mv-tile[data-slot="2"]').click({ position: { x: 60, y: 60 } });
-    await expect.poll(() => page.locator('.mv-tile[data-slot="2"]').getAttribute('data-heard')).toBe('true');
+    await expect
+      .poll(() => page.locator('.mv-tile[data-slot="2"]').getAttribute('data-heard'), {
+        message: 'tile 2 is heard after a click on it',
+      })
+      .toBe('true')
+      .catch(async (err: Error) => {
+        await page.screenshot({ path: screenshotPath('multiview-click-failed.png') });
+        const state = await page.evaluate(() => [...document.querySelectorAll('.mv-tile')].map((t) => `${t.getAttribute('data-slot')}:${t.className}:${t.getAttribute('data-heard')}`));
+        throw new Error(`${err.message}\n${JSON.stringify(state)}`);
+      });
     await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
     expect(await tileWidths(page)).toEqual(WIDTH.slice(0, 4));
   });
 
-  it('shows the error of a tile whose stream dies on that tile only, and the others play on', async () => {
+  it('reconnects a tile whose stream drops, on that tile only, while the others play on; a stream that cannot be had says so, and Try again brings it', async () => {
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    fragileDead = false;
     await chooseChannel(4, CHANNELS[4]!);
     await page.getByRole('button', { name: 'Apply' }).click();
     await waitAllPlaying(page, 4);
     expect(await tileWidths(page)).toEqual([...WIDTH.slice(0, 3), WIDTH[4]]);
+    // The server drops the stream and answers 404 for a while.
     fragileDead = true;
+    const asked = media.seen('live/5.ts').length;
     for (const res of fragile) res.destroy();
     const tile4 = page.locator('.mv-tile[data-slot="4"]');
-    await tile4.getByRole('alert').waitFor({ timeout: 40_000 });
-    expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
+    await tile4.getByRole('status').getByText('Reconnecting…').waitFor({ timeout: 30_000 });
+    await expect.poll(() => media.seen('live/5.ts').length).toBeGreaterThan(asked);
+    expect(await page.locator('.mv-tile [role="alert"], .mv-tile [role="status"]').count()).toBe(1);
     const before = await tileVideos(page);
     await page.waitForTimeout(1500);
     const after = await tileVideos(page);
     for (let i = 0; i < 3; i++) expect(after[i]!.time).toBeGreaterThan(before[i]!.time);
-    await page.screenshot({ path: screenshotPath('multiview-tile-error.png') });
-    // Once the stream is back, "Try again" on the tile plays it again, heard.
+    await page.screenshot({ path: screenshotPath('multiview-tile-reconnecting.png') });
+    // Back: the next attempt plays it again by itself, still silent.
     fragileDead = false;
-    const asked = media.seen('live/5.ts').length;
+    await tile4.getByRole('status').waitFor({ state: 'detached', timeout: 30_000 });
+    await waitAllPlaying(page, 4);
+    expect((await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    expect(await tileWidths(page)).toEqual([...WIDTH.slice(0, 3), WIDTH[4]]);
+
+    // A stream that cannot be had at its start says so on its tile at once, with Try again.
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Multi View' }).waitFor();
+    fragileDead = true;
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await tile4.getByRole('alert').waitFor({ timeout: 30_000 });
+    expect(await page.locator('.mv-tile [role="alert"]').count()).toBe(1);
+    await waitAllPlaying(page, 3);
+    await page.screenshot({ path: screenshotPath('multiview-tile-error.png') });
+    fragileDead = false;
+    const again = media.seen('live/5.ts').length;
     await tile4.getByRole('button', { name: 'Try again' }).click();
     await tile4.getByRole('alert').waitFor({ state: 'detached' });
     await waitAllPlaying(page, 4);
-    expect(media.seen('live/5.ts').length).toBeGreaterThan(asked);
+    expect(media.seen('live/5.ts').length).toBeGreaterThan(again);
     expect(await tile4.getAttribute('data-heard')).toBe('true');
     expect(await tileWidths(page)).toEqual([...WIDTH.slice(0, 3), WIDTH[4]]);
+    // The line about its failed start has gone with it.
+    await expect.poll(() => page.getByText(`Could not start ${CHANNELS[4]}`).count()).toBe(0);
   });
 
   it("says on the tile when the page cannot decode a channel's stream, and plays the rest", async () => {

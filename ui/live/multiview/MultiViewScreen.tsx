@@ -44,6 +44,7 @@ import {
   type SavedLayout,
   type Slot,
 } from './board.js';
+import { RECONNECT_TEXTS } from '../../player/reconnect.js';
 import { CANT_PLAY, type TileSet } from './tiles.js';
 import { useWindowTiles } from './window-tiles.js';
 import './multiview.css';
@@ -125,6 +126,8 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
   const [guideFor, setGuideFor] = useState<ChannelRecord | null>(null);
   const [message, setMessage] = useState('');
   const [tileErrors, setTileErrors] = useState<Record<string, string>>({});
+  /** Tiles whose stream dropped and is being asked for again: the number of the coming attempt. */
+  const [retrying, setRetrying] = useState<Record<string, number>>({});
   /** Tiles that show pictures (the page's tiles say so); the others show that they load. */
   const [showing, setShowing] = useState<Record<string, boolean>>({});
 
@@ -164,9 +167,14 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       tiles.onNotice((index, notice) => {
         const slotId = playList.current[index];
         if (!slotId) return;
-        if (notice.error) setTileErrors((e) => ({ ...e, [slotId]: notice.error! }));
-        else if (notice.playing) {
+        if (notice.error) {
+          setTileErrors((e) => ({ ...e, [slotId]: notice.error! }));
+          setRetrying((r) => (slotId in r ? withoutKey(r, slotId) : r));
+        } else if (notice.reconnecting) {
+          setRetrying((r) => ({ ...r, [slotId]: notice.reconnecting! }));
+        } else if (notice.playing) {
           setTileErrors((e) => (slotId in e ? withoutKey(e, slotId) : e));
+          setRetrying((r) => (slotId in r ? withoutKey(r, slotId) : r));
           setShowing((m) => (m[slotId] ? m : { ...m, [slotId]: true }));
         }
       }),
@@ -179,8 +187,15 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       if (!slot.channel) return;
       tiles.attach(position, videoHosts.current.get(slot.id) ?? null);
       setTileErrors((e) => (slot.id in e ? withoutKey(e, slot.id) : e));
+      setRetrying((r) => (slot.id in r ? withoutKey(r, slot.id) : r));
       setShowing((m) => (slot.id in m ? withoutKey(m, slot.id) : m));
-      await tiles.start(position, slot.channel.streamUrl, rectOf(slotEls.current.get(slot.id)), deps.headersOf(slot.channel));
+      try {
+        await tiles.start(position, slot.channel.streamUrl, rectOf(slotEls.current.get(slot.id)), deps.headersOf(slot.channel));
+      } catch (err) {
+        // The tile itself says so too (with Try again), besides the screen's message line.
+        if (playList.current[position] === slot.id) setTileErrors((e) => ({ ...e, [slot.id]: errorText(err) }));
+        throw err;
+      }
     },
     [tiles, deps],
   );
@@ -279,6 +294,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     setPaused({});
     setMinimized({});
     setTileErrors({});
+    setRetrying({});
     // The playing view is drawn (and the setup preview has let go of its tiles) before the run
     // claims the playing list and the generation.
     await nextFrame();
@@ -363,6 +379,9 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     try {
       await startTile(p, slot);
       giveFocus(slot.id);
+      // A line about this channel's failed start is over.
+      const failed = 'Could not start ' + (slot.channel?.name ?? '');
+      setMessage((m) => (m.startsWith(failed) ? '' : m));
     } catch (err) {
       setMessage('Could not start ' + (slot.channel?.name ?? '') + ': ' + errorText(err));
     }
@@ -416,6 +435,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       if (focus === slot.id) setFocus(null);
     }
     setTileErrors((e) => withoutKey(e, slot.id));
+    setRetrying((r) => withoutKey(r, slot.id));
     setBoard((b) => b.map((s) => (s.id === slot.id ? { ...s, channel: null } : s)));
   };
 
@@ -575,6 +595,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
               volume={volumes[slot.id] ?? 100}
               minimized={!!minimized[slot.id]}
               error={tileErrors[slot.id] ?? ''}
+              reconnecting={retrying[slot.id] ?? 0}
               loading={tiles.kind === 'page' && !showing[slot.id]}
               slotRef={(el) => setRef(slotEls.current, slot.id, el)}
               videoRef={(el) => setRef(videoHosts.current, slot.id, el)}
@@ -672,6 +693,7 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
               paused={!!paused[slot.id]}
               focused={focus === slot.id}
               error={tileErrors[slot.id] ?? ''}
+              reconnecting={retrying[slot.id] ?? 0}
               loading={tiles.kind === 'page' && positionOf(slot.id) >= 0 && !showing[slot.id]}
               slotRef={(el) => setRef(slotEls.current, slot.id, el)}
               videoRef={(el) => setRef(videoHosts.current, slot.id, el)}
@@ -750,6 +772,7 @@ interface SetupSlotProps {
   paused: boolean;
   focused: boolean;
   error: string;
+  reconnecting: number;
   loading: boolean;
   slotRef(el: HTMLElement | null): void;
   videoRef(el: HTMLElement | null): void;
@@ -764,7 +787,7 @@ interface SetupSlotProps {
   onRemove(): void;
 }
 
-function SetupSlot({ slot, number, custom, controls, paused, focused, error, loading, slotRef, videoRef, onPress, onClick, onMenu, onPoint, onLeave, onPause, onReload, onMute, onRemove }: SetupSlotProps) {
+function SetupSlot({ slot, number, custom, controls, paused, focused, error, reconnecting, loading, slotRef, videoRef, onPress, onClick, onMenu, onPoint, onLeave, onPause, onReload, onMute, onRemove }: SetupSlotProps) {
   const channel = slot.channel;
   return (
     <div
@@ -795,7 +818,8 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, loa
         )}
       </button>
       {channel && error && <TileError text={error} />}
-      {channel && !error && loading && <TileLoading />}
+      {channel && !error && reconnecting > 0 && <TileReconnecting attempt={reconnecting} />}
+      {channel && !error && !reconnecting && loading && <TileLoading />}
       {channel && (
         <div className="mv-slot__controls" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
           <span className="mv-slot__controls-name" dir="auto">
@@ -817,6 +841,17 @@ function SetupSlot({ slot, number, custom, controls, paused, focused, error, loa
           <span className="mv-handle mv-handle--tl" onPointerDown={(e) => onPress(e, 'tl')} onClick={(e) => e.stopPropagation()} aria-hidden />
         </>
       )}
+    </div>
+  );
+}
+
+/** A tile whose stream dropped, while it is asked for again. */
+function TileReconnecting({ attempt }: { attempt: number }) {
+  return (
+    <div className="mv-tile-loading mv-tile-reconnecting" role="status">
+      <Spinner size={24} />
+      <span>{RECONNECT_TEXTS.reconnecting}</span>
+      <small>{RECONNECT_TEXTS.attempt(attempt)}</small>
     </div>
   );
 }
@@ -887,6 +922,7 @@ interface PlayingSlotProps {
   volume: number;
   minimized: boolean;
   error: string;
+  reconnecting: number;
   loading: boolean;
   slotRef(el: HTMLElement | null): void;
   videoRef(el: HTMLElement | null): void;
@@ -939,7 +975,8 @@ function PlayingSlot(p: PlayingSlotProps) {
         </button>
       )}
       {!minimized && error && <TileError text={error} onRetry={p.onReload} />}
-      {!minimized && !error && p.loading && <TileLoading />}
+      {!minimized && !error && p.reconnecting > 0 && <TileReconnecting attempt={p.reconnecting} />}
+      {!minimized && !error && !p.reconnecting && p.loading && <TileLoading />}
       {!minimized && (
         <>
           <div className="mv-tile__overlay" aria-hidden={!controls}>

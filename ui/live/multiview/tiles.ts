@@ -15,14 +15,19 @@
  */
 import type { TileRect } from '../../../common/playback-types.js';
 import type { EngineStateUpdate, PlaybackEngine } from '../../player/engine/types.js';
+import { RECONNECT_TEXTS, Reconnector } from '../../player/reconnect.js';
 
 export const CANT_PLAY = "This channel can't play in Multi View";
 export const TILE_COUNT = 8;
 
-/** What a tile tells its screen: an error (the tile stopped), or that it shows pictures. */
+/**
+ * What a tile tells its screen: an error (the tile stopped), that it shows pictures, or that its
+ * stream dropped and is being asked for again (the number of the attempt to come).
+ */
 export interface TileNotice {
   error?: string;
   playing?: boolean;
+  reconnecting?: number;
 }
 
 export interface TileSet {
@@ -92,19 +97,31 @@ interface PageTile {
 export const STALL_MS = 12_000;
 /** What a stopped tile says. */
 export const STOPPED = 'The stream stopped.';
+/** What a tile says when its stream dropped and did not come back in time. */
+export const GAVE_UP = RECONNECT_TEXTS.gaveUp;
 
-/** The clock and timers of the stall check (tests give their own). */
+/** The clock and timers of the stall check and of reconnecting (tests give their own). */
 export interface TileClock {
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 const windowClock: TileClock = {
   now: () => Date.now(),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/** What a tile plays, kept so that a dropped stream can be asked for again. */
+interface TileSource {
+  url: string;
+  headers?: Record<string, string>;
+}
 
 /**
  * Tiles played by the page: one engine per index, each muted unless it has the audio focus.
@@ -118,6 +135,9 @@ export class PageTiles implements TileSet {
   private readonly volumes = new Map<number, string>();
   /** The latest start of each index; a start that is no longer the latest gives up. */
   private readonly claims = new Map<number, number>();
+  private readonly sources = new Map<number, TileSource>();
+  /** Tiles whose stream dropped after it had played, being asked for again as the player does. */
+  private readonly reconnects = new Map<number, Reconnector>();
   private focus = -1;
   private runs = 0;
   private watch: unknown = null;
@@ -130,16 +150,60 @@ export class PageTiles implements TileSet {
   /**
    * A live stream whose server goes quiet may end without an error from the demuxer: the tile
    * would freeze on its last picture. A tile that has played and stopped moving for `STALL_MS`
-   * (not paused) ends with `STOPPED` on that tile only.
+   * (not paused) has dropped, on that tile only.
    */
   private checkStalls(): void {
     const now = this.clock.now();
     for (const [index, tile] of [...this.tiles]) {
       if (!tile.played || tile.paused || now - tile.movedAt < STALL_MS) continue;
-      void this.stopOne(index);
-      this.notify(index, { error: STOPPED });
+      this.dropped(index, STOPPED);
     }
-    if (this.tiles.size === 0) this.unwatch();
+    if (this.tiles.size === 0 && this.reconnects.size === 0) this.unwatch();
+  }
+
+  /**
+   * A tile whose stream played and then failed, ended or stalled is asked for again after 1, 2,
+   * 4, 8, then every 15 seconds, and says so; after a minute without pictures it gives up with
+   * its error. The other tiles are not touched, and the tile keeps its sound and volume.
+   */
+  private dropped(index: number, error: string): void {
+    const source = this.sources.get(index);
+    void this.stopOne(index);
+    if (!source) {
+      this.notify(index, { error });
+      return;
+    }
+    let reconnect = this.reconnects.get(index);
+    if (!reconnect) {
+      const mine: Reconnector = new Reconnector({
+        setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
+        clearTimeout: (h) => this.clock.clearTimeout(h),
+        attempt: () => {
+          if (this.reconnects.get(index) !== mine) return;
+          this.begin(index, source).catch((err: unknown) => {
+            if (this.reconnects.get(index) === mine) this.dropped(index, err instanceof Error ? err.message : String(err));
+          });
+        },
+        giveUp: () => {
+          if (this.reconnects.get(index) !== mine) return;
+          this.reconnects.delete(index);
+          this.sources.delete(index);
+          void this.stopOne(index);
+          this.notify(index, { error: GAVE_UP });
+        },
+        changed: () => undefined,
+      });
+      reconnect = mine;
+      this.reconnects.set(index, reconnect);
+    }
+    reconnect.failed({ error });
+    this.notify(index, { reconnecting: reconnect.attempts + 1 });
+  }
+
+  /** The user chose what the tile does (a start, a stop): no more attempts of an old drop. */
+  private cancelReconnect(index: number): void {
+    this.reconnects.get(index)?.cancel();
+    this.reconnects.delete(index);
   }
 
   private unwatch(): void {
@@ -178,6 +242,14 @@ export class PageTiles implements TileSet {
 
   async start(index: number, url: string, _rect?: TileRect, headers?: Record<string, string>): Promise<void> {
     if (!isTileIndex(index) || typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) throw new Error(CANT_PLAY);
+    this.cancelReconnect(index);
+    const source: TileSource = headers ? { url: url.trim(), headers } : { url: url.trim() };
+    this.sources.set(index, source);
+    await this.begin(index, source);
+  }
+
+  /** Starts (or starts again) the engine of a tile. */
+  private async begin(index: number, source: TileSource): Promise<void> {
     // The index is claimed now, and its element taken as it is now: a start or stop of the same
     // index that comes while this one waits for the old engine to let go overtakes it, and the
     // element attached later belongs to that later start. (Read later, an overtaken start would
@@ -192,6 +264,15 @@ export class PageTiles implements TileSet {
       const tile = this.tiles.get(index);
       if (tile?.run !== run) return;
       if (update.error) {
+        // A stream that played, or one being asked for again, is reconnected; a first start that
+        // fails, and a stream the window cannot decode, say so at once.
+        if (update.error !== CANT_PLAY && (tile.played || this.reconnects.has(index))) {
+          this.dropped(index, update.error);
+          return;
+        }
+        // The tile has ended: let go of its engine, so that no stall check comes after its error.
+        this.cancelReconnect(index);
+        void this.stopOne(index);
         this.notify(index, { error: update.error });
         return;
       }
@@ -206,12 +287,14 @@ export class PageTiles implements TileSet {
       if (update.playing) {
         if (!tile.played) tile.movedAt = this.clock.now();
         tile.played = true;
+        this.reconnects.get(index)?.succeeded();
+        this.reconnects.delete(index);
         this.notify(index, { playing: true });
       }
     });
     this.tiles.set(index, { engine, off, run, position: -1, movedAt: this.clock.now(), paused: false, played: false });
     if (this.watch === null) this.watch = this.clock.setInterval(() => this.checkStalls(), 1000);
-    await engine.start(headers ? { url: url.trim(), headers } : { url: url.trim() });
+    await engine.start(source.headers ? { url: source.url, headers: source.headers } : { url: source.url });
     if (this.tiles.get(index)?.run !== run) return;
     // Heard only with the focus; a volume chosen before the start is kept.
     await this.applyAudio(index);
@@ -221,14 +304,18 @@ export class PageTiles implements TileSet {
 
   async stop(index: number): Promise<void> {
     if (index === -1) {
-      // Starts still waiting to claim their index are let go too.
+      // Starts still waiting to claim their index are let go too, and so are drops being reconnected.
       this.claims.clear();
+      this.sources.clear();
+      for (const i of [...this.reconnects.keys()]) this.cancelReconnect(i);
       await Promise.all([...this.tiles.keys()].map((i) => this.stopOne(i)));
       this.unwatch();
       return;
     }
     if (!isTileIndex(index)) return;
     this.claims.delete(index);
+    this.sources.delete(index);
+    this.cancelReconnect(index);
     await this.stopOne(index);
   }
 

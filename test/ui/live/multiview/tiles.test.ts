@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineStateUpdate, PlaybackEngine } from '../../../../ui/player/engine/types.js';
-import { CANT_PLAY, PageTiles, STALL_MS, STOPPED, chooseTiles, nativeTiles, type NativeMulti, type TileClock, type TileNotice } from '../../../../ui/live/multiview/tiles.js';
+import { CANT_PLAY, GAVE_UP, PageTiles, STALL_MS, chooseTiles, nativeTiles, type NativeMulti, type TileClock, type TileNotice } from '../../../../ui/live/multiview/tiles.js';
 
 class FakeEngine implements PlaybackEngine {
   commands: unknown[][] = [];
@@ -50,20 +50,49 @@ function setUp() {
   return { tiles, engines, boxes, notices };
 }
 
-/** A clock the test moves by hand, with the one interval the tiles set. */
+/** A clock the test moves by hand: the one interval the tiles set (each second) and their timeouts. */
 function handClock() {
   let now = 0;
   let tick: (() => void) | null = null;
+  let nextTick = 0;
+  let ids = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
   const clock: TileClock = {
     now: () => now,
-    setInterval: (fn) => ((tick = fn), 1),
+    setInterval: (fn) => ((tick = fn), (nextTick = now + 1000), 1),
     clearInterval: () => void (tick = null),
+    setTimeout: (fn, ms) => {
+      timers.set(++ids, { at: now + ms, fn });
+      return ids;
+    },
+    clearTimeout: (h) => void timers.delete(h as number),
   };
-  return { clock, advance: (ms: number) => ((now += ms), tick?.()), running: () => tick !== null };
+  /** Moves the clock on, firing what falls due in order. */
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      const due = [...timers].sort((a, b) => a[1].at - b[1].at)[0];
+      const tickAt = tick ? nextTick : Infinity;
+      if (due && due[1].at <= end && due[1].at <= tickAt) {
+        now = due[1].at;
+        timers.delete(due[0]);
+        due[1].fn();
+      } else if (tick && tickAt <= end) {
+        now = tickAt;
+        nextTick += 1000;
+        tick();
+      } else break;
+    }
+    now = end;
+  };
+  return { clock, advance, running: () => tick !== null, pending: () => timers.size };
 }
 
+/** Lets the tiles' promises settle. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('tiles played by the page', () => {
-  it('ends a tile whose stream stopped moving with its own error, and leaves paused, slow and moving tiles alone', async () => {
+  it('lets go of a tile whose stream stopped moving and asks for it again, and leaves paused, slow and moving tiles alone', async () => {
     const { clock, advance, running } = handClock();
     const engines: FakeEngine[] = [];
     const tiles = new PageTiles(() => {
@@ -83,11 +112,130 @@ describe('tiles played by the page', () => {
       engines[1]!.emit({ playing: true, buffering: true });
       advance(1000);
     }
-    expect(notices.filter(([, n]) => n.error)).toEqual([[1, { error: STOPPED }]]);
+    // The frozen tile is let go and asked for again; the others are left alone.
+    expect(notices.filter(([, n]) => n.error || n.reconnecting)).toEqual([[1, { reconnecting: 1 }]]);
     expect(engines[1]!.stopped).toBe(1);
     expect(tiles.playing).toEqual([0, 2, 3]);
     await tiles.stop(-1);
     expect(running()).toBe(false);
+  });
+
+  it('asks again for a stream that dropped after it played, and it plays on heard with its volume', async () => {
+    const { clock, advance } = handClock();
+    const engines: FakeEngine[] = [];
+    const tiles = new PageTiles(() => {
+      const e = new FakeEngine();
+      engines.push(e);
+      return e;
+    }, clock);
+    const notices: [number, TileNotice][] = [];
+    tiles.onNotice((i, n) => notices.push([i, n]));
+    const rect = { x: 0, y: 0, width: 1, height: 1 };
+    await tiles.start(0, 'http://tv.test/0.ts', rect);
+    await tiles.start(1, 'http://tv.test/1.ts', rect, { 'User-Agent': 'Box/1' });
+    await tiles.audio(1);
+    await tiles.property(1, 'volume', '30');
+    engines[1]!.emit({ playing: true, position: 1 });
+    engines[1]!.emit({ error: 'The stream stopped sending data.' });
+    expect(notices.at(-1)).toEqual([1, { reconnecting: 1 }]);
+    expect(engines[1]!.stopped).toBe(1);
+    advance(999);
+    await settle();
+    expect(engines).toHaveLength(2);
+    advance(1);
+    await settle();
+    expect(engines).toHaveLength(3);
+    expect(engines[2]!.started).toEqual(['http://tv.test/1.ts']);
+    expect(engines[2]!.headers).toEqual([{ 'User-Agent': 'Box/1' }]);
+    expect(engines[2]!.muted).toBe('no');
+    expect(engines[2]!.commands).toContainEqual(['set_property', 'volume', 30]);
+    engines[2]!.emit({ playing: true });
+    expect(notices.at(-1)).toEqual([1, { playing: true }]);
+    // Reconnected, it drops again later: the count starts over.
+    engines[2]!.emit({ error: 'again' });
+    expect(notices.at(-1)).toEqual([1, { reconnecting: 1 }]);
+    expect(engines[0]!.stopped).toBe(0);
+    await tiles.stop(-1);
+  });
+
+  it('waits 1, 2, 4, 8 then 15 seconds between failed attempts, and gives up after a minute with its error', async () => {
+    const { clock, advance, pending } = handClock();
+    const engines: FakeEngine[] = [];
+    const tiles = new PageTiles(() => {
+      const e = new FakeEngine();
+      engines.push(e);
+      return e;
+    }, clock);
+    const notices: [number, TileNotice][] = [];
+    tiles.onNotice((i, n) => notices.push([i, n]));
+    await tiles.start(2, 'http://tv.test/2.ts', { x: 0, y: 0, width: 1, height: 1 });
+    engines[0]!.emit({ playing: true });
+    engines[0]!.emit({ error: 'gone' });
+    const startedAt: number[] = [];
+    let t = 0;
+    for (let step = 0; step < 60; step++) {
+      advance(1000);
+      t += 1000;
+      await settle();
+      while (startedAt.length < engines.length - 1) {
+        startedAt.push(t);
+        // Every attempt fails before its first picture.
+        engines.at(-1)!.emit({ error: 'HTTP 404' });
+      }
+    }
+    expect(startedAt).toEqual([1000, 3000, 7000, 15000, 30000, 45000]);
+    expect(notices.filter(([, n]) => n.reconnecting).map(([, n]) => n.reconnecting)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(notices.at(-1)).toEqual([2, { error: GAVE_UP }]);
+    expect(pending()).toBe(0);
+    advance(60_000);
+    await settle();
+    expect(engines).toHaveLength(7);
+  });
+
+  it.each([
+    ['a first start that fails', false, 'HTTP 404'],
+    ["a stream the window cannot decode, even after it played", true, CANT_PLAY],
+  ])('does not ask again for %s', async (_what, played, error) => {
+    const { clock, advance } = handClock();
+    const engines: FakeEngine[] = [];
+    const tiles = new PageTiles(() => {
+      const e = new FakeEngine();
+      engines.push(e);
+      return e;
+    }, clock);
+    const notices: [number, TileNotice][] = [];
+    tiles.onNotice((i, n) => notices.push([i, n]));
+    await tiles.start(0, 'http://tv.test/0.ts', { x: 0, y: 0, width: 1, height: 1 });
+    if (played) engines[0]!.emit({ playing: true });
+    engines[0]!.emit({ error });
+    expect(notices.at(-1)).toEqual([0, { error }]);
+    advance(20_000);
+    await settle();
+    expect(engines).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stop of the tile', (tiles: PageTiles) => tiles.stop(0)],
+    ['a stop of every tile', (tiles: PageTiles) => tiles.stop(-1)],
+    ['a start of another stream', (tiles: PageTiles) => tiles.start(0, 'http://tv.test/other.ts', { x: 0, y: 0, width: 1, height: 1 })],
+  ])('ends the attempts of a dropped tile on %s', async (_what, act) => {
+    const { clock, advance, pending } = handClock();
+    const engines: FakeEngine[] = [];
+    const tiles = new PageTiles(() => {
+      const e = new FakeEngine();
+      engines.push(e);
+      return e;
+    }, clock);
+    await tiles.start(0, 'http://tv.test/0.ts', { x: 0, y: 0, width: 1, height: 1 });
+    engines[0]!.emit({ playing: true });
+    engines[0]!.emit({ error: 'gone' });
+    await act(tiles);
+    const after = engines.length;
+    expect(pending()).toBe(0);
+    advance(70_000);
+    await settle();
+    expect(engines).toHaveLength(after);
+    expect(engines.flatMap((e) => e.started).filter((u) => u === 'http://tv.test/0.ts')).toHaveLength(1);
   });
 
   it('plays one engine per tile in the element attached for it, heard only with the audio focus', async () => {
