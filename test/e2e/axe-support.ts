@@ -404,6 +404,19 @@ export const SURFACES: Surface[] = [
   MOVIE_DETAILS,
   SERIES_DETAILS,
   SOURCE_PAGE,
+  layer(
+    'Details (movie): More menu',
+    MOVIE_DETAILS,
+    async (page) => {
+      await page.locator('section.details').getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menu', { name: 'More' }).waitFor();
+    },
+    async (page) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu', { name: 'More' }).waitFor({ state: 'detached' });
+      await MOVIE_DETAILS.close!(page);
+    },
+  ),
   welcome('Welcome: first step', []),
   welcome('Welcome: IPTV', ['IPTV']),
   welcome('Welcome: Xtream Codes', ['IPTV', 'Xtream Codes']),
@@ -487,6 +500,10 @@ export const SURFACES: Surface[] = [
     },
   ),
   SOURCES,
+  layer('Sources: a source card\'s actions', SOURCES, async (page) => {
+    await page.locator('.ls-card').first().click();
+    await page.getByRole('dialog').waitFor();
+  }),
   layer('Sources: add source dialog', SOURCES, async (page) => {
     await page.getByRole('button', { name: 'Add source' }).first().click();
     await page.getByRole('dialog').waitFor();

@@ -200,6 +200,19 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     [tiles, deps],
   );
 
+  /**
+   * Waits, a frame at a time (about a second at most), until the element of every slot in `ids`
+   * is in the page as the view's own (`className`): a busy window may draw a view later than the
+   * frames a run waits for, and a stream put into the other view's element would play unseen.
+   */
+  const hostsIn = async (ids: string[], className: string): Promise<void> => {
+    const ready = () => ids.every((id) => {
+      const el = videoHosts.current.get(id);
+      return !!el && el.isConnected && el.classList.contains(className);
+    });
+    for (let i = 0; i < 60 && !ready(); i++) await nextFrame();
+  };
+
   const sendLayouts = useCallback(() => {
     playList.current.forEach((slotId, i) => {
       if (!slotId) return;
@@ -223,6 +236,8 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
       await nextFrame();
       if (cancelled || mine !== generation.current) return;
       const list = boardNow.current.filter((s) => s.channel);
+      await hostsIn(list.map((s) => s.id), 'mv-slot__video');
+      if (cancelled || mine !== generation.current) return;
       setList(list.map((s) => s.id));
       await nextFrame();
       for (let i = 0; i < list.length; i++) {
@@ -240,6 +255,8 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     })();
     return () => {
       cancelled = true;
+      // A later run (Apply) has claimed the tiles already: they are its own now.
+      if (mine !== generation.current) return;
       generation.current++;
       setList([]);
       void tiles.stop(-1).catch(() => undefined);
@@ -281,6 +298,10 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
   const apply = async () => {
     const list = board.filter((s) => s.channel);
     if (list.length === 0) return;
+    // From here this run owns the tiles: the setup preview's loop stops starting tiles, and its
+    // cleanup, whenever React gets to it (on a busy window, after the frames waited for below),
+    // leaves them alone.
+    const mine = ++generation.current;
     setMessage('');
     if (deps.fullscreen) {
       try {
@@ -289,18 +310,20 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
         // The board plays in the window as it is.
       }
     }
+    if (mine !== generation.current) return;
     document.documentElement.classList.add(PLAYING_LOOK);
     setPlaying(true);
     setPaused({});
     setMinimized({});
     setTileErrors({});
     setRetrying({});
-    // The playing view is drawn (and the setup preview has let go of its tiles) before the run
-    // claims the playing list and the generation.
+    await tiles.stop(-1).catch(() => undefined);
+    // The tiles of the playing view are in the page before their streams are put into them.
     await nextFrame();
     await nextFrame();
+    await hostsIn(list.map((s) => s.id), 'mv-tile__video');
+    if (mine !== generation.current) return;
     await tiles.background(true).catch(() => undefined);
-    const mine = ++generation.current;
     setList(list.map((s) => s.id));
     setFocus(list[0]!.id);
     for (let i = 0; i < list.length; i++) {
