@@ -164,6 +164,12 @@ describe('Multi View in the page', () => {
   });
 
   async function openSection(section: string): Promise<void> {
+    // A test that failed may have left the playing view or a dialog open: a second attempt starts
+    // from the setup view.
+    for (let i = 0; i < 3 && (await page.locator('[role="dialog"], .mv-playing').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(200);
+    }
     await page.evaluate((s) => (window as any).__shell.chooseEntry('iptv', s), section);
   }
 
@@ -176,8 +182,6 @@ describe('Multi View in the page', () => {
   }
 
   it('plays four live streams at once on a 2x2 board with only the first tile heard, and moves the sound with a click', async () => {
-    // A second attempt starts from the setup view.
-    if (await page.getByRole('region', { name: 'Multi View board' }).count()) await page.keyboard.press('Escape');
     await openSection('Multi View');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     for (let i = 0; i < 4; i++) await chooseChannel(i + 1, CHANNELS[i]!);
@@ -229,7 +233,7 @@ describe('Multi View in the page', () => {
   });
 
   it('reconnects a tile whose stream drops, on that tile only, while the others play on; a stream that cannot be had says so, and Try again brings it', async () => {
-    await page.keyboard.press('Escape');
+    await openSection('Multi View');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     fragileDead = false;
     await chooseChannel(4, CHANNELS[4]!);
@@ -278,7 +282,7 @@ describe('Multi View in the page', () => {
   });
 
   it("says on the tile when the page cannot decode a channel's stream, and plays the rest", async () => {
-    await page.keyboard.press('Escape');
+    await openSection('Multi View');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     await chooseChannel(4, CHANNELS[5]!);
     await page.getByRole('button', { name: 'Apply' }).click();
@@ -298,6 +302,8 @@ describe('Multi View in the page', () => {
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     await page.getByRole('radio', { name: 'Custom grid' }).click();
     await page.getByText('Drag to move, drag an edge to resize, or right-click to delete.').waitFor();
+    // From the default places (a second attempt finds the board as the first left it).
+    await page.getByRole('button', { name: 'Reset layout' }).click();
     const slot = page.locator('.mv-slot[data-slot="2"]');
     const box = await settled(slot);
     // The window's place in cells, read back from its percentages.
@@ -324,13 +330,13 @@ describe('Multi View in the page', () => {
     await page.waitForTimeout(300);
     expect(await picker.count()).toBe(0);
     expect(startStyle).toBe('24,0');
-    expect(await style()).toBe('22,0');
+    await expect.poll(style).toBe('22,0');
     // A drag far past the edge keeps the window on the board.
     await page.mouse.move(at.x - (board.width / 48) * 2, at.y);
     await page.mouse.down();
     await page.mouse.move(at.x + board.width, at.y + board.height, { steps: 8 });
     await page.mouse.up();
-    expect(await style()).toBe('24,12');
+    await expect.poll(style).toBe('24,12');
     await page.getByRole('radio', { name: 'Default' }).click();
   });
 

@@ -507,7 +507,9 @@ export function MultiViewScreen({ visible = true, deps: given }: Pick<SectionScr
     return p?.moved ?? false;
   };
   const movedLast = useRef(false);
-  const onPointerUp = () => {
+  const onPointerUp = (e: ReactPointerEvent) => {
+    // Where the pointer was let go counts, even if its last move was not handled yet.
+    if (e.type === 'pointerup') onPointerMove(e);
     movedLast.current = endPress();
   };
   const onSlotClick = (slot: Slot) => {
