@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { m3uSource, sourceKeys } from '../support/records.js';
 import { hlsH264Aac, tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
@@ -32,6 +33,32 @@ async function tileVideos(page: Page): Promise<{ time: number; ready: number; mu
       return v ? { time: v.currentTime, ready: v.readyState, muted: v.muted, width: v.videoWidth, videos: all.length } : { time: -1, ready: 0, muted: true, width: 0, videos: 0 };
     }),
   );
+}
+
+/** What each tile shows, for a failure's message: its slot, whether it is heard, its covers and its videos. */
+async function tileDump(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    JSON.stringify(
+      [...document.querySelectorAll<HTMLElement>('.mv-tile')].map((t) => ({
+        slot: t.dataset.slot,
+        heard: t.dataset.heard,
+        loading: !!t.querySelector('.mv-tile-loading'),
+        cover: t.querySelector('[role="alert"], [role="status"]')?.textContent ?? '',
+        videos: [...t.querySelectorAll('video')].map((v) => `${v.videoWidth}:${v.muted ? 'muted' : 'heard'}:${v.currentTime.toFixed(1)}`),
+      })),
+    ),
+  );
+}
+
+/** Polls what the tiles' videos say about their sound until it is `want`, with the tiles in the message. */
+async function expectMuted(page: Page, want: boolean[]): Promise<void> {
+  await expect
+    .poll(async () => (await tileVideos(page)).map((t) => t.muted))
+    .toEqual(want)
+    .catch(async (err: Error) => {
+      const log = await page.evaluate(() => ((window as unknown as { __mvLog?: string[] }).__mvLog ?? []).slice(-60));
+      throw new Error(`${err.message}\n${await tileDump(page)}\n${log.join('\n')}`);
+    });
 }
 
 /** Which stream each tile shows, told by its picture's width (every stream has its own). */
@@ -105,6 +132,7 @@ describe('Multi View in the page', () => {
   let media: StreamServer;
   let run: LaunchedApp;
   let page: Page;
+  let display: PrivateDisplay | undefined;
   /** Open connections of the fragile channel, to cut. */
   const fragile = new Set<http.ServerResponse>();
   let fragileDead = false;
@@ -151,7 +179,10 @@ describe('Multi View in the page', () => {
     }
     const playlist = ['#EXTM3U', ...CHANNELS.flatMap((name, i) => [`#EXTINF:-1 tvg-id="ch${i + 1}" group-title="${name.split(' ')[1]}",${name}`, media.url(i === 6 ? 'live/7.m3u8' : `live/${i + 1}.ts`)])].join('\n');
     media.route('list.m3u', (_req, res) => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(playlist));
-    run = await launchApp({ keys: sourceKeys(m3uSource(media.url('list.m3u'), { name: 'Local playlist' })) });
+    // A display of this file's own: pointing at a tile gives it the sound, and on the shared test
+    // display the pointer of another file's window now and then passes over this one.
+    display = await startPrivateDisplay();
+    run = await launchApp({ keys: sourceKeys(m3uSource(media.url('list.m3u'), { name: 'Local playlist' })), env: { ...process.env, DISPLAY: display.name } });
     page = run.page;
     await waitReady(page);
     await exposeShell(page);
@@ -161,6 +192,7 @@ describe('Multi View in the page', () => {
   afterAll(async () => {
     await run?.close();
     await media?.close();
+    display?.stop();
   });
 
   async function openSection(section: string): Promise<void> {
@@ -182,6 +214,29 @@ describe('Multi View in the page', () => {
   }
 
   it('plays four live streams at once on a 2x2 board with only the first tile heard, and moves the sound with a click', async () => {
+    // What moved the sound, for a failure's message: each tile's heard mark and the pointer's tile.
+    await page.evaluate(() => {
+      const w = window as unknown as { __mvLog: string[] };
+      w.__mvLog = [];
+      const t0 = performance.now();
+      const at = () => (performance.now() - t0).toFixed(0);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.classList?.contains('mv-tile')) w.__mvLog.push(`${at()} heard ${el.dataset.slot}=${el.dataset.heard}`);
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-heard'] });
+      for (const type of ['pointerover', 'pointerdown', 'click', 'input', 'change', 'keydown']) {
+        window.addEventListener(
+          type,
+          (e) => {
+            const tile = (e.target as HTMLElement)?.closest?.('.mv-tile') as HTMLElement | null;
+            if (tile || type === 'keydown') w.__mvLog.push(`${at()} ${type} ${tile?.dataset.slot ?? '-'} ${(e.target as HTMLElement).className ?? ''} ${(e as PointerEvent).clientX ?? ''},${(e as PointerEvent).clientY ?? ''}`);
+          },
+          true,
+        );
+      }
+    });
     await openSection('Multi View');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
     for (let i = 0; i < 4; i++) await chooseChannel(i + 1, CHANNELS[i]!);
@@ -208,7 +263,7 @@ describe('Multi View in the page', () => {
     await page.locator('.mv-tile[data-slot="3"]').click({ position: { x: 60, y: 60 } });
     // The click gives the sound to that tile only.
     await expect.poll(() => page.locator('.mv-tile[data-slot="3"]').getAttribute('data-heard')).toBe('true');
-    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, true, false, true]);
+    await expectMuted(page, [true, true, false, true]);
 
     // The focused tile's mute button silences every tile. Its bar shows while the pointer moves
     // over the tile and fades after a rest, so the pointer moves there first (a loaded machine
@@ -226,9 +281,10 @@ describe('Multi View in the page', () => {
       .catch(async (err: Error) => {
         await page.screenshot({ path: screenshotPath('multiview-click-failed.png') });
         const state = await page.evaluate(() => [...document.querySelectorAll('.mv-tile')].map((t) => `${t.getAttribute('data-slot')}:${t.className}:${t.getAttribute('data-heard')}`));
-        throw new Error(`${err.message}\n${JSON.stringify(state)}`);
+        const log = await page.evaluate(() => (window as unknown as { __mvLog: string[] }).__mvLog.slice(-60));
+        throw new Error(`${err.message}\n${JSON.stringify(state)}\n${log.join('\n')}`);
       });
-    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await expectMuted(page, [true, false, true, true]);
     expect(await tileWidths(page)).toEqual(WIDTH.slice(0, 4));
   });
 
@@ -379,7 +435,7 @@ describe('Multi View in the page', () => {
     await waitAllPlaying(page, 3);
     const tile1 = page.locator('.mv-tile[data-slot="1"]');
     await tile1.hover({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([false, true, true, true]);
+    await expectMuted(page, [false, true, true, true]);
     const asked = media.seen('live/1.ts').length;
     await tile1.getByRole('button', { name: 'Minimize window' }).click();
     await page.getByRole('button', { name: `Restore ${CHANNELS[0]}` }).waitFor();
@@ -390,7 +446,7 @@ describe('Multi View in the page', () => {
     await expect.poll(() => media.seen('live/1.ts').every((r) => r.closedAt !== undefined)).toBe(true);
     const tile2 = page.locator('.mv-tile[data-slot="2"]');
     await tile2.hover({ position: { x: 60, y: 60 } });
-    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await expectMuted(page, [true, false, true, true]);
     await tile2.getByRole('button', { name: 'Guide for this channel' }).click();
     const popup = page.getByRole('dialog', { name: CHANNELS[1] });
     await popup.getByText('No guide for this channel.').waitFor();
@@ -401,7 +457,7 @@ describe('Multi View in the page', () => {
     // Restored, it asks for its stream again and plays, still silent (the sound stays on tile 2).
     await waitAllPlaying(page, 3);
     expect(media.seen('live/1.ts').length).toBeGreaterThan(asked);
-    expect((await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await expectMuted(page, [true, false, true, true]);
     expect(await tileWidths(page)).toEqual([WIDTH[0], WIDTH[1], WIDTH[2], 0]);
     await page.getByRole('button', { name: 'Back to Multi View' }).click();
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
@@ -450,7 +506,7 @@ describe('Multi View in the page', () => {
     await tabTo(/^Unmute$/, 4);
     await page.keyboard.press('Enter');
     await expect.poll(() => tile2.getAttribute('data-heard')).toBe('true');
-    await expect.poll(async () => (await tileVideos(page)).map((t) => t.muted)).toEqual([true, false, true, true]);
+    await expectMuted(page, [true, false, true, true]);
     await page.keyboard.press('Escape');
     await page.getByRole('heading', { name: 'Multi View' }).waitFor();
   });
