@@ -562,10 +562,16 @@ export function focusStop(page: Page): Promise<FocusStop> {
     // A tile whose ring is drawn on its card through :has() is a relative too.
     const tile = el.closest<HTMLElement>('.live-tile, .poster-card, .feature-card, .wide-card');
     const members = [...new Set([...family(), ...(tile ? [tile, ...tile.querySelectorAll<HTMLElement>('*')] : [])])];
+    // Measured without transitions: a ring that fades in would still read as its start (no ring)
+    // right after the key that moved the focus on a busy window.
+    const still = document.createElement('style');
+    still.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.appendChild(still);
     const focused = members.map(look);
     el.blur();
     const plain = members.map(look);
     el.focus({ preventScroll: true });
+    still.remove();
     const changed = members.filter((_, i) => focused[i] !== plain[i]);
     const ring = changed.length > 0;
     // The ring must not be what a selected entry looks like without the focus.

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { STORE_KEYS } from '../../common/store-keys.js';
 import { launchXtreamApp, type XtreamApp } from './xtream-app.js';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
 import { exposeShell, storedJson, waitForChannels } from './player-support.js';
 import { screenshotPath } from './shell-support.js';
 
@@ -16,9 +17,14 @@ describe('the IPTV Library', () => {
   let app: XtreamApp;
   let page: Page;
   let names: Map<number, string>;
+  let display: PrivateDisplay | undefined;
 
   beforeAll(async () => {
+    // A display of this file's own: a drag of the page runs through the X pointer, which another
+    // file's window on the shared test display may move meanwhile.
+    display = await startPrivateDisplay();
     app = await launchXtreamApp({
+      launch: { env: { ...process.env, DISPLAY: display.name } },
       server: { size: { live: 60, categories: 12 } },
       keys: (x) => ({
         [STORE_KEYS.iptvFavourites]: JSON.stringify([url(x, 1000), url(x, 1001), url(x, 1002), url(x, 1004)]),
@@ -35,7 +41,10 @@ describe('the IPTV Library', () => {
     await page.evaluate(() => (window as any).__shell.chooseEntry('iptv', 'Library'));
     await page.getByRole('region', { name: 'Favourites' }).waitFor();
   }, 120_000);
-  afterAll(() => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    display?.stop();
+  });
 
   const tileNames = (section: string) => page.getByRole('region', { name: section }).locator('.lib-channel__card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
@@ -52,6 +61,8 @@ describe('the IPTV Library', () => {
 
   it('orders favourites by dragging while arranging, stores the order, and does not play a clicked tile', async () => {
     const favs = page.getByRole('region', { name: 'Favourites' });
+    // A second attempt finds arranging as the first left it.
+    if (await favs.getByRole('button', { name: 'Apply' }).count()) await favs.getByRole('button', { name: 'Apply' }).click();
     await favs.getByRole('button', { name: 'Arrange' }).click();
     await favs.getByRole('button', { name: 'Apply' }).waitFor();
     const cards = favs.locator('.lib-channel__card');
@@ -77,6 +88,8 @@ describe('the IPTV Library', () => {
 
   it('moves the focused favourite with the arrow keys while arranging, keeping the focus on it, and stores the order', async () => {
     const favs = page.getByRole('region', { name: 'Favourites' });
+    // A second attempt finds arranging as the first left it.
+    if (await favs.getByRole('button', { name: 'Apply' }).count()) await favs.getByRole('button', { name: 'Apply' }).click();
     const before = await tileNames('Favourites');
     await favs.getByRole('button', { name: 'Arrange' }).focus();
     await page.keyboard.press('Enter');
