@@ -88,20 +88,26 @@ function handClock() {
   return { clock, advance, running: () => tick !== null, pending: () => timers.size };
 }
 
+/** Page tiles on a hand-moved clock, with the engines they made and what they told. */
+function clockedTiles() {
+  const { clock, advance, running, pending } = handClock();
+  const engines: FakeEngine[] = [];
+  const tiles = new PageTiles(() => {
+    const e = new FakeEngine();
+    engines.push(e);
+    return e;
+  }, clock);
+  const notices: [number, TileNotice][] = [];
+  tiles.onNotice((i, n) => notices.push([i, n]));
+  return { tiles, engines, notices, advance, running, pending };
+}
+
 /** Lets the tiles' promises settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('tiles played by the page', () => {
   it('lets go of a tile whose stream stopped moving and asks for it again, and leaves paused, slow and moving tiles alone', async () => {
-    const { clock, advance, running } = handClock();
-    const engines: FakeEngine[] = [];
-    const tiles = new PageTiles(() => {
-      const e = new FakeEngine();
-      engines.push(e);
-      return e;
-    }, clock);
-    const notices: [number, TileNotice][] = [];
-    tiles.onNotice((i, n) => notices.push([i, n]));
+    const { tiles, engines, advance, running, notices } = clockedTiles();
     for (let i = 0; i < 4; i++) await tiles.start(i, `http://tv.test/${i}.ts`, { x: 0, y: 0, width: 1, height: 1 });
     expect(running()).toBe(true);
     // 0 plays and moves, 1 plays then freezes, 2 plays and is paused, 3 never gets its first frame.
@@ -121,15 +127,7 @@ describe('tiles played by the page', () => {
   });
 
   it('asks again for a stream that dropped after it played, and it plays on heard with its volume', async () => {
-    const { clock, advance } = handClock();
-    const engines: FakeEngine[] = [];
-    const tiles = new PageTiles(() => {
-      const e = new FakeEngine();
-      engines.push(e);
-      return e;
-    }, clock);
-    const notices: [number, TileNotice][] = [];
-    tiles.onNotice((i, n) => notices.push([i, n]));
+    const { tiles, engines, advance, notices } = clockedTiles();
     const rect = { x: 0, y: 0, width: 1, height: 1 };
     await tiles.start(0, 'http://tv.test/0.ts', rect);
     await tiles.start(1, 'http://tv.test/1.ts', rect, { 'User-Agent': 'Box/1' });
@@ -159,15 +157,7 @@ describe('tiles played by the page', () => {
   });
 
   it('waits 1, 2, 4, 8 then 15 seconds between failed attempts, and gives up after a minute with its error', async () => {
-    const { clock, advance, pending } = handClock();
-    const engines: FakeEngine[] = [];
-    const tiles = new PageTiles(() => {
-      const e = new FakeEngine();
-      engines.push(e);
-      return e;
-    }, clock);
-    const notices: [number, TileNotice][] = [];
-    tiles.onNotice((i, n) => notices.push([i, n]));
+    const { tiles, engines, advance, pending, notices } = clockedTiles();
     await tiles.start(2, 'http://tv.test/2.ts', { x: 0, y: 0, width: 1, height: 1 });
     engines[0]!.emit({ playing: true });
     engines[0]!.emit({ error: 'gone' });
@@ -196,15 +186,7 @@ describe('tiles played by the page', () => {
     ['a first start that fails', false, 'HTTP 404'],
     ["a stream the window cannot decode, even after it played", true, CANT_PLAY],
   ])('does not ask again for %s', async (_what, played, error) => {
-    const { clock, advance } = handClock();
-    const engines: FakeEngine[] = [];
-    const tiles = new PageTiles(() => {
-      const e = new FakeEngine();
-      engines.push(e);
-      return e;
-    }, clock);
-    const notices: [number, TileNotice][] = [];
-    tiles.onNotice((i, n) => notices.push([i, n]));
+    const { tiles, engines, advance, notices } = clockedTiles();
     await tiles.start(0, 'http://tv.test/0.ts', { x: 0, y: 0, width: 1, height: 1 });
     if (played) engines[0]!.emit({ playing: true });
     engines[0]!.emit({ error });
@@ -219,13 +201,7 @@ describe('tiles played by the page', () => {
     ['a stop of every tile', (tiles: PageTiles) => tiles.stop(-1)],
     ['a start of another stream', (tiles: PageTiles) => tiles.start(0, 'http://tv.test/other.ts', { x: 0, y: 0, width: 1, height: 1 })],
   ])('ends the attempts of a dropped tile on %s', async (_what, act) => {
-    const { clock, advance, pending } = handClock();
-    const engines: FakeEngine[] = [];
-    const tiles = new PageTiles(() => {
-      const e = new FakeEngine();
-      engines.push(e);
-      return e;
-    }, clock);
+    const { tiles, engines, advance, pending } = clockedTiles();
     await tiles.start(0, 'http://tv.test/0.ts', { x: 0, y: 0, width: 1, height: 1 });
     engines[0]!.emit({ playing: true });
     engines[0]!.emit({ error: 'gone' });
