@@ -443,32 +443,40 @@ export class BridgeServer {
     this.serveFile(req, res, pathname);
   }
 
-  private serveBulk(req: IncomingMessage, res: ServerResponse, key: string): void {
-    // A page served by a development server asks first whether it may send the token header.
+  /**
+   * Lets a POST of the page through: answers a development server's preflight (`allowHeaders`
+   * are the headers it may send), and refuses other methods, other origins and a wrong token.
+   * POSTs, so that the browser always sends its Origin. True when the request may go on.
+   */
+  private admitPost(req: IncomingMessage, res: ServerResponse, allowHeaders: string): boolean {
     if (req.method === 'OPTIONS' && this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
       res.writeHead(204, {
         'Access-Control-Allow-Origin': this.options.devOrigin,
         'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': TOKEN_HEADER,
+        'Access-Control-Allow-Headers': allowHeaders,
         'Access-Control-Max-Age': '600',
       });
       res.end();
-      return;
+      return false;
     }
-    // Bulk downloads are POSTs so that the browser always sends its Origin.
     if (req.method !== 'POST') {
       res.writeHead(405, { Allow: 'POST' }).end();
-      return;
+      return false;
     }
     if (!this.allowedOrigin(req.headers.origin)) {
       res.writeHead(403).end();
-      return;
+      return false;
     }
     const token = req.headers[TOKEN_HEADER];
     if (!this.tokenMatches(typeof token === 'string' ? token : undefined)) {
       res.writeHead(401).end();
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private serveBulk(req: IncomingMessage, res: ServerResponse, key: string): void {
+    if (!this.admitPost(req, res, TOKEN_HEADER)) return;
     const bulk = this.bulks.get(key);
     if (!bulk) {
       res.writeHead(404).end();
@@ -538,29 +546,7 @@ export class BridgeServer {
    * of the announced size; they are dropped when no call takes them in time.
    */
   private takeUpload(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method === 'OPTIONS' && this.options.devOrigin && req.headers.origin === this.options.devOrigin) {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': this.options.devOrigin,
-        'Access-Control-Allow-Methods': 'POST',
-        'Access-Control-Allow-Headers': `${TOKEN_HEADER}, content-type`,
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      res.writeHead(405, { Allow: 'POST' }).end();
-      return;
-    }
-    if (!this.allowedOrigin(req.headers.origin)) {
-      res.writeHead(403).end();
-      return;
-    }
-    const token = req.headers[TOKEN_HEADER];
-    if (!this.tokenMatches(typeof token === 'string' ? token : undefined)) {
-      res.writeHead(401).end();
-      return;
-    }
+    if (!this.admitPost(req, res, `${TOKEN_HEADER}, content-type`)) return;
     const declared = Number(req.headers['content-length']);
     if (!Number.isSafeInteger(declared) || declared < 0 || declared > MAX_MESSAGE_BYTES) {
       res.writeHead(413, { Connection: 'close' }).end();
