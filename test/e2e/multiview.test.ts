@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { launchApp, type LaunchedApp } from '../support/app-harness.js';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/private-display.js';
+import { colouredShare, grabScreen } from '../support/pixels.js';
 import { m3uSource, sourceKeys } from '../support/records.js';
 import { hlsH264Aac, tsH264Aac, tsHevc } from '../support/stream-media.js';
 import { startStreamServer, type StreamServer } from '../support/stream-server.js';
@@ -258,6 +259,14 @@ describe('Multi View in the page', () => {
     await page.mouse.move(1, 1);
     await page.waitForTimeout(2700);
     await page.screenshot({ path: screenshotPath('multiview-playing-2x2.png') });
+    // On the X screen too: the window in full screen shows every tile's moving picture (no other
+    // window over it, nothing drawn by another engine).
+    const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const screen = await grabScreen({ x: 0, y: 0, ...size }, screenshotPath('multiview-playing-2x2-x11.png'), display!.name);
+    for (let i = 1; i <= 4; i++) {
+      const box = (await page.locator(`.mv-tile[data-slot="${i}"] video`).boundingBox())!;
+      expect(colouredShare(screen, box), `tile ${i} on the X screen`).toBeGreaterThan(0.5);
+    }
 
     await settled(page.locator('.mv-tile[data-slot="3"]'));
     await page.locator('.mv-tile[data-slot="3"]').click({ position: { x: 60, y: 60 } });
